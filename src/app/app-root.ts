@@ -1,0 +1,141 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { addIcons } from 'ionicons';
+import { film, logIn, logOut, person, radio } from 'ionicons/icons';
+import { Events } from '../services/events';
+import { UserData } from '../services/user-data';
+import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
+import { Navigation } from './navigation';
+import { isPageName, pageLoaders } from './pages';
+import { TabsPage } from './tabs-page';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-root.html',
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppRoot implements AfterViewInit {
+  readonly events = inject(Events);
+  readonly userData = inject(UserData);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+
+  readonly nav = viewChild.required(IonNav);
+  readonly rootPage = this.navigation.rootPage;
+  readonly loggedInPages = loggedInPages;
+  readonly loggedOutPages = loggedOutPages;
+
+  constructor() {
+    addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attachMain(this.nav());
+    void this.navigation.setRoot(TabsPage, 'TabsPage');
+    void this.platform.ready().then(() => this.onReady());
+  }
+
+  private onReady(): void {
+    if (Capacitor.isNativePlatform()) {
+      void StatusBar.setStyle({ style: Style.Default });
+      void SplashScreen.hide();
+    }
+    void this.userData.hasLoggedIn().then((loggedIn) => {
+      this.enableMenu(loggedIn);
+      if (!loggedIn) void this.setLoginRoot();
+    });
+    this.listenToLoginEvents();
+  }
+
+  async menuTapped(page: MenuEntry): Promise<void> {
+    await this.menu.close();
+    await this.openPage(page);
+  }
+
+  async openPage(page: MenuEntry): Promise<void> {
+    const params = page.index ? { tabIndex: page.index } : undefined;
+    const tabs = this.navigation.tabs();
+    if (tabs && page.index !== undefined) {
+      tabs.select(page.index);
+    } else if (page.name) {
+      try {
+        if (!isPageName(page.name)) throw new Error('no screen registered as ' + page.name);
+        const component = await pageLoaders[page.name]();
+        await this.navigation.setRoot(component, page.name, params);
+      } catch (error) {
+        logRootFailure(error);
+      }
+    }
+    if (page.logsOut === true) await this.showLogoutConfirm();
+  }
+
+  isActive(page: MenuEntry): string | undefined {
+    const tabs = this.navigation.tabs();
+    if (tabs) {
+      return page.tabComponent && tabs.rootComponents[tabs.selectedIndex()] === page.tabComponent
+        ? 'primary'
+        : undefined;
+    }
+    return page.name && this.navigation.rootName() === page.name ? 'primary' : undefined;
+  }
+
+  enableMenu(loggedIn: boolean): void {
+    console.log(String(loggedIn));
+    void this.menu.enable(loggedIn, 'loggedInMenu');
+    void this.menu.enable(!loggedIn, 'loggedOutMenu');
+  }
+
+  listenToLoginEvents(): void {
+    this.events.subscribe('user:login', () => this.enableMenu(true));
+    this.events.subscribe('user:logout', () => {
+      this.enableMenu(false);
+      void this.setLoginRoot();
+    });
+  }
+
+  async showLogoutConfirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '退出当前账户',
+      message: '确定要退出登录吗？',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', handler: () => void this.userData.logout() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async setLoginRoot(): Promise<void> {
+    try {
+      await this.navigation.setRoot(await pageLoaders.LoginPage(), 'LoginPage');
+    } catch (error) {
+      logRootFailure(error);
+    }
+  }
+}
+
+function logRootFailure(error: unknown): void {
+  console.log("Didn't set nav root: " + error);
+}

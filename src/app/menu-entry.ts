@@ -1,0 +1,24 @@
+import { Type } from '@angular/core';
+import { LearningPage } from '../pages/learning/learning-page';
+import { NewsPage } from '../pages/news/news-page';
+import { ProfilePage } from '../pages/profile/profile-page';
+import type { PageName } from './pages';
+
+/** One entry of a side menu. */
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  name?: PageName;
+  tabComponent?: Type<unknown>;
+  index?: number;
+  logsOut?: boolean;
+}
+
+export const loggedInPages: readonly MenuEntry[] = [
+  { title: '课程学习', name: 'TabsPage', tabComponent: LearningPage, index: 0, icon: 'film' },
+  { title: '通知公告', name: 'TabsPage', tabComponent: NewsPage, index: 1, icon: 'radio' },
+  { title: '我', name: 'TabsPage', tabComponent: ProfilePage, index: 2, icon: 'person' },
+  { title: '退出当前账户', icon: 'log-out', logsOut: true },
+];
+
+export const loggedOutPages: readonly MenuEntry[] = [{ title: '登录', name: 'LoginPage', icon: 'log-in' }];

@@ -1,0 +1,73 @@
+import { Injectable, Type, inject, signal } from '@angular/core';
+import { IonNav, Platform } from '@ionic/angular';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+export type NavParamMap = Record<string, unknown>;
+
+/** What the tab screen tells the shell about itself. */
+export interface TabsHost {
+  readonly selectedIndex: () => number;
+  readonly rootComponents: readonly Type<unknown>[];
+  select(index: number): void;
+  visibleNav(): IonNav | undefined;
+}
+
+/**
+ * The app's navigation stacks: the main area and, while the tab screen is the root, one per tab.
+ * Android's back button and the browser's back pop the visible stack.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly platform = inject(Platform);
+
+  private main?: IonNav;
+  /** The screen the main area shows as its root. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  /** Registered name of the main area's active screen. */
+  readonly rootName = signal<string | undefined>(undefined);
+  readonly tabs = signal<TabsHost | undefined>(undefined);
+
+  attachMain(nav: IonNav): void {
+    this.main = nav;
+    this.listenForBack();
+  }
+
+  async setRoot(component: Type<unknown>, name: string, params?: NavParamMap): Promise<void> {
+    if (!this.main) throw new Error('main navigation area not ready');
+    if (this.rootPage() !== component) this.tabs.set(undefined);
+    this.rootPage.set(component);
+    this.rootName.set(name);
+    await this.main.setRoot(component, params);
+  }
+
+  /** The stack whose top page is on screen. */
+  visibleNav(): IonNav | undefined {
+    return this.tabs()?.visibleNav() ?? this.main;
+  }
+
+  private listenForBack(): void {
+    if (Capacitor.isNativePlatform()) {
+      this.platform.backButton.subscribeWithPriority(10, async () => {
+        if (!(await this.popVisible())) await App.exitApp();
+      });
+      return;
+    }
+    // A history entry of our own stands between the student and leaving the app: the browser's
+    // back lands on it, we pop the visible stack, and put the entry back.
+    globalThis.history.pushState({ studyApp: true }, '');
+    globalThis.addEventListener('popstate', () => {
+      void this.popVisible();
+      globalThis.history.pushState({ studyApp: true }, '');
+    });
+  }
+
+  private async popVisible(): Promise<boolean> {
+    const nav = this.visibleNav();
+    if (nav && (await nav.canGoBack())) {
+      await nav.pop();
+      return true;
+    }
+    return false;
+  }
+}

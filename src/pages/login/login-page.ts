@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigation } from '../../app/navigation';
+import { pageLoaders } from '../../app/pages';
+import { UserData } from '../../services/user-data';
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonText, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  readonly userData = inject(UserData);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(AlertController);
+
+  readonly login = { username: '', password: '' };
+  readonly submitted = signal(false);
+
+  async onLogin(form: NgForm): Promise<void> {
+    this.submitted.set(true);
+    if (!form.valid) return;
+    const answer = await this.userData.login(this.login.username, this.login.password);
+    if (answer === 'success') {
+      await this.navigation.setRoot(await pageLoaders.TabsPage(), 'TabsPage');
+    } else {
+      await this.showAlert(answer);
+    }
+  }
+
+  async showAlert(text: string): Promise<void> {
+    const alert = await this.alerts.create({ subHeader: text, buttons: ['确定'] });
+    await alert.present();
+  }
+}

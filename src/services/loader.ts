@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+/** Longest an indicator may stay up: a request ends within its 20 s time-out, so this is a backstop. */
+export const LOADER_LIMIT_MS = 25_000;
+
+/**
+ * One loading indicator for any number of overlapping waits: it goes at the last `close()`.
+ * The service client calls `reset()` when a request fails, because that caller will never close.
+ */
+@Injectable({ providedIn: 'root' })
+export class Loader {
+  private readonly loadingController = inject(LoadingController);
+
+  private open = 0;
+  private overlay?: Promise<HTMLIonLoadingElement>;
+  private limit?: ReturnType<typeof setTimeout>;
+
+  /** How many `show()` calls still wait for their `close()`. */
+  get pending(): number {
+    return this.open;
+  }
+
+  show(): void {
+    this.open++;
+    this.armLimit();
+    if (this.open === 1) this.present();
+  }
+
+  close(): void {
+    if (this.open === 0) return;
+    this.open--;
+    if (this.open === 0) this.dismiss();
+  }
+
+  /** Takes the indicator down whatever is still outstanding. */
+  reset(): void {
+    if (this.open === 0) return;
+    this.open = 0;
+    this.dismiss();
+  }
+
+  private present(): void {
+    this.overlay = this.loadingController.create({ spinner: 'circles', cssClass: 'app-loader' }).then(async (el) => {
+      await el.present();
+      return el;
+    });
+  }
+
+  private dismiss(): void {
+    clearTimeout(this.limit);
+    const overlay = this.overlay;
+    this.overlay = undefined;
+    // The overlay may still be presenting: dismiss once it is there.
+    void overlay?.then((el) => el.dismiss()).catch(() => undefined);
+  }
+
+  private armLimit(): void {
+    clearTimeout(this.limit);
+    this.limit = setTimeout(() => this.reset(), LOADER_LIMIT_MS);
+  }
+}

@@ -1,0 +1,101 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Preferences } from '@capacitor/preferences';
+import { firstValueFrom, timeout } from 'rxjs';
+import { Config } from './config';
+import { Events } from './events';
+import { Notices } from './notices';
+import { isSessionAnswer } from './records';
+
+const TOKEN_KEY = 'session_token';
+const USERNAME_KEY = 'username';
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+export const LOGIN_UNREACHABLE = '无法连接服务器，请检查网络后重试';
+export const LOGIN_REFUSED = '登录失败，请稍后重试';
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+/**
+ * The signed-in state: a session token and the user name, kept on the device so that it survives a
+ * restart. The password is sent once, to sign in, and never kept.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserData {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(Config);
+  private readonly events = inject(Events);
+  private readonly notices = inject(Notices);
+
+  /** Cached after the first read so that every request does not go to storage. */
+  private token?: Promise<string | null>;
+
+  async login(username: string, password: string): Promise<string> {
+    try {
+      const answer = await firstValueFrom(
+        this.http
+          .post<unknown>(this.config.BaseUrl + 'api/session', { username, password })
+          .pipe(timeout(REQUEST_TIMEOUT_MS)),
+      );
+      if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
+      await Preferences.set({ key: TOKEN_KEY, value: answer.token });
+      await Preferences.set({ key: USERNAME_KEY, value: answer.username });
+      this.token = Promise.resolve(answer.token);
+      this.events.publish('user:login');
+      return 'success';
+    } catch (error) {
+      return refusalMessage(error);
+    }
+  }
+
+  /** Ends the signed-in state on the device at once; revoking on the server is best effort. */
+  async logout(): Promise<void> {
+    const token = await this.getToken();
+    await this.forget();
+    this.events.publish('user:logout');
+    if (token) this.revoke(token);
+  }
+
+  /** The server no longer knows the session: sign out and say why. */
+  async expire(): Promise<void> {
+    if (!(await this.getToken())) return;
+    await this.forget();
+    this.events.publish('user:logout');
+    void this.notices.toast(SESSION_EXPIRED);
+  }
+
+  async hasLoggedIn(): Promise<boolean> {
+    return !!(await this.getToken());
+  }
+
+  async getUsername(): Promise<string> {
+    return (await Preferences.get({ key: USERNAME_KEY })).value ?? '';
+  }
+
+  getToken(): Promise<string | null> {
+    this.token ??= Preferences.get({ key: TOKEN_KEY }).then((r) => r.value);
+    return this.token;
+  }
+
+  private async forget(): Promise<void> {
+    this.token = Promise.resolve(null);
+    await Preferences.remove({ key: TOKEN_KEY });
+    await Preferences.remove({ key: USERNAME_KEY });
+  }
+
+  private revoke(token: string): void {
+    this.http
+      .delete(this.config.BaseUrl + 'api/session', { headers: { Authorization: `Bearer ${token}` } })
+      .pipe(timeout(REQUEST_TIMEOUT_MS))
+      .subscribe({ error: () => undefined });
+  }
+}
+
+function refusalMessage(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    const message = (error.error as { message?: unknown } | null)?.message;
+    if (error.status === 0) return LOGIN_UNREACHABLE;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+    return LOGIN_REFUSED;
+  }
+  return LOGIN_UNREACHABLE;
+}

@@ -1,0 +1,202 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { catchError, EMPTY, from, map, Observable, switchMap, take, timeout, TimeoutError } from 'rxjs';
+import { Config } from './config';
+import { Loader } from './loader';
+import { Notices } from './notices';
+import { REQUEST_TIMEOUT_MS, UserData } from './user-data';
+import {
+  CounterInfo,
+  CourseInfo,
+  CourseProgress,
+  Guard,
+  Identifier,
+  isAnything,
+  isCounterInfo,
+  isCourseInfo,
+  isCourseProgress,
+  isListOf,
+  isNewsContent,
+  isNewsItem,
+  isReply,
+  isStudentInfo,
+  isTestOutcome,
+  isTestPaper,
+  isTestSummary,
+  isThreadPost,
+  isTopic,
+  isTopicSummary,
+  isVideo,
+  NewsContent,
+  NewsItem,
+  Reply,
+  StudentInfo,
+  TestOutcome,
+  TestPaper,
+  TestSummary,
+  ThreadPost,
+  Topic,
+  TopicSummary,
+  Video,
+} from './records';
+
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+export const SERVER_FAILED = '服务器出错了，请稍后重试';
+export const ANSWER_UNREADABLE = '服务器返回的数据无法识别，请稍后重试';
+
+/** Thrown inside the pipeline when a 2xx body is not the record the operation names. */
+class UnreadableAnswer extends Error {}
+
+type Query = Record<string, string | number | boolean>;
+interface RequestOptions {
+  query?: Query;
+  json?: unknown;
+  form?: string;
+}
+
+const seg = (id: Identifier): string => encodeURIComponent(String(id));
+
+/**
+ * The client of the learning-platform server. Every operation answers once, with the record it
+ * names, or not at all: failures are handled here, once, and the screens never see them.
+ */
+@Injectable({ providedIn: 'root' })
+export class WebServices {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(Config);
+  private readonly loader = inject(Loader);
+  private readonly notices = inject(Notices);
+  private readonly userData = inject(UserData);
+
+  getCourses(current: boolean): Observable<CourseProgress[]> {
+    return this.call('GET', 'courses', isListOf(isCourseProgress), { query: { current } });
+  }
+
+  getCourseInfo(courseId: Identifier): Observable<CourseInfo> {
+    return this.call('GET', `courses/${seg(courseId)}`, isCourseInfo);
+  }
+
+  getVideoList(courseId: Identifier, name: string): Observable<Video[]> {
+    return this.call('GET', `courses/${seg(courseId)}/videos`, isListOf(isVideo), { query: { courseware: name } });
+  }
+
+  getTestList(courseId: Identifier): Observable<TestSummary[]> {
+    return this.call('GET', `courses/${seg(courseId)}/tests`, isListOf(isTestSummary));
+  }
+
+  getTest(courseId: Identifier, index: Identifier): Observable<TestPaper> {
+    return this.call('GET', `courses/${seg(courseId)}/tests/${seg(index)}`, isTestPaper);
+  }
+
+  postTest(text: string): Observable<TestOutcome> {
+    return this.call('POST', 'test-answers', isTestOutcome, { form: text });
+  }
+
+  getTopics(boardId: Identifier, page: number): Observable<TopicSummary[]> {
+    return this.call('GET', `boards/${seg(boardId)}/topics`, isListOf(isTopicSummary), { query: { page } });
+  }
+
+  getReplies(topicId: Identifier, page: number): Observable<ThreadPost[]> {
+    return this.call('GET', `topics/${seg(topicId)}/posts`, isListOf(isThreadPost), { query: { page } });
+  }
+
+  getTopic(id: Identifier): Observable<Topic> {
+    return this.call('GET', `topics/${seg(id)}`, isTopic);
+  }
+
+  createTopic(topic: Topic): Observable<unknown> {
+    return this.call('POST', 'topics', isAnything, { json: topic });
+  }
+
+  editTopic(topic: Topic): Observable<unknown> {
+    return this.call('PUT', `topics/${seg(topic.id ?? '')}`, isAnything, { json: topic });
+  }
+
+  getReply(id: Identifier): Observable<Reply> {
+    return this.call('GET', `replies/${seg(id)}`, isReply);
+  }
+
+  createReply(reply: Reply): Observable<unknown> {
+    return this.call('POST', 'replies', isAnything, { json: reply });
+  }
+
+  editReply(reply: Reply): Observable<unknown> {
+    return this.call('PUT', `replies/${seg(reply.id ?? '')}`, isAnything, { json: reply });
+  }
+
+  getNewsList(page: number, size: number): Observable<NewsItem[]> {
+    return this.call('GET', 'news', isListOf(isNewsItem), { query: { page, size } });
+  }
+
+  getNewsDetail(id: Identifier): Observable<NewsContent> {
+    return this.call('GET', `news/${seg(id)}`, isNewsContent);
+  }
+
+  getStudentInfo(): Observable<StudentInfo> {
+    return this.call('GET', 'me', isStudentInfo);
+  }
+
+  count(courseId: Identifier): Observable<CounterInfo> {
+    return this.call('POST', `courses/${seg(courseId)}/study-time`, isCounterInfo, { json: {} });
+  }
+
+  private call<T>(method: string, path: string, guard: Guard<T>, options: RequestOptions = {}): Observable<T> {
+    let url = this.config.BaseUrl + 'api/' + path;
+    if (options.query) {
+      url +=
+        '?' +
+        Object.entries(options.query)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+          .join('&');
+    }
+    return from(this.userData.getToken()).pipe(
+      switchMap((token) => {
+        let headers = new HttpHeaders();
+        if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+        let body: unknown = options.json;
+        if (options.form !== undefined) {
+          headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
+          body = options.form;
+        }
+        return this.http.request<unknown>(method, url, { body, headers, responseType: 'json' }).pipe(
+          timeout(REQUEST_TIMEOUT_MS),
+          map((answer) => {
+            if (!guard(answer)) throw new UnreadableAnswer();
+            return answer;
+          }),
+          catchError((error: unknown) => {
+            this.fail(error, !!token);
+            return EMPTY;
+          }),
+        );
+      }),
+      take(1),
+    );
+  }
+
+  /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
+  private fail(error: unknown, signedIn: boolean): void {
+    this.loader.reset();
+    if (error instanceof HttpErrorResponse && error.status === 401) {
+      // Requests made before the start-up check knows there is no session are simply dropped.
+      if (signedIn) void this.userData.expire();
+      return;
+    }
+    void this.notices.toast(failureMessage(error));
+  }
+}
+
+export function failureMessage(error: unknown): string {
+  if (error instanceof UnreadableAnswer) return ANSWER_UNREADABLE;
+  if (error instanceof TimeoutError) return NETWORK_FAILED;
+  if (error instanceof HttpErrorResponse) {
+    if (error.status === 0) return NETWORK_FAILED;
+    if (error.status >= 500) return SERVER_FAILED;
+    // A 2xx whose body is not JSON arrives here too.
+    if (error.status >= 200 && error.status < 300) return ANSWER_UNREADABLE;
+    const message = (error.error as { message?: unknown } | null)?.message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+    return SERVER_FAILED;
+  }
+  return ANSWER_UNREADABLE;
+}
