@@ -1,0 +1,149 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const DEMO_PASSWORD = 'study2024';
+const ROOT = resolve(__dirname, '..');
+
+export interface RunningServer {
+  url: string;
+  dbFile: string;
+  /** Signs in through the API and answers the session token. */
+  token(username?: string, password?: string): Promise<string>;
+}
+
+interface WorkerFixtures {
+  serverEnv: Record<string, string>;
+  server: RunningServer;
+}
+
+interface TestFixtures {
+  /** Opens the app already signed in as the given student (default student1). */
+  signedIn: (username?: string) => Promise<Page>;
+  /** Errors the page threw and Content-Security-Policy violations it reported; checked after each test. */
+  pageProblems: string[];
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('server exited early:\n' + log());
+    try {
+      const answer = await fetch(url + 'api/health');
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start:\n' + log());
+}
+
+export async function sessionToken(
+  request: APIRequestContext,
+  url: string,
+  username = 'student1',
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const answer = await request.post(url + 'api/session', { data: { username, password } });
+  expect(answer.status(), await answer.text()).toBe(200);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // A file can change the server's settings with test.use({ serverEnv: { ... } }).
+  serverEnv: [{}, { option: true, scope: 'worker' }],
+
+  server: [
+    async ({ serverEnv, playwright }, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'study-e2e-'));
+      const dbFile = join(dir, 'platform.db');
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}/`;
+      let output = '';
+      const child = spawn(process.execPath, [join(ROOT, 'server/dist/main.js')], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          NODE_ENV: 'test',
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DB_FILE: dbFile,
+          DEMO_PASSWORD,
+          LOGIN_MAX_PER_MINUTE: '1000',
+          LOGIN_MAX_PER_USER: '1000',
+          LOG_LEVEL: 'warn',
+          ...serverEnv,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await waitUntilUp(url, child, () => output);
+      const request = await playwright.request.newContext();
+      await use({
+        url,
+        dbFile,
+        token: (username, password) => sessionToken(request, url, username, password),
+      });
+      await request.dispose();
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ server }, use) => use(server.url),
+
+  pageProblems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push('page error: ' + error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+          problems.push('CSP: ' + message.text());
+        }
+      });
+      await use(problems);
+      expect(problems, 'the page reported errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  signedIn: async ({ page, server }, use) => {
+    await use(async (username = 'student1') => {
+      const token = await server.token(username);
+      await page.addInitScript(
+        ([t, u]) => {
+          // Only on the first load: a test that signs out and reloads must stay signed out.
+          if (sessionStorage.getItem('e2e-signed-in')) return;
+          sessionStorage.setItem('e2e-signed-in', '1');
+          localStorage.setItem('CapacitorStorage.session_token', t);
+          localStorage.setItem('CapacitorStorage.username', u);
+        },
+        [token, username] as const,
+      );
+      await page.goto('/');
+      await expect(page.getByRole('tab', { name: '课程学习' })).toBeVisible();
+      return page;
+    });
+  },
+});
+
+export { expect };

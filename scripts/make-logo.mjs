@@ -1,0 +1,32 @@
+// Draws public/assets/img/logo2.png: an open book under a graduation cap on a blue disc.
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { drawPng } from './png.mjs';
+
+const S = 300;
+const BLUE = [56, 128, 255, 255];
+const WHITE = [255, 255, 255, 255];
+const GOLD = [255, 196, 9, 255];
+const NONE = [0, 0, 0, 0];
+
+const inDisc = (x, y) => (x - 150) ** 2 + (y - 150) ** 2 <= 140 ** 2;
+// Each page of the book is a slanted quadrilateral meeting at the spine.
+const inPage = (x, y, side) => {
+  const dx = (x - 150) * side;
+  if (dx < 4 || dx > 92) return false;
+  const top = 150 - dx * 0.18;
+  const bottom = 222 - dx * 0.05;
+  return y >= top && y <= bottom;
+};
+const inCapTop = (x, y) => Math.abs(x - 150) / 80 + Math.abs(y - 92) / 30 <= 1;
+const inCapBase = (x, y) => Math.abs(x - 150) <= 40 && y >= 100 && y <= 128;
+const inTassel = (x, y) => (x >= 206 && x <= 212 && y >= 92 && y <= 136) || (x - 209) ** 2 + (y - 140) ** 2 <= 49;
+
+const png = drawPng(S, S, (x, y) => {
+  if (!inDisc(x, y)) return NONE;
+  if (inTassel(x, y)) return GOLD;
+  if (inCapTop(x, y) || inCapBase(x, y)) return WHITE;
+  if (inPage(x, y, 1) || inPage(x, y, -1)) return WHITE;
+  return BLUE;
+});
+writeFileSync(resolve(import.meta.dirname, '../public/assets/img/logo2.png'), png);

@@ -1,0 +1,30 @@
+// The one test command: lint, the app's unit tests, the server's tests, then end to end in Chromium.
+import { resolve } from 'node:path';
+import { findChromium, INSTALL_HINT } from './find-chromium.mjs';
+import { npm, npx, run } from './run.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const opts = { cwd: root };
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(INSTALL_HINT);
+  process.exit(1);
+}
+
+const steps = [
+  ['Lint', npm, ['run', 'lint']],
+  ['App unit tests', npx, ['ng', 'test', '--watch=false']],
+  ['Server tests', npm, ['test', '-w', 'server']],
+  ['Build the app', npx, ['ng', 'build']],
+  ['Build the server', npm, ['run', 'build', '-w', 'server']],
+  ['End-to-end tests (Chromium: ' + chromium + ')', npx, ['playwright', 'test']],
+];
+
+for (const [title, command, args] of steps) {
+  console.log(`\n=== ${title} ===`);
+  const started = Date.now();
+  const code = await run(command, args, opts);
+  console.log(`=== ${title}: ${code === 0 ? 'passed' : 'FAILED'} (${Math.round((Date.now() - started) / 1000)} s)`);
+  if (code !== 0) process.exit(code);
+}
