@@ -1,0 +1,161 @@
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db/database.js';
+import { HttpError, messageForStatus, messages } from './errors.js';
+import { installAuth } from './plugins/auth.js';
+import { routes } from './routes/index.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    /** The server's clock; tests replace it through `buildApp({ now })`. */
+    now: () => Date;
+  }
+}
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  /** false for silence, true for stdout, or a stream to write the JSON log lines to. */
+  logger?: boolean | { write(line: string): void };
+  now?: () => Date;
+}
+
+/** Never written to the log, wherever they appear. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  '*.headers.authorization',
+];
+
+// Built with Angular's output hashing: `main-ABCD1234.js`, `chunk-…`, `styles-….css`.
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // Ionic sets inline styles on its components.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  // ionicons fetches its SVGs as data: URLs.
+  connectSrc: ["'self'", 'data:'],
+  // hls.js runs its demuxer in a blob: worker.
+  workerSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+const NOT_BUILT_PAGE =
+  'The app has not been built yet. Run `npm run build` in the repository root, then reload this page.\n';
+
+export async function buildApp({
+  db,
+  settings,
+  logger = false,
+  now,
+}: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(logger, settings),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', now ?? (() => new Date()));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ message: messages.serverError });
+    }
+    const message =
+      error instanceof HttpError ? error.message : messageForStatus(error.validation ? 400 : status);
+    return reply.code(status).send({ message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: messages.notFound }));
+
+  // Homework answers come as one URL-encoded text whose field order matters: routes get it raw.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, body),
+  );
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(compress);
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Study platform API', version: settings.appLatestVersion },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/api/docs' });
+
+  installAuth(app);
+  for (const plugin of routes) await app.register(plugin);
+
+  serveFiles(app, settings);
+  return app;
+}
+
+function loggerOptions(logger: BuildOptions['logger'], settings: Settings): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  const options = { level: settings.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } };
+  return logger === true ? options : { ...options, stream: logger };
+}
+
+function serveFiles(app: FastifyInstance, settings: Settings): void {
+  if (existsSync(settings.wwwDir)) {
+    app.register(fastifyStatic, {
+      root: settings.wwwDir,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header(
+          'Cache-Control',
+          HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
+  } else {
+    app.get('/', { schema: { hide: true } }, (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE),
+    );
+  }
+  if (existsSync(settings.mediaDir)) {
+    app.register(fastifyStatic, {
+      root: settings.mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      // The native shells load photos and videos from another origin than their own.
+      setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
+    });
+  }
+}

@@ -1,0 +1,10 @@
+import schema from './001-schema.js';
+
+export interface Migration {
+  /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
+  id: string;
+  up: string;
+}
+
+/** Applied in this order. Add a change as a new file and append it here. */
+export const migrations: Migration[] = [schema];

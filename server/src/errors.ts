@@ -1,0 +1,50 @@
+/** The texts the server answers in `{ "message" }`; the app shows them to the student. */
+export const messages = {
+  badRequest: '提交的内容不正确',
+  sessionExpired: '登录已过期，请重新登录',
+  signInFailed: '用户名或密码错误',
+  signInThrottled: '登录尝试过于频繁，请稍后再试',
+  forbidden: '没有权限进行此操作',
+  notFound: '请求的内容不存在',
+  tooLarge: '提交的内容过长',
+  unsupportedType: '不支持的提交格式',
+  tooManyRequests: '操作过于频繁，请稍后再试',
+  unprocessable: '请求无法处理',
+  serverError: '服务器出现问题，请稍后再试',
+} as const;
+
+/** An error whose status and message go to the client as they are; throw it from a route. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
+export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);
+export const notFound = (message: string = messages.notFound) => new HttpError(404, message);
+
+/** The message for a client error that did not come from our own code (validation, parsing, …). */
+export function messageForStatus(status: number): string {
+  switch (status) {
+    case 400:
+      return messages.badRequest;
+    case 401:
+      return messages.sessionExpired;
+    case 403:
+      return messages.forbidden;
+    case 404:
+      return messages.notFound;
+    case 413:
+      return messages.tooLarge;
+    case 415:
+      return messages.unsupportedType;
+    case 429:
+      return messages.tooManyRequests;
+    default:
+      return status >= 500 ? messages.serverError : messages.unprocessable;
+  }
+}

@@ -1,0 +1,42 @@
+import { buildApp } from './app.js';
+import { migrate, openDatabase } from './db/database.js';
+import { studentsRepository } from './repositories/students.js';
+import { seedIfEmpty } from './seed/index.js';
+import { SeedRefused } from './seed/students.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+function fail(error: unknown): never {
+  const expected = error instanceof SettingsError || error instanceof SeedRefused;
+  console.error(expected ? `Cannot start: ${(error as Error).message}` : error);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = openDatabase(settings.dbFile);
+  migrate(db);
+  if (seedIfEmpty(db, settings)) console.log(`Created and seeded ${settings.dbFile}`);
+
+  const app = await buildApp({ db, settings, logger: true });
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, shutting down`);
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Study platform running at http://${host}:${settings.port}/`);
+  if (studentsRepository(db).findByUsername('student1')) {
+    const password = settings.demoPasswordSet ? 'password from DEMO_PASSWORD' : settings.demoPassword;
+    console.log(`Demo sign-in: student1 / ${password}`);
+  }
+}
+
+main().catch(fail);

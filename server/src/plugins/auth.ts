@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, messages } from '../errors.js';
+import { sessionsRepository, type SessionStudent } from '../repositories/sessions.js';
+import { hashToken } from '../security/tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in student; set on every `/api/` route that is not public. */
+    student: SessionStudent | null;
+  }
+  interface FastifyContextConfig {
+    /** Marks an `/api/` route that answers without a session. */
+    public?: boolean;
+  }
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or undefined. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+/** The signed-in student, for a route behind the session check. */
+export function requireStudent(request: FastifyRequest): SessionStudent {
+  if (!request.student) throw new HttpError(401, messages.sessionExpired);
+  return request.student;
+}
+
+/**
+ * Requires a live session on every route under /api/ except those marked `config: { public: true }`
+ * and the API documentation. Decided on the matched route's pattern, not the raw URL, so an encoded
+ * or unusual spelling of a path cannot reach a route without the check.
+ */
+export function installAuth(app: FastifyInstance): void {
+  const sessions = sessionsRepository(app.db);
+  app.decorateRequest('student', null);
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (!route?.startsWith('/api/') || route.startsWith('/api/docs') || request.routeOptions.config.public) {
+      return;
+    }
+    const token = bearerToken(request);
+    const student = token ? sessions.findActive(hashToken(token), app.now().getTime()) : undefined;
+    if (!student) throw new HttpError(401, messages.sessionExpired);
+    request.student = student;
+  });
+}

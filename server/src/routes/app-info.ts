@@ -1,0 +1,17 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+const LatestApp = Type.Object({ version: Type.String(), url: Type.String(), notes: Type.String() });
+
+const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api/app/latest',
+    { config: { public: true }, schema: { security: [], response: { 200: LatestApp } } },
+    async () => ({
+      version: app.settings.appLatestVersion,
+      url: app.settings.appDownloadUrl,
+      notes: app.settings.appReleaseNotes,
+    }),
+  );
+};
+
+export default appInfoRoutes;

@@ -1,0 +1,7 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import appInfoRoutes from './app-info.js';
+import healthRoutes from './health.js';
+import sessionRoutes from './session.js';
+
+/** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
+export const routes: FastifyPluginAsyncTypebox[] = [healthRoutes, sessionRoutes, appInfoRoutes];

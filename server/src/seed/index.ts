@@ -1,0 +1,19 @@
+import type { Db } from '../db/database.js';
+import { studentsRepository } from '../repositories/students.js';
+import type { Settings } from '../settings.js';
+import { seedStudents } from './students.js';
+
+/** Fills one domain's tables with demo data; runs synchronously inside the seeding transaction. */
+export type Seed = (db: Db, settings: Settings) => void;
+
+/** Run in this order, so a later seed can find what an earlier one wrote. Add yours at the end. */
+export const seeds: Seed[] = [seedStudents];
+
+/** Seeds a database that has no students yet, all or nothing; true when it did. */
+export function seedIfEmpty(db: Db, settings: Settings, list: readonly Seed[] = seeds): boolean {
+  if (studentsRepository(db).count() > 0) return false;
+  db.transaction(() => {
+    for (const seed of list) seed(db, settings);
+  })();
+  return true;
+}

@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: the parent of `server/`, from `src/` and from `dist/` alike. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_DEMO_PASSWORD = 'study2024';
+
+/** The origins the Capacitor shells load the app from, on Android and iOS. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbFile: string;
+  wwwDir: string;
+  mediaDir: string;
+  sessionDays: number;
+  demoPassword: string;
+  /** False when DEMO_PASSWORD was left unset and the built-in default applies. */
+  demoPasswordSet: boolean;
+  production: boolean;
+  passMark: number;
+  countMinSeconds: number;
+  appLatestVersion: string;
+  appDownloadUrl: string;
+  appReleaseNotes: string;
+  corsOrigins: string[];
+  loginMaxPerMinute: number;
+  loginMaxPerUser: number;
+  bodyLimit: number;
+  logLevel: string;
+  trustProxy: boolean | string;
+}
+
+export class SettingsError extends Error {}
+
+/** Every setting with its default, as the README documents them. */
+export const SETTINGS_TABLE: ReadonlyArray<{ name: string; default: string; description: string }> = [
+  { name: 'PORT', default: '8100', description: 'TCP port the server listens on' },
+  { name: 'HOST', default: '127.0.0.1', description: 'address the server listens on (0.0.0.0 for all)' },
+  {
+    name: 'DB_FILE',
+    default: 'data/platform.db',
+    description: 'SQLite database file, created and seeded on first start',
+  },
+  { name: 'WWW_DIR', default: 'www', description: 'the built app, served at /' },
+  {
+    name: 'MEDIA_DIR',
+    default: 'server/media',
+    description: 'photos, videos and downloads, served at /media/',
+  },
+  { name: 'SESSION_DAYS', default: '30', description: 'days a sign-in stays valid' },
+  {
+    name: 'DEMO_PASSWORD',
+    default: DEFAULT_DEMO_PASSWORD,
+    description: 'password of the demo students; must be set when NODE_ENV=production creates them',
+  },
+  { name: 'PASS_MARK', default: '60', description: 'lowest score that passes a homework test' },
+  {
+    name: 'COUNT_MIN_SECONDS',
+    default: '55',
+    description: 'seconds between two counted study minutes of a course',
+  },
+  {
+    name: 'APP_LATEST_VERSION',
+    default: 'version in package.json',
+    description: 'newest app version offered',
+  },
+  { name: 'APP_DOWNLOAD_URL', default: 'media/app/', description: 'where the newest app is downloaded' },
+  { name: 'APP_RELEASE_NOTES', default: '(empty)', description: 'what is new in the newest app version' },
+  {
+    name: 'CORS_ORIGINS',
+    default: '(none)',
+    description: 'comma-separated origins allowed besides the native shells',
+  },
+  {
+    name: 'LOGIN_MAX_PER_MINUTE',
+    default: '10',
+    description: 'failed sign-ins per client address per minute',
+  },
+  { name: 'LOGIN_MAX_PER_USER', default: '10', description: 'failed sign-ins per user name per 15 minutes' },
+  { name: 'BODY_LIMIT', default: '65536', description: 'largest request body, in bytes' },
+  { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug or trace' },
+  {
+    name: 'TRUST_PROXY',
+    default: '(off)',
+    description: 'behind a reverse proxy: true or the proxy addresses, so limits see client addresses',
+  },
+];
+
+/** Reads the settings from the environment; relative paths are taken from the repository root. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const whole = (name: string, fallback: number, min = 0): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min) {
+      throw new SettingsError(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+    }
+    return value;
+  };
+  const path = (name: string, fallback: string): string => {
+    const value = text(name, fallback);
+    return value === ':memory:' || isAbsolute(value) ? value : resolve(REPO_ROOT, value);
+  };
+  const port = whole('PORT', 8100);
+  if (port > 65535) throw new SettingsError(`PORT must be at most 65535, not ${port}`);
+
+  return {
+    port,
+    host: text('HOST', '127.0.0.1'),
+    dbFile: path('DB_FILE', 'data/platform.db'),
+    wwwDir: path('WWW_DIR', 'www'),
+    mediaDir: path('MEDIA_DIR', 'server/media'),
+    sessionDays: whole('SESSION_DAYS', 30, 1),
+    demoPassword: text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    demoPasswordSet: Boolean(env['DEMO_PASSWORD']?.trim()),
+    production: env['NODE_ENV'] === 'production',
+    passMark: whole('PASS_MARK', 60),
+    countMinSeconds: whole('COUNT_MIN_SECONDS', 55),
+    appLatestVersion: text('APP_LATEST_VERSION', rootPackageVersion()),
+    appDownloadUrl: text('APP_DOWNLOAD_URL', 'media/app/'),
+    appReleaseNotes: env['APP_RELEASE_NOTES'] ?? '',
+    corsOrigins: [...NATIVE_SHELL_ORIGINS, ...list(env['CORS_ORIGINS'])],
+    loginMaxPerMinute: whole('LOGIN_MAX_PER_MINUTE', 10, 1),
+    loginMaxPerUser: whole('LOGIN_MAX_PER_USER', 10, 1),
+    bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
+    logLevel: text('LOG_LEVEL', 'info'),
+    trustProxy: trustProxy(env['TRUST_PROXY']),
+  };
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function trustProxy(value: string | undefined): boolean | string {
+  const raw = value?.trim() ?? '';
+  if (raw === '' || raw === 'false') return false;
+  return raw === 'true' ? true : raw;
+}
+
+function rootPackageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(resolve(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
