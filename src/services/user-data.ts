@@ -57,7 +57,10 @@ export class UserData {
 
   /** The server no longer knows the session: sign out and say why. */
   async expire(): Promise<void> {
-    if (!(await this.getToken())) return;
+    const current = this.getToken();
+    const token = await current;
+    // Several requests refused together must sign out once, not once each.
+    if (!token || this.token !== current) return;
     await this.forget();
     this.events.publish('user:logout');
     void this.notices.toast(SESSION_EXPIRED);
@@ -77,6 +80,7 @@ export class UserData {
   }
 
   private async forget(): Promise<void> {
+    // Set before the first await, so a concurrent caller sees the session already ended.
     this.token = Promise.resolve(null);
     await Preferences.remove({ key: TOKEN_KEY });
     await Preferences.remove({ key: USERNAME_KEY });

@@ -1,0 +1,88 @@
+import { test, expect, DEMO_PASSWORD } from './fixtures';
+import type { Page } from '@playwright/test';
+
+// Wide enough for the split view, so the enabled side menu stays visible beside the main area.
+test.use({ viewport: { width: 1200, height: 800 } });
+
+const menu = (page: Page) => page.locator('ion-menu:not([disabled]) ion-list');
+const menuEntries = (page: Page) => menu(page).locator('ion-label');
+
+async function signInThroughForm(page: Page, password: string) {
+  await page.getByLabel('用户名').fill('student1');
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+test('a new student signs in, stays signed in across a reload, and signs out', async ({ page, server }) => {
+  const sessionRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/session')) sessionRequests.push(r.method());
+  });
+
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect(menuEntries(page)).toHaveText(['登录']);
+  await expect(menu(page).locator('ion-icon')).toHaveAttribute('color', 'primary');
+
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('必须输入用户名')).toBeVisible();
+  await expect(page.getByText('必需输入密码')).toBeVisible();
+  expect(sessionRequests).toEqual([]);
+
+  await signInThroughForm(page, 'not-the-password');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('用户名或密码错误');
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toBeHidden();
+  await expect(page.locator('page-login')).toBeVisible();
+
+  await page.getByLabel('密码').fill(DEMO_PASSWORD);
+  await page.getByLabel('密码').press('Enter');
+  await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
+  await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
+  await expect(menu(page).locator('ion-icon').first()).toHaveAttribute('color', 'primary');
+  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));
+  expect(token).toBeTruthy();
+  expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(DEMO_PASSWORD);
+
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
+  await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
+
+  await menu(page).getByText('退出当前账户').click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('确定要退出登录吗？');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(page.getByRole('tab', { name: '课程学习' })).toBeVisible();
+
+  await menu(page).getByText('退出当前账户').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect(menuEntries(page)).toHaveText(['登录']);
+
+  // The server no longer honours the token that was signed out.
+  await expect
+    .poll(async () => (await fetch(server.url + 'api/me', { headers: { Authorization: `Bearer ${token}` } })).status)
+    .toBe(401);
+});
+
+test('menu entries select tabs and keep each tab’s stack', async ({ signedIn }) => {
+  const page = await signedIn();
+  await menu(page).getByText('通知公告').click();
+  await expect(page.getByRole('tab', { name: '通知公告' })).toHaveAttribute('aria-selected', 'true');
+  await expect(menu(page).locator('ion-icon').nth(1)).toHaveAttribute('color', 'primary');
+  await menu(page).getByText('我').click();
+  await expect(page.getByRole('tab', { name: '我' })).toHaveAttribute('aria-selected', 'true');
+  await menu(page).getByText('课程学习').click();
+  await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('an expired session signs the student out with a notice', async ({ signedIn, server }) => {
+  const page = await signedIn();
+  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));
+  await fetch(server.url + 'api/session', { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+  await page.reload();
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect(page.locator('ion-toast')).toContainText('登录已过期');
+});

@@ -1,0 +1,102 @@
+import { escapeFormPart, formText } from './quiz-form';
+
+const HIDDEN =
+  '<input type="hidden" name="QuestionId" value="12">' +
+  '<input type="hidden" name="CourseId" value="3">' +
+  '<input type="hidden" name="TestNo" value="1">';
+
+function makeForm(markup: string): HTMLFormElement {
+  const form = document.createElement('form');
+  form.innerHTML = markup;
+  document.body.append(form);
+  return form;
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('formText', () => {
+  it.each([
+    ['one selected radio button after the hidden fields', '<input type="radio" name="q5" value="A"><input type="radio" name="q5" value="B" checked>', 'QuestionId=12&CourseId=3&TestNo=1&q5=B'],
+    ['choice questions left unanswered', '<input type="radio" name="q1" value="A"><input type="checkbox" name="q2" value="A">', 'QuestionId=12&CourseId=3&TestNo=1'],
+    ['an empty text field', '<input type="text" name="q3">', 'QuestionId=12&CourseId=3&TestNo=1&q3='],
+    ['a space and an ampersand', '<input type="text" name="q3" value="a b&amp;c">', 'QuestionId=12&CourseId=3&TestNo=1&q3=a+b%26c'],
+    ['several check boxes, in document order', '<input type="checkbox" name="q2" value="C" checked><input type="checkbox" name="q2" value="A" checked><input type="checkbox" name="q2" value="B">', 'QuestionId=12&CourseId=3&TestNo=1&q2=C&q2=A'],
+    ['a check box without a value', '<input type="checkbox" name="q2" checked>', 'QuestionId=12&CourseId=3&TestNo=1&q2=on'],
+  ])('%s', (_case, answers, expected) => {
+    expect(formText(makeForm(HIDDEN + answers))).toBe(expected);
+  });
+
+  it.each([
+    ['a multiple selection list gives one pair per selected option, in option order', '<select name="m" multiple><option value="z" selected>Z</option><option value="y">Y</option><option value="x" selected>X</option></select>', 'm=z&m=x'],
+    ['a multiple selection list with nothing selected gives no pair', '<select name="m" multiple><option value="z">Z</option></select><input type="hidden" name="h" value="1">', 'h=1'],
+    ['a single selection list gives its selected option', '<select name="s"><option value="a">A</option><option value="b" selected>B</option></select>', 's=b'],
+    ['a single selection list without a choice gives its first option', '<select name="s"><option value="a">A</option><option value="b">B</option></select>', 's=a'],
+    ['an option without a value gives its text', '<select name="s"><option selected>对</option></select>', 's=%E5%AF%B9'],
+    ['a selection list without options gives no pair', '<select name="s"></select><input type="hidden" name="h" value="1">', 'h=1'],
+  ])('%s', (_case, markup, expected) => {
+    expect(formText(makeForm(markup))).toBe(expected);
+  });
+
+  it.each([
+    ['disabled input', '<input type="text" name="x" value="1" disabled>'],
+    ['disabled text area', '<textarea name="x" disabled>1</textarea>'],
+    ['disabled selection list', '<select name="x" disabled><option selected>1</option></select>'],
+    ['file input', '<input type="file" name="x">'],
+    ['submit input', '<input type="submit" name="x" value="1">'],
+    ['button input', '<input type="button" name="x" value="1">'],
+    ['image input', '<input type="image" name="x" value="1">'],
+    ['reset input', '<input type="reset" name="x" value="1">'],
+    ['button element', '<button name="x" value="1">1</button>'],
+    ['unnamed input', '<input type="text" value="1">'],
+    ['unnamed selected check box', '<input type="checkbox" value="1" checked>'],
+  ])('leaves out a %s', (_case, markup) => {
+    expect(formText(makeForm(`<input type="hidden" name="a" value="1">${markup}<input type="hidden" name="b" value="2">`))).toBe(
+      'a=1&b=2',
+    );
+  });
+
+  it('keeps a control inside a disabled fieldset, which is not itself disabled', () => {
+    expect(formText(makeForm('<fieldset disabled><input type="text" name="x" value="1"></fieldset>'))).toBe('x=1');
+  });
+
+  it('takes the current state, not the markup, of inputs the student changed', () => {
+    const form = makeForm('<input type="radio" name="r" value="A" checked><input type="radio" name="r" value="B"><input name="t" value="old">');
+    (form.elements[1] as HTMLInputElement).checked = true;
+    (form.elements[2] as HTMLInputElement).value = 'new';
+    expect(formText(form)).toBe('r=B&t=new');
+  });
+
+  it('keeps document order across nested markup', () => {
+    const form = makeForm(
+      HIDDEN +
+        '<div class="question" id="_1"><p><label><input type="radio" name="a" value="1" checked></label></p></div>' +
+        '<div class="question" id="_2"><textarea name="b">x</textarea><div class="subquestion"><input name="c" value="y"></div></div>',
+    );
+    expect(formText(form)).toBe('QuestionId=12&CourseId=3&TestNo=1&a=1&b=x&c=y');
+  });
+
+  it('sends line breaks in a text area as CR LF', () => {
+    const form = makeForm('<textarea name="t"></textarea><input type="hidden" name="h">');
+    (form.elements[0] as HTMLTextAreaElement).value = 'one\ntwo\r\nthree';
+    (form.elements[1] as HTMLInputElement).value = 'a\rb';
+    expect(formText(form)).toBe('t=one%0D%0Atwo%0D%0Athree&h=a%0D%0Ab');
+  });
+
+  it('escapes names as well as values, and only space becomes "+"', () => {
+    const form = makeForm('<input type="hidden" name="名 称" value="1+1=2 %20">');
+    expect(formText(form)).toBe('%E5%90%8D+%E7%A7%B0=1%2B1%3D2+%2520');
+  });
+});
+
+describe('escapeFormPart', () => {
+  it.each([
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['AZaz09', 'AZaz09'],
+    ['<b>&"#/?:;@$,[]`^{}|\\', '%3Cb%3E%26%22%23%2F%3F%3A%3B%40%24%2C%5B%5D%60%5E%7B%7D%7C%5C'],
+    ['正确', '%E6%AD%A3%E7%A1%AE'],
+    ['😀', '%F0%9F%98%80'],
+    ['\uD800x', '%EF%BF%BDx'],
+  ])('writes %j as %s', (text, escaped) => {
+    expect(escapeFormPart(text)).toBe(escaped);
+  });
+});

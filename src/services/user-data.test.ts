@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Config } from './config';
+import { Events } from './events';
+import { Notices } from './notices';
+import { LOGIN_UNREACHABLE, SESSION_EXPIRED, UserData } from './user-data';
+
+const BASE = 'http://platform.test/';
+
+/** A fresh app run on the same device: new instances, the same storage. */
+function startApp() {
+  TestBed.resetTestingModule();
+  const toast = vi.fn(async () => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: Config, useValue: { BaseUrl: BASE } },
+      { provide: Notices, useValue: { toast } },
+    ],
+  });
+  const events = TestBed.inject(Events);
+  const published: string[] = [];
+  events.subscribe('user:login', () => published.push('user:login'));
+  events.subscribe('user:logout', () => published.push('user:logout'));
+  return {
+    userData: TestBed.inject(UserData),
+    http: TestBed.inject(HttpTestingController),
+    published,
+    toast,
+  };
+}
+
+/** Lets the store's awaited storage calls run up to the next request. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('UserData', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('signs in, publishes user:login once and stays signed in after a restart', async () => {
+    const app = startApp();
+    const answer = app.userData.login('student1', 'pw');
+    const req = app.http.expectOne(BASE + 'api/session');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({ username: 'student1', password: 'pw' });
+    req.flush({ token: 'tok-1', username: 'student1' });
+
+    expect(await answer).toBe('success');
+    expect(app.published).toEqual(['user:login']);
+    expect(await app.userData.hasLoggedIn()).toBe(true);
+    expect(JSON.stringify(localStorage)).not.toContain('pw');
+
+    const restarted = startApp();
+    expect(await restarted.userData.hasLoggedIn()).toBe(true);
+    expect(await restarted.userData.getUsername()).toBe('student1');
+    expect(await restarted.userData.getToken()).toBe('tok-1');
+  });
+
+  it.each([
+    [401, { message: '用户名或密码错误' }, '用户名或密码错误'],
+    [429, { message: '登录尝试过于频繁，请稍后再试' }, '登录尝试过于频繁，请稍后再试'],
+  ])('answers the server message on %i and stays signed out', async (status, body, text) => {
+    const app = startApp();
+    const answer = app.userData.login('student1', 'wrong');
+    app.http.expectOne(BASE + 'api/session').flush(body, { status, statusText: 'refused' });
+    expect(await answer).toBe(text);
+    expect(app.published).toEqual([]);
+    expect(await app.userData.hasLoggedIn()).toBe(false);
+  });
+
+  it('answers a message of its own when the server cannot be reached', async () => {
+    const app = startApp();
+    const answer = app.userData.login('student1', 'pw');
+    app.http.expectOne(BASE + 'api/session').error(new ProgressEvent('error'));
+    expect(await answer).toBe(LOGIN_UNREACHABLE);
+    expect(app.published).toEqual([]);
+  });
+
+  it('treats a 2xx answer without a token as a refusal', async () => {
+    const app = startApp();
+    const answer = app.userData.login('student1', 'pw');
+    app.http.expectOne(BASE + 'api/session').flush({ ok: true });
+    expect(await answer).not.toBe('success');
+    expect(await app.userData.hasLoggedIn()).toBe(false);
+  });
+
+  it('signs out on the device even when revoking on the server fails', async () => {
+    localStorage.setItem('CapacitorStorage.session_token', 'tok-2');
+    localStorage.setItem('CapacitorStorage.username', 'student1');
+    const app = startApp();
+    await app.userData.logout();
+    expect(app.published).toEqual(['user:logout']);
+    await settle();
+    const revoke = app.http.expectOne(BASE + 'api/session');
+    expect(revoke.request.method).toBe('DELETE');
+    expect(revoke.request.headers.get('Authorization')).toBe('Bearer tok-2');
+    revoke.error(new ProgressEvent('error'));
+
+    expect(await app.userData.hasLoggedIn()).toBe(false);
+    expect(await startApp().userData.hasLoggedIn()).toBe(false);
+  });
+
+  it('on an expired session signs out once with a notice', async () => {
+    localStorage.setItem('CapacitorStorage.session_token', 'tok-3');
+    const app = startApp();
+    await Promise.all([app.userData.expire(), app.userData.expire()]);
+    expect(app.published).toEqual(['user:logout']);
+    expect(app.toast).toHaveBeenCalledTimes(1);
+    expect(app.toast).toHaveBeenCalledWith(SESSION_EXPIRED);
+    expect(await app.userData.hasLoggedIn()).toBe(false);
+  });
+});

@@ -1,0 +1,146 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Observable } from 'rxjs';
+import { Config } from './config';
+import { Loader } from './loader';
+import { Notices } from './notices';
+import { UserData } from './user-data';
+import { ANSWER_UNREADABLE, NETWORK_FAILED, SERVER_FAILED, WebServices } from './web-services';
+
+const BASE = 'http://platform.test/';
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setUp(token: string | null = 'tok') {
+  const toast = vi.fn(async () => undefined);
+  const reset = vi.fn();
+  const expire = vi.fn(async () => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: Config, useValue: { BaseUrl: BASE } },
+      { provide: Notices, useValue: { toast } },
+      { provide: Loader, useValue: { reset } },
+      { provide: UserData, useValue: { getToken: async () => token, expire } },
+    ],
+  });
+  return { ws: TestBed.inject(WebServices), http: TestBed.inject(HttpTestingController), toast, reset, expire };
+}
+
+/** Subscribes and records what the operation delivered. */
+function watch<T>(operation: Observable<T>) {
+  const seen = { values: [] as T[], completed: false, errored: false };
+  operation.subscribe({
+    next: (v) => seen.values.push(v),
+    complete: () => (seen.completed = true),
+    error: () => (seen.errored = true),
+  });
+  return seen;
+}
+
+const course = {
+  CourseId: 7,
+  Course: '大学英语',
+  IsPassed: 1,
+  TotalCompleted: 80,
+  OnlineTimeSpan: 10,
+  RequireOnline: 100,
+  Testinfo: [],
+  Topics: 0,
+  RequireTopics: 2,
+  Replys: 1,
+  RequireReplys: 5,
+  Score: 90,
+};
+
+describe('WebServices', () => {
+  it('delivers the list with the bearer token and percent-encoded path and query', async () => {
+    const { ws, http } = setUp();
+    const seen = watch(ws.getVideoList('a/b', '第1章 & 复习+'));
+    await settle();
+    const req = http.expectOne(
+      BASE + 'api/courses/a%2Fb/videos?courseware=' + encodeURIComponent('第1章 & 复习+'),
+    );
+    expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
+    req.flush([{ Index: 0, Image: 'i.png', Title: 't', Source: 's.mp4' }]);
+    expect(seen.values).toHaveLength(1);
+    expect(seen.completed).toBe(true);
+  });
+
+  it('sends the answer text as a form body', async () => {
+    const { ws, http } = setUp();
+    watch(ws.postTest('QuestionId=1&CourseId=2&TestNo=3'));
+    await settle();
+    const req = http.expectOne(BASE + 'api/test-answers');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(req.request.body).toBe('QuestionId=1&CourseId=2&TestNo=3');
+  });
+
+  it.each([
+    ['a server error', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'SQL: x' }, { status: 500, statusText: 'e' }), SERVER_FAILED],
+    ['a network error', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), NETWORK_FAILED],
+    ['null where a list is due', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null), ANSWER_UNREADABLE],
+    ['a record with a wrong field type', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Testinfo: 'none' }]), ANSWER_UNREADABLE],
+    ['a refusal with a message', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: '课程不存在' }, { status: 404, statusText: 'nf' }), '课程不存在'],
+  ])('on %s delivers nothing, tells the student once and clears the indicator', async (_, answer, text) => {
+    const { ws, http, toast, reset } = setUp();
+    const seen = watch(ws.getCourses(true));
+    await settle();
+    answer(http.expectOne(BASE + 'api/courses?current=true'));
+    expect(seen.values).toEqual([]);
+    expect(seen.completed).toBe(true);
+    expect(seen.errored).toBe(false);
+    expect(toast).toHaveBeenCalledExactlyOnceWith(text);
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after 20 seconds without an answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ws, http, toast } = setUp();
+      const seen = watch(ws.getStudentInfo());
+      await vi.advanceTimersByTimeAsync(0);
+      const req = http.expectOne(BASE + 'api/me');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(req.cancelled).toBe(true);
+      expect(seen.values).toEqual([]);
+      expect(seen.completed).toBe(true);
+      expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_FAILED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('signs the student out on a 401 while signed in, without a failure toast', async () => {
+    const { ws, http, toast, expire } = setUp('old');
+    const seen = watch(ws.count(3));
+    await settle();
+    http.expectOne(BASE + 'api/courses/3/study-time').flush({ message: 'x' }, { status: 401, statusText: 'u' });
+    expect(seen.values).toEqual([]);
+    expect(expire).toHaveBeenCalledTimes(1);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('drops a 401 quietly when no one was signed in', async () => {
+    const { ws, http, toast, expire } = setUp(null);
+    watch(ws.getCourses(false));
+    await settle();
+    const req = http.expectOne(BASE + 'api/courses?current=false');
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush({ message: 'x' }, { status: 401, statusText: 'u' });
+    expect(expire).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('answers a write on any 2xx without reading the body', async () => {
+    const { ws, http } = setUp();
+    const seen = watch(ws.createReply({ title: '', content: 'hi', bbs_top_id: 4 }));
+    await settle();
+    http.expectOne(BASE + 'api/replies').flush(null, { status: 201, statusText: 'Created' });
+    expect(seen.values).toHaveLength(1);
+  });
+});
