@@ -1,11 +1,36 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import { Html } from '../../services/html';
+import { Identifier, NewsContent } from '../../services/records';
+import { WebServices } from '../../services/web-services';
 
-// Placeholder until the screen is built.
+/** One announcement in full: its title as plain text and its body as sanitized rich text. */
 @Component({
   selector: 'page-news-detail',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button text="返回"></ion-back-button></ion-buttons><ion-title>返回</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './news-detail-page.html',
+  styleUrl: './news-detail-page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewsDetailPage {}
+export class NewsDetailPage {
+  readonly webServices = inject(WebServices);
+  private readonly html = inject(Html);
+
+  /** The navigation parameter; Ionic also assigns it onto the instance, so it stays a plain field. */
+  readonly id: Identifier;
+  readonly newsContent = signal<NewsContent | undefined>(undefined);
+  readonly body = computed(() => this.html.richText(this.newsContent()?.content));
+
+  constructor() {
+    this.id = inject(NavParams).get<Identifier>('id');
+    this.webServices.getNewsDetail(this.id).subscribe((newsContent) => this.newsContent.set(newsContent));
+  }
+}

@@ -1,10 +1,168 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNav,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import { pushPage } from '../../app/pages';
+import { Loader } from '../../services/loader';
+import { Identifier, NewsItem } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+
+/** The pull-to-refresh and load-more controls: each waits to be told its work is done. */
+export interface Completable {
+  complete(): Promise<void> | void;
+}
+
+const UNIVERSITY_TAG = '[高校]';
+const STATION_TAG = '[教学站]';
+
+/** The tag before a title, chosen by how many characters the category has. */
+export function categoryTag(category2: string | null | undefined): string {
+  const length = Array.from(category2 ?? '').length;
+  if (length === 3) return UNIVERSITY_TAG;
+  if (length > 3) return STATION_TAG;
+  return '';
+}
+
+const dates = new DatePipe('en-US');
+
+/** The release day as 2024年03月01日 in local time; empty when absent or not a date we can read. */
+export function releaseDay(value: string | null | undefined): string {
+  if (!value) return '';
+  try {
+    return dates.transform(value, 'yyyy年MM月dd日') ?? '';
+  } catch {
+    // DatePipe throws on text it cannot read; one odd record must not blank the whole list.
+    return '';
+  }
+}
 
 @Component({
   selector: 'page-news',
   templateUrl: './news-page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './news-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewsPage {}
+export class NewsPage {
+  readonly webServices = inject(WebServices);
+  readonly loader = inject(Loader);
+  private readonly nav = inject(IonNav);
+
+  readonly pageSize = 20;
+  /** The last page asked for. */
+  page = 1;
+  readonly news = signal<NewsItem[] | undefined>(undefined);
+  readonly showAll = signal(false);
+
+  readonly categoryTag = categoryTag;
+  readonly releaseDay = releaseDay;
+
+  /** How many pages `news` holds, so a request that gets no answer can be asked for again. */
+  private shownPages = 0;
+  /** Bumped by each refresh: answers to requests made before it are for a list no longer shown. */
+  private generation = 0;
+
+  constructor() {
+    addIcons({ arrowDown });
+    this.page = 1;
+    this.showAll.set(false);
+    const generation = this.generation;
+    let answered = false;
+    this.loader.show();
+    this.webServices.getNewsList(this.page, this.pageSize).subscribe({
+      next: (list) => {
+        answered = true;
+        if (generation === this.generation) {
+          this.news.set(list);
+          this.shownPages = 1;
+        }
+        this.loader.close();
+      },
+      complete: () => {
+        if (!answered && generation === this.generation) this.page = this.shownPages;
+      },
+    });
+  }
+
+  doRefresh(refresher: Completable): void {
+    const generation = ++this.generation;
+    const endWasShown = this.showAll();
+    this.page = 1;
+    this.showAll.set(false);
+    let answered = false;
+    this.webServices.getNewsList(1, this.pageSize).subscribe({
+      next: (list) => {
+        answered = true;
+        if (generation !== this.generation) return;
+        this.news.set(list);
+        this.shownPages = 1;
+      },
+      complete: () => {
+        // The old list stays: carry on paging it where it was instead of appending page 2 to it again.
+        if (!answered && generation === this.generation) {
+          this.page = this.shownPages;
+          this.showAll.set(endWasShown);
+        }
+        void refresher.complete();
+      },
+    });
+  }
+
+  loadMore(infiniteScroll: Completable): void {
+    const generation = this.generation;
+    this.page += 1;
+    const page = this.page;
+    let answered = false;
+    this.webServices.getNewsList(page, this.pageSize).subscribe({
+      next: (list) => {
+        answered = true;
+        if (generation !== this.generation) return;
+        if (list.length > 0) {
+          this.news.update((shown) => [...(shown ?? []), ...list]);
+          this.shownPages = page;
+        } else {
+          this.showAll.set(true);
+        }
+      },
+      complete: () => {
+        // No answer: the next scroll asks for the same page rather than skipping it for good.
+        if (!answered && generation === this.generation) this.page = this.shownPages;
+        void infiniteScroll.complete();
+      },
+    });
+  }
+
+  goToNewsDetail(id: Identifier): void {
+    void pushPage(this.nav, 'NewsDetailPage', { id });
+  }
+}

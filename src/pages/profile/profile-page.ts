@@ -1,10 +1,71 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Config } from '../../services/config';
+import { StudentInfo } from '../../services/records';
+import { WebServices } from '../../services/web-services';
 
+export const GENERIC_PHOTO = 'assets/img/person.png';
+
+/** The photo's address: `host` and `zp` joined as they are, or the generic picture when there is no path. */
+export function photoAddress(host: string, zp: string | null | undefined): string {
+  return zp ? host + zp : GENERIC_PHOTO;
+}
+
+/** The entries under the name, in the order the record is read out. */
+const FIELDS: readonly { label: string; field: keyof StudentInfo }[] = [
+  { label: '性别', field: 'xb' },
+  { label: '学号', field: 'xh' },
+  { label: '年级', field: 'nj' },
+  { label: '层次', field: 'cc' },
+  { label: '专业', field: 'zy' },
+  { label: '教学站', field: 'pxd' },
+  { label: '电子邮件', field: 'dzyj' },
+  { label: '联系电话', field: 'lxdh' },
+];
+
+/** The signed-in student's own record, read-only. */
 @Component({
   selector: 'page-profile',
   templateUrl: './profile-page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './profile-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  readonly webServices = inject(WebServices);
+  readonly config = inject(Config);
+
+  readonly host: string = this.config.BaseUrl;
+  readonly info = signal<StudentInfo | undefined>(undefined);
+  readonly photo = computed(() => photoAddress(this.host, this.info()?.zp));
+  readonly rows = computed(() => {
+    const info = this.info();
+    return FIELDS.map(({ label, field }) => ({ label, value: info?.[field] ?? '' }));
+  });
+
+  constructor() {
+    this.webServices.getStudentInfo().subscribe((info) => this.info.set(info));
+  }
+}
