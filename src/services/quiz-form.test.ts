@@ -16,23 +16,67 @@ afterEach(() => document.body.replaceChildren());
 
 describe('formText', () => {
   it.each([
-    ['one selected radio button after the hidden fields', '<input type="radio" name="q5" value="A"><input type="radio" name="q5" value="B" checked>', 'QuestionId=12&CourseId=3&TestNo=1&q5=B'],
-    ['choice questions left unanswered', '<input type="radio" name="q1" value="A"><input type="checkbox" name="q2" value="A">', 'QuestionId=12&CourseId=3&TestNo=1'],
+    [
+      'one selected radio button after the hidden fields',
+      '<input type="radio" name="q5" value="A"><input type="radio" name="q5" value="B" checked>',
+      'QuestionId=12&CourseId=3&TestNo=1&q5=B',
+    ],
+    [
+      'choice questions left unanswered',
+      '<input type="radio" name="q1" value="A"><input type="checkbox" name="q2" value="A">',
+      'QuestionId=12&CourseId=3&TestNo=1',
+    ],
     ['an empty text field', '<input type="text" name="q3">', 'QuestionId=12&CourseId=3&TestNo=1&q3='],
-    ['a space and an ampersand', '<input type="text" name="q3" value="a b&amp;c">', 'QuestionId=12&CourseId=3&TestNo=1&q3=a+b%26c'],
-    ['several check boxes, in document order', '<input type="checkbox" name="q2" value="C" checked><input type="checkbox" name="q2" value="A" checked><input type="checkbox" name="q2" value="B">', 'QuestionId=12&CourseId=3&TestNo=1&q2=C&q2=A'],
-    ['a check box without a value', '<input type="checkbox" name="q2" checked>', 'QuestionId=12&CourseId=3&TestNo=1&q2=on'],
+    [
+      'a space and an ampersand',
+      '<input type="text" name="q3" value="a b&amp;c">',
+      'QuestionId=12&CourseId=3&TestNo=1&q3=a+b%26c',
+    ],
+    [
+      'several check boxes, in document order',
+      '<input type="checkbox" name="q2" value="C" checked><input type="checkbox" name="q2" value="A" checked><input type="checkbox" name="q2" value="B">',
+      'QuestionId=12&CourseId=3&TestNo=1&q2=C&q2=A',
+    ],
+    [
+      'a check box without a value',
+      '<input type="checkbox" name="q2" checked>',
+      'QuestionId=12&CourseId=3&TestNo=1&q2=on',
+    ],
   ])('%s', (_case, answers, expected) => {
     expect(formText(makeForm(HIDDEN + answers))).toBe(expected);
   });
 
   it.each([
-    ['a multiple selection list gives one pair per selected option, in option order', '<select name="m" multiple><option value="z" selected>Z</option><option value="y">Y</option><option value="x" selected>X</option></select>', 'm=z&m=x'],
-    ['a multiple selection list with nothing selected gives no pair', '<select name="m" multiple><option value="z">Z</option></select><input type="hidden" name="h" value="1">', 'h=1'],
-    ['a single selection list gives its selected option', '<select name="s"><option value="a">A</option><option value="b" selected>B</option></select>', 's=b'],
-    ['a single selection list without a choice gives its first option', '<select name="s"><option value="a">A</option><option value="b">B</option></select>', 's=a'],
-    ['an option without a value gives its text', '<select name="s"><option selected>对</option></select>', 's=%E5%AF%B9'],
-    ['a selection list without options gives no pair', '<select name="s"></select><input type="hidden" name="h" value="1">', 'h=1'],
+    [
+      'a multiple selection list gives one pair per selected option, in option order',
+      '<select name="m" multiple><option value="z" selected>Z</option><option value="y">Y</option><option value="x" selected>X</option></select>',
+      'm=z&m=x',
+    ],
+    [
+      'a multiple selection list with nothing selected gives no pair',
+      '<select name="m" multiple><option value="z">Z</option></select><input type="hidden" name="h" value="1">',
+      'h=1',
+    ],
+    [
+      'a single selection list gives its selected option',
+      '<select name="s"><option value="a">A</option><option value="b" selected>B</option></select>',
+      's=b',
+    ],
+    [
+      'a single selection list without a choice gives its first option',
+      '<select name="s"><option value="a">A</option><option value="b">B</option></select>',
+      's=a',
+    ],
+    [
+      'an option without a value gives its text',
+      '<select name="s"><option selected>对</option></select>',
+      's=%E5%AF%B9',
+    ],
+    [
+      'a selection list without options gives no pair',
+      '<select name="s"></select><input type="hidden" name="h" value="1">',
+      'h=1',
+    ],
   ])('%s', (_case, markup, expected) => {
     expect(formText(makeForm(markup))).toBe(expected);
   });
@@ -50,17 +94,23 @@ describe('formText', () => {
     ['unnamed input', '<input type="text" value="1">'],
     ['unnamed selected check box', '<input type="checkbox" value="1" checked>'],
   ])('leaves out a %s', (_case, markup) => {
-    expect(formText(makeForm(`<input type="hidden" name="a" value="1">${markup}<input type="hidden" name="b" value="2">`))).toBe(
-      'a=1&b=2',
-    );
+    expect(
+      formText(
+        makeForm(`<input type="hidden" name="a" value="1">${markup}<input type="hidden" name="b" value="2">`),
+      ),
+    ).toBe('a=1&b=2');
   });
 
   it('keeps a control inside a disabled fieldset, which is not itself disabled', () => {
-    expect(formText(makeForm('<fieldset disabled><input type="text" name="x" value="1"></fieldset>'))).toBe('x=1');
+    expect(formText(makeForm('<fieldset disabled><input type="text" name="x" value="1"></fieldset>'))).toBe(
+      'x=1',
+    );
   });
 
   it('takes the current state, not the markup, of inputs the student changed', () => {
-    const form = makeForm('<input type="radio" name="r" value="A" checked><input type="radio" name="r" value="B"><input name="t" value="old">');
+    const form = makeForm(
+      '<input type="radio" name="r" value="A" checked><input type="radio" name="r" value="B"><input name="t" value="old">',
+    );
     (form.elements[1] as HTMLInputElement).checked = true;
     (form.elements[2] as HTMLInputElement).value = 'new';
     expect(formText(form)).toBe('r=B&t=new');

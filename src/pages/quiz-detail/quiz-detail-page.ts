@@ -1,11 +1,129 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import { CounterBanner } from '../../components/counter/counter-banner';
+import { CountedPage } from '../../services/counted-page';
+import { CounterServices } from '../../services/counter-services';
+import { Html } from '../../services/html';
+import { Loader } from '../../services/loader';
+import { Notices } from '../../services/notices';
+import { formText } from '../../services/quiz-form';
+import { AnswerMark, Identifier, TestOutcome, TestPaper, asNumber } from '../../services/records';
+import { WebServices } from '../../services/web-services';
 
-// Placeholder until the screen is built.
+const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
+const WRONG_BACKGROUND = 'rgb(255,230,230)';
+export const NOT_SUBMITTED = '作业没有提交成功，答案还在页面上，请稍后再点“提交作业”。';
+
+/** One homework test: answered in a form of server markup, submitted, then marked by element ids. */
 @Component({
   selector: 'page-quiz-detail',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button text="返回"></ion-back-button></ion-buttons><ion-title>作业</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './quiz-detail-page.html',
+  styleUrl: './quiz-detail-page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CounterBanner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class QuizDetailPage {}
+export class QuizDetailPage extends CountedPage {
+  readonly webServices = inject(WebServices);
+  readonly loader = inject(Loader);
+  private readonly html = inject(Html);
+  private readonly notices = inject(Notices);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  // Plain fields: Ionic assigns the navigation parameters of the same names onto the page.
+  index: Identifier;
+  readonly test = signal<TestPaper | undefined>(undefined);
+  readonly isSubmitted = signal(false);
+  /** The hidden CourseId field's value; the template cannot read the plain `courseId`. */
+  readonly courseIdText = signal('');
+
+  constructor() {
+    super(inject(CounterServices));
+    const params = inject(NavParams);
+    this.courseId = params.get('courseId');
+    this.index = params.get('index');
+    this.courseIdText.set(String(this.courseId ?? ''));
+    this.loader.show();
+    this.webServices.getTest(this.courseId ?? '', this.index).subscribe((test) => {
+      let counter = 1;
+      for (const group of test.Questions) {
+        group.NoChs = this.NoToChs(counter);
+        counter++;
+        for (const item of group.Questions) item.safeHtml = this.html.quizMarkup(item.encodedQuestion);
+      }
+      this.test.set(test);
+      this.loader.close();
+    });
+  }
+
+  NoToChs(n: number): string {
+    return Number.isInteger(n) && n >= 1 && n <= 9 ? NUMERALS[n - 1] : String(n);
+  }
+
+  submitTest(): void {
+    const form = this.host.querySelector<HTMLFormElement>('#form');
+    if (!form) return;
+    let answered = false;
+    this.webServices.postTest(formText(form)).subscribe({
+      next: (outcome) => {
+        answered = true;
+        this.onsuccess(outcome);
+        this.isSubmitted.set(true);
+      },
+      complete: () => {
+        // No answer: the service client has said why; the student also learns the work was not sent.
+        if (!answered) void this.notices.toast(NOT_SUBMITTED);
+      },
+    });
+  }
+
+  onsuccess(outcome: TestOutcome): void {
+    for (const input of Array.from(this.host.querySelectorAll('input'))) input.disabled = true;
+
+    const message =
+      asNumber(outcome.passed) === 1
+        ? '恭喜你，考试通过，分数：' + outcome.totalscore
+        : '考试未通过,分数：' + outcome.totalscore + '，请继续努力！';
+    this.host.querySelector('#result')?.append(message);
+
+    for (const element of Array.from(this.host.querySelectorAll<HTMLElement>('.question'))) {
+      for (const entry of outcome.answers) {
+        if (element.id === '_' + entry.id && asNumber(entry.cid) === -1 && isWrong(entry))
+          mark(element, entry);
+      }
+    }
+    for (const element of Array.from(this.host.querySelectorAll<HTMLElement>('.subquestion'))) {
+      for (const entry of outcome.answers) {
+        if (element.id === '_' + entry.id + '-' + entry.cid && isWrong(entry)) mark(element, entry);
+      }
+    }
+  }
+
+  /** Enter in a lone text field would submit the form and reload the app: only the button submits. */
+  cancelSubmit(event: Event): void {
+    event.preventDefault();
+  }
+}
+
+function isWrong(entry: AnswerMark): boolean {
+  return asNumber(entry.iscorrect) === 0;
+}
+
+function mark(element: HTMLElement, entry: AnswerMark): void {
+  element.style.background = WRONG_BACKGROUND;
+  const slot = Array.from(element.children).find((child) => child.id === element.id + 'answer');
+  if (!slot) return;
+  // As text: a correct answer such as "<b>" is shown as typed, never as markup.
+  const note = document.createElement('span');
+  note.className = 'correct-answer';
+  note.textContent = '正确答案：' + (entry.answer ?? '');
+  slot.append(note);
+}

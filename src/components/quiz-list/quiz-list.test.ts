@@ -1,0 +1,123 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { EMPTY, Observable, of } from 'rxjs';
+import { Loader } from '../../services/loader';
+import { TestSummary } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { QuizDetailPage } from '../../pages/quiz-detail/quiz-detail-page';
+import { QuizList } from './quiz-list';
+
+const NOTE = '需要完成全部的作业，作业可以重复练习。';
+
+describe('QuizList', () => {
+  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let getTestList: ReturnType<typeof vi.fn>;
+
+  async function create(answer: Observable<TestSummary[]>, courseId: string | number = 2) {
+    loader = { show: vi.fn(), close: vi.fn() };
+    nav = { push: vi.fn(() => Promise.resolve(true)), pop: vi.fn() };
+    getTestList = vi.fn(() => answer);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: WebServices, useValue: { getTestList } },
+        { provide: Loader, useValue: loader },
+        { provide: IonNav, useValue: nav },
+      ],
+    });
+    const fixture = TestBed.createComponent(QuizList);
+    fixture.componentRef.setInput('courseId', courseId);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const entries = () => Array.from(el.querySelectorAll('ion-item'));
+    return { fixture, list: fixture.componentInstance, el, entries };
+  }
+
+  it('asks for the tests of its course once, between show and close', async () => {
+    const { list } = await create(of([{ Index: 1, Sections: '第一章', Score: 90, IsPass: 1 }]), 'c7');
+    expect(getTestList).toHaveBeenCalledTimes(1);
+    expect(getTestList).toHaveBeenCalledWith('c7');
+    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(list.tests()).toHaveLength(1);
+  });
+
+  it('shows the note alone, without closing the indicator, while no list has come', async () => {
+    const { el, entries } = await create(EMPTY);
+    expect(el.textContent).toContain(NOTE);
+    expect(entries()).toHaveLength(0);
+    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.close).not.toHaveBeenCalled();
+  });
+
+  it('shows the note and no entry for a course without tests', async () => {
+    const { el, entries } = await create(of([]));
+    expect(el.textContent).toContain(NOTE);
+    expect(entries()).toHaveLength(0);
+    expect(loader.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists the tests in the order received, with heading and sections', async () => {
+    const { entries } = await create(
+      of([
+        { Index: 3, Sections: '第五章、第六章', Score: 70, IsPass: 1 },
+        { Index: 1, Sections: '第一章', Score: 20, IsPass: 0 },
+      ]),
+    );
+    const lines = entries().map((e) =>
+      Array.from(e.querySelectorAll('ion-label > *')).map((l) => l.textContent?.trim()),
+    );
+    expect(lines).toEqual([
+      ['第3次', '对应章节：第五章、第六章', '分数：70'],
+      ['第1次', '对应章节：第一章', '分数：20'],
+    ]);
+  });
+
+  // IsPass may arrive as numeric text, which the shape check accepts.
+  it.each<[TestSummary['Score'], unknown, string, string]>([
+    [85, 1, '分数：85', 'assets/img/pass.png'],
+    [85, 0, '分数：85', 'assets/img/fail.png'],
+    [0, 0, '分数：0', 'assets/img/fail.png'],
+    [-1, 0, '分数：0', 'assets/img/fail.png'],
+    [-1, 1, '分数：0', 'assets/img/pass.png'],
+    [undefined, 0, '分数：0', 'assets/img/fail.png'],
+    [undefined, true, '分数：0', 'assets/img/pass.png'],
+    ['85', '1', '分数：85', 'assets/img/pass.png'],
+    ['-5', false, '分数：0', 'assets/img/fail.png'],
+    [62.5, 1, '分数：62.5', 'assets/img/pass.png'],
+  ])('shows Score %j with IsPass %j as %s beside %s', async (Score, IsPass, text, picture) => {
+    const { entries } = await create(of([{ Index: 1, Sections: '', Score, IsPass } as TestSummary]));
+    const entry = entries()[0];
+    expect(entry.querySelector('.score')?.textContent?.trim()).toBe(text);
+    const img = entry.querySelector('img');
+    expect(img?.getAttribute('src')).toBe(picture);
+    expect(img?.getAttribute('width')).toBe('64');
+    expect(img?.getAttribute('height')).toBe('64');
+  });
+
+  it('opens the quiz page with the entry\u2019s Index, not its position', async () => {
+    const { entries } = await create(
+      of([
+        { Index: 5, Sections: 'a', Score: 0, IsPass: 0 },
+        { Index: 6, Sections: 'b', Score: 0, IsPass: 0 },
+        { Index: 9, Sections: 'c', Score: 0, IsPass: 0 },
+      ]),
+      4,
+    );
+    const button = entries()[2].querySelector('ion-button') as HTMLElement;
+    expect(button.textContent?.trim()).toBe('做练习');
+    button.click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    expect(nav.push).toHaveBeenCalledWith(QuizDetailPage, { courseId: 4, index: 9 });
+  });
+
+  it('opens nothing when the entry itself is tapped', async () => {
+    const { entries } = await create(of([{ Index: 1, Sections: 'a', Score: 0, IsPass: 0 }]));
+    (entries()[0].querySelector('ion-label') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,393 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { EMPTY, Observable, of, Subject } from 'rxjs';
+import { CounterServices } from '../../services/counter-services';
+import { Loader } from '../../services/loader';
+import { Notices } from '../../services/notices';
+import { AnswerMark, QuestionGroup, TestOutcome, TestPaper } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { NOT_SUBMITTED, QuizDetailPage } from './quiz-detail-page';
+
+const group = (Type2: string, ...items: [number | string, string][]): QuestionGroup => ({
+  Type2,
+  Questions: items.map(([id, encodedQuestion]) => ({ id, encodedQuestion })),
+});
+
+/** Question 7 with a slot of its own and two sub-questions, one of them without a slot. */
+const COMPOUND =
+  '<p>阅读短文，回答问题。</p>' +
+  '<div class="subquestion" id="_7-1"><p>(1) <input type="text" name="q7_1"></p><div id="_7-1answer"></div></div>' +
+  '<div class="subquestion" id="_7-2"><p>(2) <input type="text" name="q7_2"></p></div>' +
+  '<div id="_7answer"></div>';
+
+const PAPER: TestPaper = {
+  QuestionId: 12,
+  TestNo: 1,
+  Questions: [
+    group(
+      '单选题',
+      [
+        5,
+        '<p>1 + 1 = ?</p><label><input type="radio" name="q5" value="A">A. 1</label><label><input type="radio" name="q5" value="B">B. 2</label><div id="_5answer"></div>',
+      ],
+      [6, '<p>没有答案位置的题目</p><label><input type="checkbox" name="q6" value="A">A</label>'],
+    ),
+    group('填空题', [
+      8,
+      '<p>中国的首都是<input type="text" name="q8">。</p><div><div id="_8answer"></div></div>',
+    ]),
+    group('综合题', [7, COMPOUND]),
+  ],
+};
+
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+const mark = (
+  id: number | string,
+  cid: number | string,
+  iscorrect: AnswerMark['iscorrect'],
+  answer: string,
+): AnswerMark => ({
+  id,
+  cid,
+  iscorrect,
+  answer,
+});
+
+describe('QuizDetailPage', () => {
+  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let counterServices: {
+    start: ReturnType<typeof vi.fn>;
+    stop: ReturnType<typeof vi.fn>;
+    text: ReturnType<typeof signal>;
+  };
+  let notices: { toast: ReturnType<typeof vi.fn> };
+  let getTest: ReturnType<typeof vi.fn>;
+  let postTest: ReturnType<typeof vi.fn>;
+
+  async function create(paper: Observable<TestPaper>, outcome: () => Observable<TestOutcome> = () => EMPTY) {
+    loader = { show: vi.fn(), close: vi.fn() };
+    counterServices = { start: vi.fn(), stop: vi.fn(), text: signal<string | undefined>(undefined) };
+    notices = { toast: vi.fn(() => Promise.resolve()) };
+    getTest = vi.fn(() => paper);
+    postTest = vi.fn(() => outcome());
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: WebServices, useValue: { getTest, postTest } },
+        { provide: Loader, useValue: loader },
+        { provide: CounterServices, useValue: counterServices },
+        { provide: Notices, useValue: notices },
+        { provide: NavParams, useValue: new NavParams({ courseId: 3, index: 2 }) },
+        { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
+      ],
+    });
+    const fixture = TestBed.createComponent(QuizDetailPage);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const q = <E extends Element = HTMLElement>(selector: string) => el.querySelector<E>(selector) as E;
+    const button = () => q<HTMLIonButtonElement>('ion-button');
+    const submit = async () => {
+      button().click();
+      await fixture.whenStable();
+    };
+    return { fixture, page: fixture.componentInstance, el, q, button, submit };
+  }
+
+  it.each([
+    [1, '一'],
+    [2, '二'],
+    [3, '三'],
+    [4, '四'],
+    [5, '五'],
+    [6, '六'],
+    [7, '七'],
+    [8, '八'],
+    [9, '九'],
+    [10, '10'],
+    [11, '11'],
+    [0, '0'],
+  ])('NoToChs(%i) is %s', async (n, numeral) => {
+    const { page } = await create(EMPTY);
+    expect(page.NoToChs(n)).toBe(numeral);
+  });
+
+  it('loads the test of its course and index once, between show and close', async () => {
+    const { page } = await create(of(clone(PAPER)));
+    expect(getTest).toHaveBeenCalledExactlyOnceWith(3, 2);
+    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(page.courseId).toBe(3);
+    expect(page.index).toBe(2);
+    expect(page.isSubmitted()).toBe(false);
+  });
+
+  it('shows only the header while the test has not come, and does not close the indicator', async () => {
+    const { el, q } = await create(EMPTY);
+    expect(q('ion-title').textContent).toBe('作业');
+    expect(el.querySelector('counter')).not.toBeNull();
+    expect(el.querySelector('#form')).toBeNull();
+    expect(el.querySelector('ion-button')).toBeNull();
+    expect(loader.close).not.toHaveBeenCalled();
+  });
+
+  it('heads the groups 一 to 九 and then 10', async () => {
+    const paper: TestPaper = {
+      QuestionId: 1,
+      TestNo: 1,
+      Questions: Array.from({ length: 10 }, (_, i) => group(`题型${i + 1}`, [i + 1, `<p>第${i + 1}题</p>`])),
+    };
+    const { el, page } = await create(of(paper));
+    const headings = Array.from(el.querySelectorAll('h3')).map((h) => h.textContent);
+    expect(headings).toEqual([
+      '一、 题型1',
+      '二、 题型2',
+      '三、 题型3',
+      '四、 题型4',
+      '五、 题型5',
+      '六、 题型6',
+      '七、 题型7',
+      '八、 题型8',
+      '九、 题型9',
+      '10、 题型10',
+    ]);
+    expect(page.test()?.Questions.map((g) => g.NoChs)).toEqual([
+      '一',
+      '二',
+      '三',
+      '四',
+      '五',
+      '六',
+      '七',
+      '八',
+      '九',
+      '10',
+    ]);
+  });
+
+  it('puts the hidden fields first in the form and one container per question, in order', async () => {
+    const { el, q, page } = await create(of(clone(PAPER)));
+    const form = q<HTMLFormElement>('#form');
+    const hidden = Array.from(form.querySelectorAll<HTMLInputElement>('input[type=hidden]')).map((i) => [
+      i.name,
+      i.value,
+    ]);
+    expect(hidden).toEqual([
+      ['QuestionId', '12'],
+      ['CourseId', '3'],
+      ['TestNo', '1'],
+    ]);
+    expect(form.elements[0]).toBe(form.querySelector('[name=QuestionId]'));
+    expect(Array.from(el.querySelectorAll('.question')).map((c) => c.id)).toEqual(['_5', '_6', '_8', '_7']);
+    expect(q('#_5 input[value=B]')).not.toBeNull();
+    expect(page.test()?.Questions[0].Questions[0].safeHtml).toBeDefined();
+    expect(q('#result').textContent).toBe('');
+    // The result block comes before the form, the button after it and outside it.
+    expect(q('#result').nextElementSibling).toBe(form);
+    expect(form.contains(q('ion-button'))).toBe(false);
+  });
+
+  it('sends empty hidden fields for a test without QuestionId and TestNo', async () => {
+    const { q, submit } = await create(
+      of({ Questions: [group('判断题', [1, '<input type="radio" name="q1" value="1">'])] }),
+    );
+    expect(q<HTMLInputElement>('[name=QuestionId]').value).toBe('');
+    await submit();
+    expect(postTest).toHaveBeenCalledWith('QuestionId=&CourseId=3&TestNo=');
+  });
+
+  it('sends the form as URL-encoded text when "提交作业" is pressed', async () => {
+    const { q, submit, button } = await create(of(clone(PAPER)));
+    expect(button().textContent?.trim()).toBe('提交作业');
+    q<HTMLInputElement>('[name=q5][value=B]').checked = true;
+    q<HTMLInputElement>('[name=q8]').value = '北 京&';
+    await submit();
+    expect(postTest).toHaveBeenCalledExactlyOnceWith(
+      'QuestionId=12&CourseId=3&TestNo=1&q5=B&q8=%E5%8C%97+%E4%BA%AC%26&q7_1=&q7_2=',
+    );
+    // Submitting shows no indicator.
+    expect(loader.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels the form\u2019s own submission', async () => {
+    const { q } = await create(of(clone(PAPER)));
+    const event = new Event('submit', { cancelable: true });
+    q('#form').dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(postTest).not.toHaveBeenCalled();
+  });
+
+  it.each<[TestOutcome['passed'], number | string, string]>([
+    [1, 80, '恭喜你，考试通过，分数：80'],
+    [true, 95, '恭喜你，考试通过，分数：95'],
+    ['1', 60, '恭喜你，考试通过，分数：60'],
+    [0, 40, '考试未通过,分数：40，请继续努力！'],
+    [false, 0, '考试未通过,分数：0，请继续努力！'],
+    ['0', '55', '考试未通过,分数：55，请继续努力！'],
+  ])('with passed %j and totalscore %j shows %s', async (passed, totalscore, message) => {
+    const { q, submit, page, button } = await create(of(clone(PAPER)), () =>
+      of({ passed, totalscore, answers: [] }),
+    );
+    await submit();
+    expect(q('#result').textContent).toBe(message);
+    expect(page.isSubmitted()).toBe(true);
+    expect(button().disabled).toBe(true);
+  });
+
+  it('disables every input, the hidden fields too, once the result is applied', async () => {
+    const { el, submit } = await create(of(clone(PAPER)), () =>
+      of({ passed: 1, totalscore: 100, answers: [] }),
+    );
+    const inputs = Array.from(el.querySelectorAll('input'));
+    expect(inputs.length).toBeGreaterThan(5);
+    expect(inputs.some((i) => i.disabled)).toBe(false);
+    await submit();
+    expect(inputs.every((i) => i.disabled)).toBe(true);
+  });
+
+  describe('marking', () => {
+    async function graded(answers: AnswerMark[]) {
+      const view = await create(of(clone(PAPER)), () => of({ passed: 0, totalscore: 10, answers }));
+      await view.submit();
+      const background = (selector: string) => view.q(selector).style.background;
+      const notes = (selector: string) =>
+        Array.from(view.q(selector).querySelectorAll('.correct-answer')).map((n) => n.textContent);
+      return { ...view, background, notes };
+    }
+    const RED = 'rgb(255, 230, 230)';
+
+    it('marks a wrong question as a whole and writes its answer into its own slot', async () => {
+      const { background, notes } = await graded([mark(5, -1, 0, 'B')]);
+      expect(background('#_5')).toBe(RED);
+      expect(notes('#_5answer')).toEqual(['正确答案：B']);
+      expect(background('#_6')).toBe('');
+      expect(background('#_7')).toBe('');
+    });
+
+    it('marks only the sub-question of a cid, and writes into the sub-question\u2019s slot', async () => {
+      const { background, notes } = await graded([mark(7, 1, 0, '甲')]);
+      expect(background('#_7-1')).toBe(RED);
+      expect(notes('#_7-1answer')).toEqual(['正确答案：甲']);
+      expect(background('#_7')).toBe('');
+      expect(notes('#_7answer')).toEqual([]);
+      expect(background('#_7-2')).toBe('');
+    });
+
+    it('marks the whole question for cid -1 without touching its sub-questions', async () => {
+      const { background, notes } = await graded([mark(7, -1, 0, '见解析')]);
+      expect(background('#_7')).toBe(RED);
+      expect(notes('#_7answer')).toEqual(['正确答案：见解析']);
+      expect(background('#_7-1')).toBe('');
+      expect(notes('#_7-1answer')).toEqual([]);
+    });
+
+    it('writes one note per matching entry, in the order of the answers', async () => {
+      const { notes } = await graded([mark(5, -1, 0, 'B'), mark(8, -1, 0, '北京'), mark(5, -1, 0, '二')]);
+      expect(notes('#_5answer')).toEqual(['正确答案：B', '正确答案：二']);
+    });
+
+    it('only colours a question or sub-question whose slot is missing', async () => {
+      const { background, el } = await graded([mark(6, -1, 0, 'A'), mark(7, 2, 0, '乙')]);
+      expect(background('#_6')).toBe(RED);
+      expect(background('#_7-2')).toBe(RED);
+      expect(el.querySelector('#_6')?.textContent).not.toContain('正确答案');
+      expect(el.querySelector('#_7-2')?.textContent).not.toContain('正确答案');
+    });
+
+    it('writes only into a slot that is a direct child of the container', async () => {
+      const { background, el } = await graded([mark(8, -1, 0, '北京')]);
+      expect(background('#_8')).toBe(RED);
+      expect(el.querySelector('#_8answer')?.textContent).toBe('');
+    });
+
+    it('shows markup characters in an answer as typed', async () => {
+      const { notes, q } = await graded([mark(5, -1, 0, '<b>x</b> & <img src=x onerror=alert(1)>')]);
+      expect(notes('#_5answer')).toEqual(['正确答案：<b>x</b> & <img src=x onerror=alert(1)>']);
+      expect(q('#_5answer').querySelector('b, img')).toBeNull();
+    });
+
+    it.each<[string, AnswerMark]>([
+      ['a right answer', mark(5, -1, 1, 'B')],
+      ['a right answer given as text', mark(5, -1, '1', 'B')],
+      ['an unknown question', mark(99, -1, 0, 'B')],
+      ['a sub-question entry on a question without it', mark(5, 1, 0, 'B')],
+    ])('marks nothing for %s', async (_case, entry) => {
+      const { el } = await graded([entry]);
+      expect(
+        Array.from(el.querySelectorAll<HTMLElement>('.question, .subquestion')).map(
+          (e) => e.style.background,
+        ),
+      ).toEqual(Array(6).fill(''));
+      expect(el.querySelector('.correct-answer')).toBeNull();
+    });
+
+    it('compares cid and iscorrect by numeric value', async () => {
+      const { background, notes } = await graded([mark('5', '-1', '0', 'B'), mark(7, '1', false, '甲')]);
+      expect(background('#_5')).toBe(RED);
+      expect(notes('#_5answer')).toEqual(['正确答案：B']);
+      expect(notes('#_7-1answer')).toEqual(['正确答案：甲']);
+    });
+  });
+
+  it('applies every result that arrives, also for a second press before the first answer', async () => {
+    const answers: Subject<TestOutcome>[] = [];
+    const { q, button, fixture } = await create(of(clone(PAPER)), () => {
+      answers.push(new Subject<TestOutcome>());
+      return answers[answers.length - 1];
+    });
+    button().click();
+    button().click();
+    expect(postTest).toHaveBeenCalledTimes(2);
+    for (const answer of answers) {
+      answer.next({ passed: 0, totalscore: 30, answers: [mark(5, -1, 0, 'B')] });
+      answer.complete();
+    }
+    await fixture.whenStable();
+    expect(q('#result').textContent).toBe('考试未通过,分数：30，请继续努力！'.repeat(2));
+    expect(q('#_5answer').querySelectorAll('.correct-answer')).toHaveLength(2);
+  });
+
+  it('keeps the answers and the button after a failed submission, and says once that nothing was sent', async () => {
+    const { q, submit, page, button } = await create(of(clone(PAPER)), () => EMPTY);
+    q<HTMLInputElement>('[name=q5][value=A]').checked = true;
+    q<HTMLInputElement>('[name=q8]').value = '上海';
+    await submit();
+    expect(notices.toast).toHaveBeenCalledExactlyOnceWith(NOT_SUBMITTED);
+    expect(page.isSubmitted()).toBe(false);
+    expect(button().disabled).toBe(false);
+    expect(q('#result').textContent).toBe('');
+    expect(q<HTMLInputElement>('[name=q5][value=A]').checked).toBe(true);
+    expect(q<HTMLInputElement>('[name=q8]').value).toBe('上海');
+    expect(q<HTMLInputElement>('[name=q8]').disabled).toBe(false);
+  });
+
+  it('says nothing of its own after a successful submission', async () => {
+    const { submit } = await create(of(clone(PAPER)), () => of({ passed: 1, totalscore: 100, answers: [] }));
+    await submit();
+    expect(notices.toast).not.toHaveBeenCalled();
+  });
+
+  it('shows the controls of question markup but none of its scripts or event handlers', async () => {
+    const markup =
+      '<script>window.quizRan = true</script><p onclick="window.quizRan = true">题目</p>' +
+      '<img src="x" onerror="window.quizRan = true"><label><input type="radio" name="q1" value="A" onfocus="window.quizRan = true">A</label>' +
+      '<a href="javascript:window.quizRan=true">链接</a><div id="_1answer"></div>';
+    const { q } = await create(of({ QuestionId: 1, TestNo: 1, Questions: [group('单选题', [1, markup])] }));
+    const container = q('#_1');
+    expect(container.querySelector('input[name=q1][value=A]')).not.toBeNull();
+    expect(container.querySelector('#_1answer')).not.toBeNull();
+    expect(container.querySelector('script')).toBeNull();
+    expect(container.querySelector('[onclick], [onerror], [onfocus]')).toBeNull();
+    expect(container.innerHTML).not.toContain('javascript:');
+    expect((globalThis as { quizRan?: boolean }).quizRan).toBeUndefined();
+  });
+
+  it('counts study time for its course while shown', async () => {
+    const { page } = await create(EMPTY);
+    page.ionViewDidEnter();
+    expect(counterServices.start).toHaveBeenCalledWith(3);
+    page.ionViewWillLeave();
+    expect(counterServices.stop).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * The answer text of a quiz form, as the server reads it: the form's own controls in document order,
+ * URL-encoded with the escaping set below, spaces as "+".
+ */
+
+const SKIPPED_INPUT_TYPES = new Set(['submit', 'button', 'image', 'reset', 'file']);
+
+/** Lone surrogates cannot be written as UTF-8; they go as U+FFFD, as a UTF-8 encoder would write them. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Percent-escapes every UTF-8 byte except A–Z, a–z, 0–9 and - _ . ! ~ * ' ( ), which is exactly the
+ * set that `encodeURIComponent` leaves alone.
+ */
+export function escapeFormPart(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** Name–value pairs of the controls that count, in document order. */
+export function formPairs(form: HTMLFormElement): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const control of Array.from(form.elements)) {
+    if (control instanceof HTMLInputElement) {
+      if (!counts(control) || SKIPPED_INPUT_TYPES.has(control.type)) continue;
+      if ((control.type === 'checkbox' || control.type === 'radio') && !control.checked) continue;
+      const value = isChoice(control) && !control.hasAttribute('value') ? 'on' : control.value;
+      pairs.push([control.name, value]);
+    } else if (control instanceof HTMLTextAreaElement) {
+      if (counts(control)) pairs.push([control.name, control.value]);
+    } else if (control instanceof HTMLSelectElement) {
+      if (!counts(control)) continue;
+      for (const option of Array.from(control.options)) {
+        if (option.selected) pairs.push([control.name, option.value]);
+      }
+    }
+  }
+  return pairs;
+}
+
+/** The URL-encoded text of the form, ready to be sent as the body of the answers. */
+export function formText(form: HTMLFormElement): string {
+  return formPairs(form)
+    .map(([name, value]) => `${escapeFormPart(name)}=${escapeFormPart(withCrLf(value))}`)
+    .join('&')
+    .replace(/%20/g, '+');
+}
+
+function counts(control: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement): boolean {
+  return control.name !== '' && !control.disabled;
+}
+
+function isChoice(input: HTMLInputElement): boolean {
+  return input.type === 'checkbox' || input.type === 'radio';
+}
+
+function withCrLf(value: string): string {
+  return value.replace(/\r\n|\r|\n/g, '\r\n');
+}
