@@ -6,8 +6,13 @@ import { SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 function fail(error: unknown): never {
-  const expected = error instanceof SettingsError || error instanceof SeedRefused;
-  console.error(expected ? `Cannot start: ${(error as Error).message}` : error);
+  if (error instanceof SettingsError || error instanceof SeedRefused) {
+    console.error(`Cannot start: ${error.message}`);
+  } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error('Cannot start: the address is already in use; stop the other server or set PORT.');
+  } else {
+    console.error(error);
+  }
   process.exit(1);
 }
 

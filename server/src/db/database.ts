@@ -5,9 +5,12 @@ import { migrations, type Migration } from './migrations/index.js';
 
 export type Db = Database.Database;
 
-/** Opens (creating if need be) the database file; ':memory:' gives a private in-memory database. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+/**
+ * Opens (creating if need be) the database file. ':memory:' gives a private in-memory database,
+ * and a Buffer from `db.serialize()` an in-memory copy of that database.
+ */
+export function openDatabase(file: string | Buffer): Db {
+  if (typeof file === 'string' && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

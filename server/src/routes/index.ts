@@ -4,4 +4,9 @@ import healthRoutes from './health.js';
 import sessionRoutes from './session.js';
 
 /** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
-export const routes: FastifyPluginAsyncTypebox[] = [healthRoutes, sessionRoutes, appInfoRoutes];
+// prettier-ignore
+export const routes: FastifyPluginAsyncTypebox[] = [
+  healthRoutes,
+  sessionRoutes,
+  appInfoRoutes,
+];

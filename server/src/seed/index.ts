@@ -7,7 +7,10 @@ import { seedStudents } from './students.js';
 export type Seed = (db: Db, settings: Settings) => void;
 
 /** Run in this order, so a later seed can find what an earlier one wrote. Add yours at the end. */
-export const seeds: Seed[] = [seedStudents];
+// prettier-ignore
+export const seeds: Seed[] = [
+  seedStudents,
+];
 
 /** Seeds a database that has no students yet, all or nothing; true when it did. */
 export function seedIfEmpty(db: Db, settings: Settings, list: readonly Seed[] = seeds): boolean {

@@ -7,4 +7,7 @@ export interface Migration {
 }
 
 /** Applied in this order. Add a change as a new file and append it here. */
-export const migrations: Migration[] = [schema];
+// prettier-ignore
+export const migrations: Migration[] = [
+  schema,
+];

@@ -1,0 +1,75 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js';
+import { formatDay, formatTime } from '../src/time.js';
+
+describe('loadSettings', () => {
+  it('has the documented defaults', () => {
+    const version = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version;
+    expect(loadSettings({})).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      dbFile: join(REPO_ROOT, 'data', 'platform.db'),
+      wwwDir: join(REPO_ROOT, 'www'),
+      mediaDir: join(REPO_ROOT, 'server', 'media'),
+      sessionDays: 30,
+      demoPassword: 'study2024',
+      demoPasswordSet: false,
+      production: false,
+      passMark: 60,
+      countMinSeconds: 55,
+      appLatestVersion: version,
+      appDownloadUrl: 'media/app/',
+      appReleaseNotes: '',
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      loginMaxPerMinute: 10,
+      loginMaxPerUser: 10,
+      bodyLimit: 65536,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+  });
+
+  it('reads the environment', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      DB_FILE: 'tmp/test.db',
+      WWW_DIR: '/srv/www',
+      DEMO_PASSWORD: 'Campus-2031',
+      NODE_ENV: 'production',
+      CORS_ORIGINS: ' https://a.example , https://b.example ,',
+      TRUST_PROXY: '10.0.0.1',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      dbFile: join(REPO_ROOT, 'tmp', 'test.db'),
+      wwwDir: '/srv/www',
+      demoPassword: 'Campus-2031',
+      demoPasswordSet: true,
+      production: true,
+      trustProxy: '10.0.0.1',
+    });
+    expect(settings.corsOrigins.slice(-2)).toEqual(['https://a.example', 'https://b.example']);
+    expect(loadSettings({ DB_FILE: ':memory:' }).dbFile).toBe(':memory:');
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['SESSION_DAYS', '0'],
+    ['SESSION_DAYS', '1.5'],
+    ['BODY_LIMIT', '-1'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('time texts', () => {
+  it('formats in the layout of the wire, in local time', () => {
+    const date = new Date(2024, 0, 5, 7, 8, 9);
+    expect(formatTime(date)).toBe('2024-01-05 07:08:09');
+    expect(formatDay(date)).toBe('2024-01-05');
+  });
+});
