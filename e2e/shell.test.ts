@@ -4,14 +4,16 @@ import type { Page } from '@playwright/test';
 // Wide enough for the split view, so the enabled side menu stays visible beside the main area.
 test.use({ viewport: { width: 1200, height: 800 } });
 
-const menu = (page: Page) => page.locator('ion-menu:not([disabled]) ion-list');
+const menu = (page: Page) => page.locator('ion-menu.menu-enabled ion-list');
 const menuEntries = (page: Page) => menu(page).locator('ion-label');
 
 async function signInThroughForm(page: Page, password: string) {
   await page.getByLabel('用户名').fill('student1');
   await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await loginButton(page).click();
 }
+
+const loginButton = (page: Page) => page.locator('page-login').getByRole('button', { name: '登录' });
 
 test('a new student signs in, stays signed in across a reload, and signs out', async ({ page, server }) => {
   const sessionRequests: string[] = [];
@@ -22,9 +24,9 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
   await expect(menuEntries(page)).toHaveText(['登录']);
-  await expect(menu(page).locator('ion-icon')).toHaveAttribute('color', 'primary');
+  await expect(menu(page).locator('ion-icon')).toHaveClass(/ion-color-primary/);
 
-  await page.getByRole('button', { name: '登录' }).click();
+  await loginButton(page).click();
   await expect(page.getByText('必须输入用户名')).toBeVisible();
   await expect(page.getByText('必需输入密码')).toBeVisible();
   expect(sessionRequests).toEqual([]);
@@ -40,7 +42,7 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
   await page.getByLabel('密码').press('Enter');
   await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
   await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
-  await expect(menu(page).locator('ion-icon').first()).toHaveAttribute('color', 'primary');
+  await expect(menu(page).locator('ion-icon').first()).toHaveClass(/ion-color-primary/);
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));
   expect(token).toBeTruthy();
   expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(DEMO_PASSWORD);
@@ -63,7 +65,11 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
 
   // The server no longer honours the token that was signed out.
   await expect
-    .poll(async () => (await fetch(server.url + 'api/me', { headers: { Authorization: `Bearer ${token}` } })).status)
+    .poll(
+      async () =>
+        (await fetch(server.url + 'api/session', { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }))
+          .status,
+    )
     .toBe(401);
 });
 
@@ -71,7 +77,7 @@ test('menu entries select tabs and keep each tab’s stack', async ({ signedIn }
   const page = await signedIn();
   await menu(page).getByText('通知公告').click();
   await expect(page.getByRole('tab', { name: '通知公告' })).toHaveAttribute('aria-selected', 'true');
-  await expect(menu(page).locator('ion-icon').nth(1)).toHaveAttribute('color', 'primary');
+  await expect(menu(page).locator('ion-icon').nth(1)).toHaveClass(/ion-color-primary/);
   await menu(page).getByText('我').click();
   await expect(page.getByRole('tab', { name: '我' })).toHaveAttribute('aria-selected', 'true');
   await menu(page).getByText('课程学习').click();
