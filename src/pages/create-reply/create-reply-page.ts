@@ -1,11 +1,104 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonNav,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import { CounterBanner } from '../../components/counter/counter-banner';
+import { CountedPage } from '../../services/counted-page';
+import { CounterServices } from '../../services/counter-services';
+import { Identifier, Reply } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { EditorState, isGiven } from '../create-topic/create-topic-page';
 
-// Placeholder until the screen is built.
+/** The screen that opened the editor and reloads after a save: the topic thread. */
+export interface ParentPage {
+  refresh(): void;
+}
+
+const isParentPage = (value: unknown): value is ParentPage =>
+  typeof value === 'object' && value !== null && typeof (value as ParentPage).refresh === 'function';
+
+/** Writes a reply to a topic, or changes one of the student's own replies. Counted while shown. */
 @Component({
   selector: 'page-create-reply',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button text="返回"></ion-back-button></ion-buttons><ion-title>发表回复</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './create-reply-page.html',
+  styleUrl: './create-reply-page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonTextarea,
+    IonText,
+    IonButton,
+    CounterBanner,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreateReplyPage {}
+export class CreateReplyPage extends CountedPage {
+  private readonly navCtrl = inject(IonNav);
+  private readonly params = inject(NavParams);
+  readonly webServices = inject(WebServices);
+
+  /** The reply being written; the form's field reads and writes its content. */
+  readonly reply = signal<Reply>({ title: '', content: '' });
+  readonly submitted = signal(false);
+  readonly state: EditorState;
+  /** A save is on its way: a second tap would pop a second screen. */
+  readonly saving = signal(false);
+
+  constructor() {
+    super(inject(CounterServices));
+    const replyId: unknown = this.params.get('replyId');
+    this.state = isGiven(replyId) ? 'edit' : 'create';
+    if (this.state === 'create') {
+      this.reply().bbs_top_id = this.params.get('topicId') as Identifier;
+    } else {
+      this.reply().id = replyId as Identifier;
+      this.webServices.getReply(replyId as Identifier).subscribe((reply) => {
+        this.reply.set(reply);
+        console.log('loaded reply', reply);
+      });
+    }
+  }
+
+  onSubmit(replyForm: NgForm): void {
+    this.submitted.set(true);
+    if (!replyForm.valid || this.saving()) return;
+    const reply = this.reply();
+    const save =
+      this.state === 'create' ? this.webServices.createReply(reply) : this.webServices.editReply(reply);
+    this.saving.set(true);
+    let answered = false;
+    save.subscribe({
+      next: () => {
+        answered = true;
+        // Taken before the pop: the thread is refreshed through its own reference, not through us.
+        const parentPage: unknown = this.params.get('parentPage');
+        void this.navCtrl.pop();
+        if (isParentPage(parentPage)) parentPage.refresh();
+      },
+      // The service client has told the student why; what was typed stays for another try.
+      complete: () => {
+        if (!answered) this.saving.set(false);
+      },
+    });
+  }
+}

@@ -1,11 +1,109 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import { CounterBanner } from '../../components/counter/counter-banner';
+import { CountedPage } from '../../services/counted-page';
+import { CounterServices } from '../../services/counter-services';
+import { Events } from '../../services/events';
+import { asNumber, Identifier, Topic } from '../../services/records';
+import { WebServices } from '../../services/web-services';
 
-// Placeholder until the screen is built.
+export type EditorState = 'create' | 'edit';
+
+/** Present, and neither empty nor zero. */
+export function isGiven(id: unknown): id is Identifier {
+  return (typeof id === 'number' && id !== 0) || (typeof id === 'string' && id !== '' && id !== '0');
+}
+
+/** The kind of topic is 1 or 4 as a number or as its text; the choice list compares by value. */
+export const sameType = (a: unknown, b: unknown): boolean => asNumber(a) === asNumber(b);
+
+/** Writes a new topic on a course board, or changes one of the student's own. Counted while shown. */
 @Component({
   selector: 'page-create-topic',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button text="返回"></ion-back-button></ion-buttons><ion-title>发表主题</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './create-topic-page.html',
+  styleUrl: './create-topic-page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonText,
+    IonButton,
+    CounterBanner,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreateTopicPage {}
+export class CreateTopicPage extends CountedPage {
+  private readonly navCtrl = inject(IonNav);
+  private readonly params = inject(NavParams);
+  readonly webServices = inject(WebServices);
+  readonly events = inject(Events);
+
+  /** The topic being written; the form's fields read and write its properties. */
+  readonly topic = signal<Topic>({ title: '', content: '', type: 1 });
+  readonly submitted = signal(false);
+  readonly state: EditorState;
+  /** A save is on its way: a second tap would pop a second screen. */
+  readonly saving = signal(false);
+  readonly sameType = sameType;
+
+  constructor() {
+    super(inject(CounterServices));
+    const topicId: unknown = this.params.get('topicId');
+    this.state = isGiven(topicId) ? 'edit' : 'create';
+    if (this.state === 'create') {
+      this.topic().bbs_boa_id = this.params.get('boardId') as Identifier;
+    } else {
+      this.topic().id = topicId as Identifier;
+      this.webServices.getTopic(topicId as Identifier).subscribe((topic) => this.topic.set(topic));
+    }
+  }
+
+  onSubmit(topicForm: NgForm): void {
+    this.submitted.set(true);
+    if (!topicForm.valid || this.saving()) return;
+    const topic = this.topic();
+    const save =
+      this.state === 'create' ? this.webServices.createTopic(topic) : this.webServices.editTopic(topic);
+    this.saving.set(true);
+    let answered = false;
+    save.subscribe({
+      next: () => {
+        answered = true;
+        void this.navCtrl.pop();
+        this.events.publish('forum-topics:refresh');
+      },
+      // The service client has told the student why; what was typed stays for another try.
+      complete: () => {
+        if (!answered) this.saving.set(false);
+      },
+    });
+  }
+}

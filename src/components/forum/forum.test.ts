@@ -1,0 +1,297 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { By } from '@angular/platform-browser';
+import { IonContent, IonNav, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { Events } from '../../services/events';
+import { Loader } from '../../services/loader';
+import { Identifier, TopicSummary } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { Forum } from './forum';
+
+interface Request {
+  boardId: Identifier;
+  page: number;
+  answer: Subject<TopicSummary[]>;
+}
+
+const topic = (Id: number, extra: Partial<TopicSummary> = {}): TopicSummary => ({
+  Id,
+  Title: `主题${Id}`,
+  UserName: 'student1',
+  LastTime: '2024-03-05 08:07:06',
+  ReplyCount: Id % 4,
+  ...extra,
+});
+const pageOf = (page: number, size = 10): TopicSummary[] =>
+  Array.from({ length: size }, (_, i) => topic((page - 1) * 10 + i + 1));
+
+/** The course page's discussion section, as far as the list needs one: a scrolling content around it. */
+@Component({
+  template: `<ion-content><forum [boardId]="board()"></forum></ion-content>`,
+  imports: [IonContent, Forum],
+})
+class Section {
+  readonly board = signal<Identifier | null>(2);
+}
+
+describe('Forum', () => {
+  let fixture: ComponentFixture<Section>;
+  let forum: Forum;
+  let requests: Request[];
+  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let events: Events;
+
+  /** Answers request `index` (counted from 0) with `list`, or with no answer at all. */
+  function answer(index: number, list?: TopicSummary[]): void {
+    const { answer } = requests[index];
+    if (list) answer.next(list);
+    answer.complete();
+  }
+
+  const control = () => ({ complete: vi.fn() });
+  const rows = () => [...fixture.nativeElement.querySelectorAll('ion-item')] as HTMLElement[];
+  const endNote = () => fixture.nativeElement.textContent.includes('已经到最后了...');
+  const infiniteScroll = () =>
+    fixture.nativeElement.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+
+  async function create(boardId: Identifier | null = 2): Promise<void> {
+    fixture = TestBed.createComponent(Section);
+    fixture.componentInstance.board.set(boardId);
+    fixture.detectChanges();
+    forum = fixture.debugElement.query(By.directive(Forum)).componentInstance as Forum;
+    await fixture.whenStable();
+  }
+
+  beforeEach(() => {
+    requests = [];
+    loader = { show: vi.fn(), close: vi.fn() };
+    nav = { push: vi.fn(), pop: vi.fn() };
+    const webServices = {
+      getTopics: vi.fn((boardId: Identifier, page: number) => {
+        const answer = new Subject<TopicSummary[]>();
+        requests.push({ boardId, page, answer });
+        return answer;
+      }),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: WebServices, useValue: webServices },
+        { provide: Loader, useValue: loader },
+        { provide: IonNav, useValue: nav },
+      ],
+    });
+    events = TestBed.inject(Events);
+  });
+
+  it('asks for page 1 of its board once initialised, under the loading indicator', async () => {
+    await create(2);
+    expect(requests.map((r) => [r.boardId, r.page])).toEqual([[2, 1]]);
+    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.close).not.toHaveBeenCalled();
+
+    answer(0, pageOf(1));
+    await fixture.whenStable();
+    expect(rows()).toHaveLength(10);
+    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(forum.showAll()).toBe(false);
+    expect(endNote()).toBe(false);
+  });
+
+  it('shows the end note at once on a board without topics', async () => {
+    await create();
+    answer(0, []);
+    await fixture.whenStable();
+    expect(rows()).toHaveLength(0);
+    expect(forum.showAll()).toBe(true);
+    expect(endNote()).toBe(true);
+    expect(infiniteScroll().disabled).toBe(true);
+  });
+
+  it('shows each row with title, author, full time and reply count, and opens the thread on a tap', async () => {
+    await create();
+    answer(0, [
+      topic(7, { Title: '期中复习', UserName: 'student2', LastTime: '2024-05-01 12:30:00', ReplyCount: 26 }),
+    ]);
+    await fixture.whenStable();
+    const row = rows()[0];
+    expect(row.querySelector('h2')?.textContent).toBe('期中复习');
+    expect(row.querySelector('.author')?.textContent).toBe('student2 \u00a0\u00a0\u00a02024/05/01 12:30:00 ');
+    expect(row.querySelector('.count')?.textContent?.trim()).toBe('26');
+
+    row.click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(expect.anything(), { id: 7 }));
+  });
+
+  it('does not fail on a topic without a time', async () => {
+    await create();
+    answer(0, [topic(1, { LastTime: undefined })]);
+    await fixture.whenStable();
+    expect(rows()[0].querySelector('.author')?.textContent).toBe('student1 \u00a0\u00a0\u00a0 ');
+  });
+
+  it('appends further pages quietly and ends the control each time', async () => {
+    await create();
+    answer(0, pageOf(1));
+    const first = control();
+    forum.loadMore(first);
+    expect(requests[1].page).toBe(2);
+    answer(1, pageOf(2, 3));
+    await fixture.whenStable();
+
+    expect(forum.topics().map((t) => t.Id)).toEqual([...pageOf(1), ...pageOf(2, 3)].map((t) => t.Id));
+    expect(first.complete).toHaveBeenCalledTimes(1);
+    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(forum.showAll()).toBe(false);
+  });
+
+  it('ends the list on an empty further page, keeping that page number and ending the control', async () => {
+    await create();
+    answer(0, pageOf(1));
+    forum.loadMore(control());
+    answer(1, pageOf(2));
+    const last = control();
+    forum.loadMore(last);
+    answer(2, []);
+    await fixture.whenStable();
+
+    expect(forum.page).toBe(3);
+    expect(forum.showAll()).toBe(true);
+    expect(last.complete).toHaveBeenCalledTimes(1);
+    expect(rows()).toHaveLength(20);
+    expect(endNote()).toBe(true);
+    expect(infiniteScroll().disabled).toBe(true);
+  });
+
+  it('starts over on "forum-topics:refresh": rows go at once, then exactly page 1 again', async () => {
+    await create();
+    answer(0, pageOf(1));
+    forum.loadMore(control());
+    answer(1, pageOf(2));
+    forum.loadMore(control());
+    answer(2, []);
+    await fixture.whenStable();
+    expect(forum.showAll()).toBe(true);
+
+    events.publish('forum-topics:refresh');
+    await fixture.whenStable();
+    expect(rows()).toHaveLength(0);
+    expect(forum.showAll()).toBe(false);
+    expect(endNote()).toBe(false);
+    expect(loader.show).toHaveBeenCalledTimes(2);
+    expect(requests[3].page).toBe(1);
+
+    answer(3, pageOf(1));
+    await fixture.whenStable();
+    expect(forum.topics().map((t) => t.Id)).toEqual(pageOf(1).map((t) => t.Id));
+    expect(loader.close).toHaveBeenCalledTimes(2);
+
+    forum.loadMore(control());
+    expect(requests[4].page).toBe(2);
+  });
+
+  it('drops the answer of a superseded refresh but still takes its indicator down', async () => {
+    await create();
+    events.publish('forum-topics:refresh');
+    answer(1, [topic(1, { Title: '新' })]);
+    answer(0, [topic(1, { Title: '旧' })]);
+    await fixture.whenStable();
+
+    expect(forum.topics().map((t) => t.Title)).toEqual(['新']);
+    expect(loader.show).toHaveBeenCalledTimes(2);
+    expect(loader.close).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a further page that answers after a refresh has started, and still ends its control', async () => {
+    await create();
+    answer(0, pageOf(1));
+    const pending = control();
+    forum.loadMore(pending);
+    events.publish('forum-topics:refresh');
+    answer(2, pageOf(1));
+    answer(1, pageOf(2));
+    await fixture.whenStable();
+
+    expect(forum.topics().map((t) => t.Id)).toEqual(pageOf(1).map((t) => t.Id));
+    expect(pending.complete).toHaveBeenCalledTimes(1);
+    forum.loadMore(control());
+    expect(requests[3].page).toBe(2);
+  });
+
+  it('asks for nothing more while page 1 of a refresh is still on its way', async () => {
+    await create();
+    const early = control();
+    forum.loadMore(early);
+    expect(requests).toHaveLength(1);
+    expect(early.complete).toHaveBeenCalledTimes(1);
+    expect(forum.page).toBe(1);
+  });
+
+  it('keeps its page when a further page brings no answer, and asks for it again on the next scroll', async () => {
+    await create();
+    answer(0, pageOf(1));
+    const failed = control();
+    forum.loadMore(failed);
+    answer(1);
+    await fixture.whenStable();
+
+    expect(forum.page).toBe(1);
+    expect(failed.complete).toHaveBeenCalledTimes(1);
+    expect(forum.topics()).toHaveLength(10);
+    expect(forum.showAll()).toBe(false);
+
+    forum.loadMore(control());
+    expect(requests[2].page).toBe(2);
+    answer(2, pageOf(2));
+    expect(forum.topics()).toHaveLength(20);
+  });
+
+  it('asks for page 1 again on the next scroll when the refresh brought no answer', async () => {
+    await create();
+    answer(0);
+    await fixture.whenStable();
+    expect(forum.topics()).toEqual([]);
+    expect(forum.showAll()).toBe(false);
+
+    const retry = control();
+    forum.loadMore(retry);
+    expect(requests[1].page).toBe(1);
+    answer(1, pageOf(1));
+    expect(forum.topics()).toHaveLength(10);
+    expect(retry.complete).toHaveBeenCalledTimes(1);
+    expect(loader.show).toHaveBeenCalledTimes(1);
+
+    forum.loadMore(control());
+    expect(requests[2].page).toBe(2);
+  });
+
+  it('keeps the board it was initialised with; a later board is used by the next page', async () => {
+    await create(2);
+    answer(0, pageOf(1));
+    fixture.componentInstance.board.set(4);
+    await fixture.whenStable();
+    expect(requests).toHaveLength(1);
+
+    forum.loadMore(control());
+    expect(requests[1]).toMatchObject({ boardId: 4, page: 2 });
+  });
+
+  it('asks nothing for a course without a board and shows the end note', async () => {
+    await create(null);
+    await fixture.whenStable();
+    expect(requests).toHaveLength(0);
+    expect(loader.show).not.toHaveBeenCalled();
+    expect(endNote()).toBe(true);
+  });
+
+  it('no longer refreshes once destroyed', async () => {
+    await create();
+    fixture.destroy();
+    events.publish('forum-topics:refresh');
+    expect(requests).toHaveLength(1);
+    expect(loader.show).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,158 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { CounterServices } from '../../services/counter-services';
+import { Events } from '../../services/events';
+import { Reply } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { CreateReplyPage } from './create-reply-page';
+
+describe('CreateReplyPage', () => {
+  let fixture: ComponentFixture<CreateReplyPage>;
+  let editor: CreateReplyPage;
+  let webServices: Record<'getReply' | 'createReply' | 'editReply', ReturnType<typeof vi.fn>>;
+  let loaded: Subject<Reply>;
+  let saved: Subject<unknown>;
+  let order: string[];
+  let parentPage: { refresh: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    // The loaded reply goes to the diagnostic log; keep the test output clean.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(params: Record<string, unknown>): Promise<void> {
+    order = [];
+    loaded = new Subject();
+    saved = new Subject();
+    parentPage = { refresh: vi.fn(() => order.push('refresh')) };
+    webServices = {
+      getReply: vi.fn(() => loaded),
+      createReply: vi.fn(() => saved),
+      editReply: vi.fn(() => saved),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: WebServices, useValue: webServices },
+        {
+          provide: IonNav,
+          useValue: {
+            push: vi.fn(),
+            // Popping destroys the editor, as the real stack does once its transition ends.
+            pop: vi.fn(() => {
+              order.push('pop');
+              fixture.destroy();
+            }),
+          },
+        },
+        { provide: NavParams, useValue: new NavParams({ parentPage, ...params }) },
+        { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: () => '' } },
+      ],
+    });
+    TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('event'));
+    fixture = TestBed.createComponent(CreateReplyPage);
+    editor = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  const el = (selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement;
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+
+  async function typeContent(value: string): Promise<void> {
+    const field = el('ion-textarea') as HTMLIonTextareaElement;
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    await fixture.whenStable();
+  }
+
+  async function submit(): Promise<void> {
+    el('form').dispatchEvent(new Event('submit'));
+    await fixture.whenStable();
+  }
+
+  it('starts an empty reply to the given topic', async () => {
+    await open({ topicId: 31 });
+    expect(editor.state).toBe('create');
+    expect(editor.reply()).toEqual({ title: '', content: '', bbs_top_id: 31 });
+    expect(webServices.getReply).not.toHaveBeenCalled();
+    expect(el('ion-title').textContent).toBe('发表回复');
+  });
+
+  it.each([[''], [0], ['0'], [undefined]])('stays in the create state for replyId %j', async (replyId) => {
+    await open({ replyId, topicId: 31 });
+    expect(editor.state).toBe('create');
+  });
+
+  it('loads the reply to edit, replacing anything typed before it arrived', async () => {
+    await open({ replyId: 12 });
+    expect(editor.state).toBe('edit');
+    expect(webServices.getReply).toHaveBeenCalledWith(12);
+    expect(editor.reply()).toMatchObject({ id: 12, content: '' });
+
+    await typeContent('抢先');
+    const record: Reply = { id: 12, title: '', content: '<p>原回复</p>', bbs_top_id: 31 };
+    loaded.next(record);
+    loaded.complete();
+    await fixture.whenStable();
+    expect(editor.reply()).toEqual(record);
+    expect((el('ion-textarea') as HTMLIonTextareaElement).value).toBe('<p>原回复</p>');
+    expect(console.log).toHaveBeenCalledWith(expect.anything(), record);
+  });
+
+  it('gates its message by the first tap, then follows the field', async () => {
+    await open({ topicId: 31 });
+    expect(text()).not.toContain('必须输入内容');
+    await submit();
+    expect(text()).toContain('必须输入内容');
+    expect(webServices.createReply).not.toHaveBeenCalled();
+
+    await typeContent('  ');
+    expect(text()).not.toContain('必须输入内容');
+    await typeContent('');
+    expect(text()).toContain('必须输入内容');
+  });
+
+  it('sends a new reply with an empty title, then pops itself before refreshing the thread', async () => {
+    await open({ topicId: 31 });
+    await typeContent('同意楼上');
+    await submit();
+    expect(webServices.createReply).toHaveBeenCalledWith({ title: '', content: '同意楼上', bbs_top_id: 31 });
+
+    saved.next({});
+    saved.complete();
+    expect(order).toEqual(['pop', 'refresh']);
+  });
+
+  it('saves an edited reply as loaded with the change, through editReply', async () => {
+    await open({ replyId: 12 });
+    loaded.next({ id: 12, title: '', content: '旧', bbs_top_id: 31 });
+    loaded.complete();
+    await fixture.whenStable();
+    await typeContent('新');
+    await submit();
+    expect(webServices.editReply).toHaveBeenCalledWith({ id: 12, title: '', content: '新', bbs_top_id: 31 });
+    expect(webServices.createReply).not.toHaveBeenCalled();
+  });
+
+  it('disables "发表" while the save is out, and on no answer stays open with the text to send again', async () => {
+    await open({ topicId: 31 });
+    await typeContent('内容');
+    await submit();
+    expect((el('ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+    await submit();
+    expect(webServices.createReply).toHaveBeenCalledTimes(1);
+
+    saved.complete();
+    await fixture.whenStable();
+    expect(order).toEqual([]);
+    expect(editor.reply().content).toBe('内容');
+    expect((el('ion-button') as HTMLIonButtonElement).disabled).toBe(false);
+    await submit();
+    expect(webServices.createReply).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,191 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { CounterServices } from '../../services/counter-services';
+import { Events } from '../../services/events';
+import { Topic } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { CreateTopicPage, sameType } from './create-topic-page';
+
+describe('CreateTopicPage', () => {
+  let fixture: ComponentFixture<CreateTopicPage>;
+  let editor: CreateTopicPage;
+  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let webServices: Record<'getTopic' | 'createTopic' | 'editTopic', ReturnType<typeof vi.fn>>;
+  let loaded: Subject<Topic>;
+  let saved: Subject<unknown>;
+  let order: string[];
+
+  async function open(params: Record<string, unknown>): Promise<void> {
+    order = [];
+    loaded = new Subject();
+    saved = new Subject();
+    nav = { push: vi.fn(), pop: vi.fn(() => order.push('pop')) };
+    webServices = {
+      getTopic: vi.fn(() => loaded),
+      createTopic: vi.fn(() => saved),
+      editTopic: vi.fn(() => saved),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: WebServices, useValue: webServices },
+        { provide: IonNav, useValue: nav },
+        { provide: NavParams, useValue: new NavParams(params) },
+        { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: () => '' } },
+      ],
+    });
+    TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('refresh'));
+    fixture = TestBed.createComponent(CreateTopicPage);
+    editor = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  const el = (selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement;
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+
+  async function type(selector: string, value: string, event = 'ionInput'): Promise<void> {
+    const field = el(selector) as HTMLElement & { value: string };
+    field.value = value;
+    field.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+    await fixture.whenStable();
+  }
+
+  async function submit(): Promise<void> {
+    el('form').dispatchEvent(new Event('submit'));
+    await fixture.whenStable();
+  }
+
+  it('starts a new topic on the given board as a question, without loading anything', async () => {
+    await open({ boardId: 2 });
+    expect(editor.state).toBe('create');
+    expect(editor.topic()).toEqual({ title: '', content: '', type: 1, bbs_boa_id: 2 });
+    expect(webServices.getTopic).not.toHaveBeenCalled();
+    expect(el('ion-title').textContent).toBe('发表主题');
+  });
+
+  it.each([[''], [0], ['0'], [undefined], [null]])(
+    'stays in the create state for topicId %j',
+    async (topicId) => {
+      await open({ topicId, boardId: 2 });
+      expect(editor.state).toBe('create');
+    },
+  );
+
+  it('loads the topic to edit, and its answer replaces anything typed before it', async () => {
+    await open({ topicId: 9 });
+    expect(editor.state).toBe('edit');
+    expect(webServices.getTopic).toHaveBeenCalledWith(9);
+    expect(editor.topic()).toMatchObject({ id: 9, title: '', type: 1 });
+
+    await type('ion-input', '抢先输入');
+    const record: Topic = { id: 9, title: '原标题', content: '<p>原内容</p>', type: 4, bbs_boa_id: 2 };
+    loaded.next(record);
+    loaded.complete();
+    await fixture.whenStable();
+    expect(editor.topic()).toEqual(record);
+    expect((el('ion-input') as HTMLIonInputElement).value).toBe('原标题');
+  });
+
+  it('shows no message before the first tap; the tap on an empty form shows both and sends nothing', async () => {
+    await open({ boardId: 2 });
+    expect(text()).not.toContain('必须输入标题');
+    expect(text()).not.toContain('必须输入内容');
+
+    await submit();
+    expect(editor.submitted()).toBe(true);
+    expect(text()).toContain('必须输入标题');
+    expect(text()).toContain('必须输入内容');
+    expect(webServices.createTopic).not.toHaveBeenCalled();
+  });
+
+  it('follows each field after the first tap without another one', async () => {
+    await open({ boardId: 2 });
+    await submit();
+    await type('ion-input', '期末');
+    expect(text()).not.toContain('必须输入标题');
+    expect(text()).toContain('必须输入内容');
+
+    await type('ion-input', '');
+    expect(text()).toContain('必须输入标题');
+  });
+
+  it('sends a new topic of blanks alone, as a question unless "消息" was chosen', async () => {
+    await open({ boardId: 2 });
+    await type('ion-input', '  ');
+    await type('ion-textarea', ' ');
+    await submit();
+    expect(webServices.createTopic).toHaveBeenCalledWith({
+      title: '  ',
+      content: ' ',
+      type: 1,
+      bbs_boa_id: 2,
+    });
+  });
+
+  it('sends the chosen kind as the option text', async () => {
+    await open({ boardId: 2 });
+    await type('ion-input', '通知');
+    await type('ion-textarea', '下周停课');
+    await type('ion-select', '4', 'ionChange');
+    await submit();
+    expect(webServices.createTopic).toHaveBeenCalledWith(expect.objectContaining({ type: '4' }));
+  });
+
+  it('saves an edited topic as the loaded record with the changes, then pops and publishes, in that order', async () => {
+    await open({ topicId: 9 });
+    loaded.next({ id: 9, title: '原标题', content: '原内容', type: '1', bbs_boa_id: 2 });
+    loaded.complete();
+    await fixture.whenStable();
+    await type('ion-textarea', '改过的内容');
+    await submit();
+    expect(webServices.editTopic).toHaveBeenCalledWith({
+      id: 9,
+      title: '原标题',
+      content: '改过的内容',
+      type: '1',
+      bbs_boa_id: 2,
+    });
+    expect(webServices.createTopic).not.toHaveBeenCalled();
+
+    saved.next({});
+    saved.complete();
+    expect(order).toEqual(['pop', 'refresh']);
+  });
+
+  it('disables "发表" while the save is out, so a second tap sends nothing', async () => {
+    await open({ boardId: 2 });
+    await type('ion-input', '标题');
+    await type('ion-textarea', '内容');
+    await submit();
+    expect((el('ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+    await submit();
+    expect(webServices.createTopic).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open with what was typed when the save brings no answer, and may be sent again', async () => {
+    await open({ boardId: 2 });
+    await type('ion-input', '标题');
+    await type('ion-textarea', '内容');
+    await submit();
+    saved.complete();
+    await fixture.whenStable();
+
+    expect(order).toEqual([]);
+    expect(editor.topic()).toMatchObject({ title: '标题', content: '内容' });
+    expect((el('ion-button') as HTMLIonButtonElement).disabled).toBe(false);
+    await submit();
+    expect(webServices.createTopic).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [1, '1', true],
+    ['4', 4, true],
+    [1, '4', false],
+  ])('compares kinds by value: %j and %j', (a, b, same) => {
+    expect(sameType(a, b)).toBe(same);
+  });
+});

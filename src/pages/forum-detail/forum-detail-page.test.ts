@@ -1,0 +1,294 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { CounterServices } from '../../services/counter-services';
+import { Events } from '../../services/events';
+import { Loader } from '../../services/loader';
+import { Identifier, ThreadPost } from '../../services/records';
+import { UserData } from '../../services/user-data';
+import { WebServices } from '../../services/web-services';
+import { CreateReplyPage } from '../create-reply/create-reply-page';
+import { CreateTopicPage } from '../create-topic/create-topic-page';
+import { ForumDetailPage } from './forum-detail-page';
+
+interface Request {
+  topicId: Identifier;
+  page: number;
+  answer: Subject<ThreadPost[]>;
+}
+
+const post = (Id: number, extra: Partial<ThreadPost> = {}): ThreadPost => ({
+  Id,
+  Title: '期中复习',
+  Content: `<p>第${Id}楼</p>`,
+  IsHead: 0,
+  LastTime: '2024-03-05 08:07:06',
+  UserName: 'student2',
+  ...extra,
+});
+const head = (extra: Partial<ThreadPost> = {}) => post(100, { IsHead: 1, ...extra });
+const pageOf = (page: number, size = 10): ThreadPost[] =>
+  Array.from({ length: size }, (_, i) => post(page * 10 + i));
+
+describe('ForumDetailPage', () => {
+  let fixture: ComponentFixture<ForumDetailPage>;
+  let thread: ForumDetailPage;
+  let requests: Request[];
+  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let username: { resolve: (name: string) => void; answered: Promise<string> };
+  let counter: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+  let events: Events;
+
+  function answer(index: number, list?: ThreadPost[]): void {
+    const { answer } = requests[index];
+    if (list) answer.next(list);
+    answer.complete();
+  }
+  const control = () => ({ complete: vi.fn() });
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const items = () => [...fixture.nativeElement.querySelectorAll('ion-item')] as HTMLElement[];
+  const editButtons = (item: HTMLElement) =>
+    [...item.querySelectorAll('ion-button')].filter((b) => b.textContent?.trim() === '编辑') as HTMLElement[];
+
+  beforeEach(async () => {
+    requests = [];
+    loader = { show: vi.fn(), close: vi.fn() };
+    nav = { push: vi.fn(), pop: vi.fn() };
+    counter = { start: vi.fn(), stop: vi.fn() };
+    let resolve!: (name: string) => void;
+    const name = new Promise<string>((r) => (resolve = r));
+    username = { resolve, answered: name };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        {
+          provide: WebServices,
+          useValue: {
+            getReplies: vi.fn((topicId: Identifier, page: number) => {
+              const answer = new Subject<ThreadPost[]>();
+              requests.push({ topicId, page, answer });
+              return answer;
+            }),
+          },
+        },
+        { provide: UserData, useValue: { getUsername: () => name } },
+        { provide: Loader, useValue: loader },
+        { provide: IonNav, useValue: nav },
+        { provide: NavParams, useValue: new NavParams({ id: 31 }) },
+        { provide: CounterServices, useValue: { ...counter, text: () => '' } },
+      ],
+    });
+    events = TestBed.inject(Events);
+    fixture = TestBed.createComponent(ForumDetailPage);
+    thread = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  });
+
+  async function signIn(name: string): Promise<void> {
+    username.resolve(name);
+    await username.answered;
+    await fixture.whenStable();
+  }
+
+  it('asks for page 1 of its topic at once under the loading indicator, titled by the first post', async () => {
+    expect(requests.map((r) => [r.topicId, r.page])).toEqual([[31, 1]]);
+    expect(loader.show).toHaveBeenCalledTimes(1);
+
+    answer(0, [
+      head({ Title: '期中复习安排', Content: '<p>内容<b>加粗</b></p><script>alert(1)</script>' }),
+      post(1),
+    ]);
+    await fixture.whenStable();
+    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe('交流讨论');
+    expect(fixture.nativeElement.querySelector('h1').textContent).toBe('期中复习安排');
+    const content = items()[0].querySelector('.content') as HTMLElement;
+    expect(content.querySelector('b')?.textContent).toBe('加粗');
+    expect(content.querySelector('script')).toBeNull();
+    expect(items()[0].querySelector('.time')?.textContent).toBe('2024/03/05 08:07:06');
+  });
+
+  it('shows no edit button until the user name is known', async () => {
+    answer(0, [head(), post(1)]);
+    await fixture.whenStable();
+    expect(items().flatMap(editButtons)).toHaveLength(0);
+
+    await signIn('student2');
+    expect(items().flatMap(editButtons)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'own head post: the topic editor',
+      'student1',
+      head({ UserName: 'student1', Id: 9 }),
+      'CreateTopicPage',
+      { topicId: 9 },
+    ],
+    [
+      'own reply: the reply editor',
+      'student1',
+      post(12, { UserName: 'student1' }),
+      'CreateReplyPage',
+      { replyId: 12 },
+    ],
+    [
+      'head flag as text',
+      'student1',
+      head({ UserName: 'student1', Id: 9, IsHead: '1' }),
+      'CreateTopicPage',
+      { topicId: 9 },
+    ],
+  ])('%s', async (_case, user, shown, page, params) => {
+    await signIn(user);
+    answer(0, [shown]);
+    await fixture.whenStable();
+    const buttons = editButtons(items()[0]);
+    expect(buttons).toHaveLength(1);
+
+    buttons[0].click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+    const [component, sent] = nav.push.mock.calls[0];
+    expect(component).toBe(page === 'CreateTopicPage' ? CreateTopicPage : CreateReplyPage);
+    expect(sent).toMatchObject(params);
+    if (page === 'CreateReplyPage') expect(sent.parentPage).toBe(thread);
+  });
+
+  it.each([
+    ['another user', 'student1', head({ UserName: 'student2' })],
+    ['a name differing only in case', 'student1', post(3, { UserName: 'Student1' })],
+  ])('shows no edit button on a post of %s', async (_case, user, shown) => {
+    await signIn(user);
+    answer(0, [shown]);
+    await fixture.whenStable();
+    expect(editButtons(items()[0])).toHaveLength(0);
+  });
+
+  it('opens the reply editor for this topic, handing itself over', async () => {
+    (fixture.nativeElement.querySelector('ion-fab-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+    expect(nav.push.mock.calls[0][1]).toEqual({ topicId: 31, parentPage: thread });
+  });
+
+  it('keeps the title and the load-more control on an empty refresh', async () => {
+    answer(0, [head({ Title: '原标题' })]);
+    thread.refresh();
+    answer(1, []);
+    await fixture.whenStable();
+    expect(thread.title()).toBe('原标题');
+    expect(thread.replies()).toEqual([]);
+    expect(thread.showAll()).toBe(false);
+    expect(text()).not.toContain('已经到最后了...');
+  });
+
+  it('appends further pages without the indicator and ends on an empty one', async () => {
+    answer(0, pageOf(1));
+    const more = control();
+    thread.loadMore(more);
+    expect(requests[1].page).toBe(2);
+    answer(1, pageOf(2, 4));
+    const last = control();
+    thread.loadMore(last);
+    answer(2, []);
+    await fixture.whenStable();
+
+    expect(thread.replies()).toHaveLength(14);
+    expect(more.complete).toHaveBeenCalledTimes(1);
+    expect(last.complete).toHaveBeenCalledTimes(1);
+    expect(thread.showAll()).toBe(true);
+    expect(text()).toContain('已经到最后了...');
+    expect(loader.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only page 1 after a refresh that follows several pages, and loads on from page 2', async () => {
+    answer(0, pageOf(1));
+    thread.loadMore(control());
+    answer(1, pageOf(2));
+    thread.loadMore(control());
+    answer(2, []);
+
+    events.publish('forum-topics:refresh');
+    expect(thread.showAll()).toBe(false);
+    expect(thread.replies()).toHaveLength(20); // the posts stay until page 1 replaces them
+    answer(3, pageOf(1));
+    await fixture.whenStable();
+    expect(thread.replies().map((p) => p.Id)).toEqual(pageOf(1).map((p) => p.Id));
+    expect(loader.show).toHaveBeenCalledTimes(2);
+    expect(loader.close).toHaveBeenCalledTimes(2);
+
+    thread.loadMore(control());
+    expect(requests[4].page).toBe(2);
+  });
+
+  it('drops a further page that answers after a refresh began, and answers of a superseded refresh', async () => {
+    answer(0, pageOf(1));
+    const pending = control();
+    thread.loadMore(pending);
+    thread.refresh();
+    thread.refresh();
+    answer(3, [head({ Title: '最新' })]);
+    answer(2, [head({ Title: '较早' }), post(1)]);
+    answer(1, pageOf(2));
+    await fixture.whenStable();
+
+    expect(thread.replies()).toHaveLength(1);
+    expect(thread.title()).toBe('最新');
+    expect(pending.complete).toHaveBeenCalledTimes(1);
+    expect(loader.close).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps its page when a further page brings no answer, and asks for it again', async () => {
+    answer(0, pageOf(1));
+    const failed = control();
+    thread.loadMore(failed);
+    answer(1);
+    expect(thread.page).toBe(1);
+    expect(failed.complete).toHaveBeenCalledTimes(1);
+    expect(thread.replies()).toHaveLength(10);
+
+    thread.loadMore(control());
+    expect(requests[2].page).toBe(2);
+  });
+
+  it('asks for page 1 again on the next scroll after a refresh brought no answer', async () => {
+    answer(0, pageOf(1));
+    thread.loadMore(control());
+    answer(1, pageOf(2));
+    thread.refresh();
+    answer(2);
+    expect(thread.replies()).toHaveLength(20);
+
+    const retry = control();
+    thread.loadMore(retry);
+    expect(requests[3].page).toBe(1);
+    answer(3, [head({ Title: '重新载入' })]);
+    expect(thread.replies()).toHaveLength(1);
+    expect(thread.title()).toBe('重新载入');
+    expect(retry.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for nothing more while page 1 is on its way', () => {
+    const early = control();
+    thread.loadMore(early);
+    expect(requests).toHaveLength(1);
+    expect(early.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts with the course the course page started, and stops when left', () => {
+    thread.ionViewDidEnter();
+    expect(counter.start).toHaveBeenCalledWith(undefined);
+    thread.ionViewWillLeave();
+    expect(counter.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('neither listens nor reloads once destroyed', () => {
+    fixture.destroy();
+    events.publish('forum-topics:refresh');
+    thread.refresh();
+    expect(requests).toHaveLength(1);
+  });
+});
