@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import appInfoRoutes from './app-info.js';
 import healthRoutes from './health.js';
+import meRoutes from './me.js';
+import newsRoutes from './news.js';
 import sessionRoutes from './session.js';
 
 /** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
@@ -9,4 +11,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   healthRoutes,
   sessionRoutes,
   appInfoRoutes,
+  newsRoutes,
+  meRoutes,
 ];

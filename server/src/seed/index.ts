@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { studentsRepository } from '../repositories/students.js';
 import type { Settings } from '../settings.js';
+import { seedNews } from './news.js';
 import { seedStudents } from './students.js';
 
 /** Fills one domain's tables with demo data; runs synchronously inside the seeding transaction. */
@@ -10,6 +11,7 @@ export type Seed = (db: Db, settings: Settings) => void;
 // prettier-ignore
 export const seeds: Seed[] = [
   seedStudents,
+  seedNews,
 ];
 
 /** Seeds a database that has no students yet, all or nothing; true when it did. */
