@@ -1,2 +1,5 @@
-/** The version of this build; kept equal to package.json's by the build check in scripts/. */
-export const APP_VERSION = '1.0.0';
+// Only `version` is imported: the bundler keeps that one field of package.json, nothing else.
+import { version } from '../../package.json';
+
+/** The version of this build, compared with the server's newest on the web. */
+export const APP_VERSION: string = version;
