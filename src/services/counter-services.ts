@@ -6,7 +6,9 @@ import { WebServices } from './web-services';
 
 export const COUNTER_INTERVAL_MS = 60_000;
 
-const hasCourse = (id: Identifier | undefined | null): id is Identifier => id !== undefined && id !== null && id !== '';
+/** An absent, empty or 0 identifier names no course. */
+const hasCourse = (id: Identifier | undefined | null): id is Identifier =>
+  id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
 
 /**
  * Reports study time once a minute while a course page is on screen, and keeps the banner's text.

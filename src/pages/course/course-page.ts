@@ -1,11 +1,148 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown, create } from 'ionicons/icons';
+import { pushPage } from '../../app/pages';
+import { CounterBanner } from '../../components/counter/counter-banner';
+import { Forum } from '../../components/forum/forum';
+import { QuizList } from '../../components/quiz-list/quiz-list';
+import { VideoList } from '../../components/video-list/video-list';
+import { CountedPage } from '../../services/counted-page';
+import { CounterServices } from '../../services/counter-services';
+import { Events } from '../../services/events';
+import { Html } from '../../services/html';
+import { Loader } from '../../services/loader';
+import { asNumber, Identifier } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import type { Refresher } from '../learning/learning-page';
 
-// Placeholder until the screen is built.
+export const REQUIREMENT = 'Requirement';
+export const EXERCISES = 'exercises';
+export const FORUM = 'forum';
+/** How long the pull control stays open after release, so that the pull reads as done. */
+export const REFRESH_CLOSE_MS = 300;
+
+/** An absent, empty or 0 identifier names no board. */
+const isBoard = (id: Identifier | null | undefined): id is Identifier =>
+  id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
+
+/** Which kind of section the selected value shows; consecutive courseware entries share one. */
+type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
+
+/** One course: its requirements, its coursewares' videos, its homework and its board. */
 @Component({
   selector: 'page-course',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button text="返回"></ion-back-button></ion-buttons><ion-title></ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './course-page.html',
+  styleUrl: './course-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    CounterBanner,
+    VideoList,
+    QuizList,
+    Forum,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CoursePage {}
+export class CoursePage extends CountedPage {
+  readonly webServices = inject(WebServices);
+  readonly loader = inject(Loader);
+  readonly events = inject(Events);
+  readonly navParams = inject(NavParams);
+  private readonly html = inject(Html);
+  private readonly nav = inject(IonNav);
+
+  readonly courseName = signal<string | undefined>(undefined);
+  readonly courseContent = signal<string[]>([]);
+  readonly boardId = signal<Identifier | null | undefined>(undefined);
+  readonly requirement = signal<string | null | undefined>(undefined);
+  readonly IsContainQuestions = signal(true);
+  readonly selectedCourseContent = signal(REQUIREMENT);
+
+  /** The course for the template: `courseId` itself is a plain field the navigation writes. */
+  readonly shownCourseId: Identifier;
+
+  readonly requirementHtml = computed(() => {
+    const text = this.requirement();
+    return text ? this.html.richText(text) : undefined;
+  });
+
+  readonly section = computed<Section>(() => {
+    const selected = this.selectedCourseContent();
+    if (selected === REQUIREMENT) return 'requirement';
+    if (this.courseContent().includes(selected)) return 'courseware';
+    if (selected === EXERCISES) return 'exercises';
+    if (selected === FORUM) return 'forum';
+    return 'none';
+  });
+
+  /** The board the floating button writes to; only in the discussion section of a course with one. */
+  readonly createTopicBoard = computed(() => {
+    const board = this.boardId();
+    return this.selectedCourseContent() === FORUM && isBoard(board) ? board : undefined;
+  });
+
+  constructor() {
+    super(inject(CounterServices));
+    addIcons({ 'arrow-dropdown': arrowDown, create });
+    this.courseId = this.navParams.get('courseId') as Identifier;
+    this.shownCourseId = this.courseId;
+
+    this.loader.show();
+    this.webServices.getCourseInfo(this.courseId).subscribe((info) => {
+      this.courseName.set(info.Name);
+      this.courseContent.set(info.CoursewareName);
+      this.boardId.set(info.BoardId);
+      this.requirement.set(info.Requirement);
+      this.IsContainQuestions.set(asNumber(info.IsContainQuestions) === 1);
+      this.loader.close();
+    });
+  }
+
+  getCourse(name: string): void {
+    this.selectedCourseContent.set(name);
+  }
+
+  /** The segment reports every tap on an entry, courseware or not. */
+  selectEntry(value: unknown): void {
+    if (typeof value === 'string' && value !== '') this.getCourse(value);
+  }
+
+  goToCreateTopic(boardId: Identifier): void {
+    void pushPage(this.nav, 'CreateTopicPage', { boardId });
+  }
+
+  doRefresh(refresher: Refresher): void {
+    if (this.selectedCourseContent() === FORUM) this.events.publish('forum-topics:refresh');
+    setTimeout(() => refresher.complete(), REFRESH_CLOSE_MS);
+  }
+}

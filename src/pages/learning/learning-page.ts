@@ -1,10 +1,123 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonCard,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonListHeader,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  IonNav,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown, chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
+import { pushPage } from '../../app/pages';
+import { Config } from '../../services/config';
+import { Loader } from '../../services/loader';
+import { asNumber, CourseProgress, Identifier } from '../../services/records';
+import { WebServices } from '../../services/web-services';
 
+/** What the pull-to-refresh control offers its handler. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/** The first tab: the student's courses of this semester and of earlier ones, with their progress. */
 @Component({
   selector: 'page-learning',
   templateUrl: './learning-page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './learning-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonListHeader,
+    IonCard,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LearningPage {}
+export class LearningPage {
+  readonly webServices = inject(WebServices);
+  readonly loader = inject(Loader);
+  readonly config = inject(Config);
+  private readonly nav = inject(IonNav);
+
+  readonly currentCourses = signal<CourseProgress[] | undefined>(undefined);
+  readonly formelyCourses = signal<CourseProgress[] | undefined>(undefined);
+
+  /** Both sections are drawn alike: a heading, then the cards, or a notice once an empty list came. */
+  readonly sections = computed(() => [
+    {
+      id: 'current-semester',
+      heading: '当前学期',
+      emptyText: '当前学期没有课程！',
+      courses: this.currentCourses(),
+    },
+    {
+      id: 'former-semesters',
+      heading: '以往学期',
+      emptyText: '以往学期没有课程！',
+      courses: this.formelyCourses(),
+    },
+  ]);
+
+  constructor() {
+    addIcons({ 'arrow-dropdown': arrowDown, time, pencil, chatbubble, chatbubbleEllipses, checkbox });
+    this.load();
+  }
+
+  load(): void {
+    this.loader.show();
+    this.webServices.getCourses(false).subscribe((list) => {
+      this.process(list);
+      this.formelyCourses.set(list);
+      this.loader.close();
+    });
+    this.loader.show();
+    this.webServices.getCourses(true).subscribe((list) => {
+      this.process(list);
+      this.currentCourses.set(list);
+      this.loader.close();
+    });
+  }
+
+  /** Counts the passed tests of each course; the card shows this count, not a server figure. */
+  process(list: CourseProgress[]): void {
+    for (const course of list) {
+      course.TestPassedCount = course.Testinfo.filter((test) => asNumber(test.IsPass) === 1).length;
+    }
+  }
+
+  doRefresh(refresher: Refresher): void {
+    refresher.complete();
+    this.load();
+  }
+
+  goToCourse(CourseId: Identifier): void {
+    void pushPage(this.nav, 'CoursePage', { courseId: CourseId });
+  }
+
+  isPassed(course: CourseProgress): boolean {
+    return asNumber(course.IsPassed) === 1;
+  }
+
+  ionViewDidEnter(): void {
+    this.config.checkUpdate();
+  }
+}

@@ -1,0 +1,115 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { EMPTY, Observable, Subject } from 'rxjs';
+import { VideoDetailPage } from '../../pages/video-detail/video-detail-page';
+import { Config } from '../../services/config';
+import { Loader } from '../../services/loader';
+import { Identifier, Video } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { VideoList } from './video-list';
+
+const video = (Index: number, Title: string): Video => ({
+  Index,
+  Title,
+  Image: `media/images/v${Index}.jpg`,
+  Source: `media/videos/v${Index}.mp4`,
+});
+
+describe('VideoList', () => {
+  let fixture: ComponentFixture<VideoList>;
+  let calls: string[];
+  let answers: Map<string, Subject<Video[]>>;
+  let getVideoList: ReturnType<typeof vi.fn>;
+  let push: ReturnType<typeof vi.fn>;
+
+  beforeEach(async () => {
+    calls = [];
+    answers = new Map();
+    push = vi.fn(async () => true);
+    getVideoList = vi.fn((courseId: Identifier, name: string): Observable<Video[]> => {
+      calls.push(`getVideoList(${courseId}, ${name})`);
+      const answer = new Subject<Video[]>();
+      answers.set(name, answer);
+      return answer;
+    });
+    TestBed.configureTestingModule({
+      imports: [VideoList],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: WebServices, useValue: { getVideoList } },
+        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Config, useValue: { BaseUrl: 'https://study.example.edu/app/' } },
+        { provide: IonNav, useValue: { push, pop: vi.fn() } },
+      ],
+    });
+    fixture = TestBed.createComponent(VideoList);
+    fixture.componentRef.setInput('courseId', 1);
+    fixture.componentRef.setInput('content', '第一单元');
+    await fixture.whenStable();
+  });
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const titles = () => [...el().querySelectorAll('ion-item .title')].map((t) => t.textContent?.trim());
+  async function answer(name: string, list: Video[]) {
+    answers.get(name)!.next(list);
+    answers.get(name)!.complete();
+    await fixture.whenStable();
+  }
+  async function choose(name: string) {
+    fixture.componentRef.setInput('content', name);
+    await fixture.whenStable();
+  }
+
+  it('when first shown asks for its courseware behind the indicator and lists the answer in order', async () => {
+    expect(calls).toEqual(['show', 'getVideoList(1, 第一单元)']);
+    expect(el().querySelectorAll('ion-item')).toHaveLength(0);
+    await answer('第一单元', [video(0, '课文精讲'), video(1, '语法'), video(2, '听力')]);
+    expect(calls.at(-1)).toBe('close');
+    expect(titles()).toEqual(['课文精讲', '语法', '听力']);
+    const img = el().querySelector('ion-thumbnail img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('https://study.example.edu/app/media/images/v0.jpg');
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['110', '80']);
+  });
+
+  it('shows an empty list, with no text, for a courseware without videos', async () => {
+    await answer('第一单元', []);
+    expect(el().querySelectorAll('ion-item')).toHaveLength(0);
+    expect(el().textContent?.trim()).toBe('');
+  });
+
+  it('opens the player at the tapped video with the course and courseware', async () => {
+    await answer('第一单元', [video(0, 'a'), video(1, 'b'), video(2, 'c')]);
+    (el().querySelectorAll('ion-item')[2] as HTMLElement).click();
+    await vi.waitFor(() => expect(push).toHaveBeenCalled());
+    expect(push).toHaveBeenCalledWith(VideoDetailPage, { courseId: 1, content: '第一单元', index: 2 });
+  });
+
+  it('loads again when its courseware changes, and a tap then opens the second courseware', async () => {
+    await answer('第一单元', [video(0, 'a')]);
+    await choose('第二单元');
+    expect(calls.slice(-2)).toEqual(['show', 'getVideoList(1, 第二单元)']);
+    await answer('第二单元', [video(0, 'x'), video(1, 'y')]);
+    expect(titles()).toEqual(['x', 'y']);
+    (el().querySelectorAll('ion-item')[1] as HTMLElement).click();
+    await vi.waitFor(() => expect(push).toHaveBeenCalled());
+    expect(push.mock.calls[0][1]).toEqual({ courseId: 1, content: '第二单元', index: 1 });
+  });
+
+  it('keeps the list of the courseware chosen last when an earlier answer comes after it', async () => {
+    await choose('第二单元');
+    await answer('第二单元', [video(0, 'second')]);
+    await answer('第一单元', [video(0, 'first')]);
+    expect(titles()).toEqual(['second']);
+    const shows = calls.filter((c) => c === 'show').length;
+    expect(calls.filter((c) => c === 'close')).toHaveLength(shows);
+  });
+
+  it('keeps what it showed when a request fails', async () => {
+    await answer('第一单元', [video(0, 'a')]);
+    getVideoList.mockReturnValueOnce(EMPTY);
+    await choose('第二单元');
+    expect(titles()).toEqual(['a']);
+  });
+});

@@ -1,0 +1,191 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { Config } from '../../services/config';
+import { Loader } from '../../services/loader';
+import { CourseProgress, TestSummary } from '../../services/records';
+import { WebServices } from '../../services/web-services';
+import { CoursePage } from '../course/course-page';
+import { LearningPage } from './learning-page';
+
+const test = (IsPass: unknown, Index = 1): TestSummary =>
+  ({ Index, Sections: '', Score: 0, IsPass }) as TestSummary;
+
+function course(over: Partial<CourseProgress> = {}): CourseProgress {
+  return {
+    CourseId: 1,
+    Course: '大学英语（二）',
+    IsPassed: 0,
+    TotalCompleted: 42,
+    OnlineTimeSpan: 30,
+    RequireOnline: 300,
+    Testinfo: [],
+    Topics: 1,
+    RequireTopics: 3,
+    Replys: 2,
+    RequireReplys: 5,
+    Score: 55.5,
+    ...over,
+  };
+}
+
+describe('LearningPage', () => {
+  let fixture: ComponentFixture<LearningPage>;
+  let page: LearningPage;
+  let calls: string[];
+  let current: Subject<CourseProgress[]>;
+  let former: Subject<CourseProgress[]>;
+  let push: ReturnType<typeof vi.fn>;
+  let checkUpdate: ReturnType<typeof vi.fn>;
+
+  beforeEach(async () => {
+    calls = [];
+    current = new Subject();
+    former = new Subject();
+    push = vi.fn(async () => true);
+    checkUpdate = vi.fn();
+    TestBed.configureTestingModule({
+      imports: [LearningPage],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        {
+          provide: WebServices,
+          useValue: {
+            getCourses: (isCurrent: boolean) => {
+              calls.push(`getCourses(${isCurrent})`);
+              return isCurrent ? current : former;
+            },
+          },
+        },
+        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Config, useValue: { checkUpdate } },
+        { provide: IonNav, useValue: { push, pop: vi.fn() } },
+      ],
+    });
+    fixture = TestBed.createComponent(LearningPage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+  });
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const sectionOf = (heading: string) =>
+    [...el().querySelectorAll('section')].find(
+      (s) => s.querySelector('h2')?.textContent?.trim() === heading,
+    )!;
+  const cardsIn = (heading: string) => [...sectionOf(heading).querySelectorAll('ion-card')] as HTMLElement[];
+  const text = (node: Element | null | undefined) => node?.textContent?.replace(/\s+/g, ' ').trim();
+
+  describe('process', () => {
+    it.each<[string, unknown[], number]>([
+      ['no tests', [], 0],
+      ['two of three passed', [1, 1, 0], 2],
+      ['flags sent as truth values', [true, false, true], 2],
+      ['flags sent as texts', ['1', '0'], 1],
+      ['only 1 counts as passed', [2, -1, 0], 0],
+    ])('%s gives TestPassedCount', (_name, flags, passed) => {
+      const list = [course({ Testinfo: flags.map((f, i) => test(f, i + 1)) }), course({ CourseId: 2 })];
+      page.process(list);
+      expect(list.map((c) => c.TestPassedCount)).toEqual([passed, 0]);
+    });
+  });
+
+  it('asks for both lists at once, each with its own indicator, and closes as each answer comes', async () => {
+    expect(calls).toEqual(['show', 'getCourses(false)', 'show', 'getCourses(true)']);
+    current.next([course()]);
+    await fixture.whenStable();
+    expect(calls.slice(4)).toEqual(['close']);
+    expect(cardsIn('当前学期')).toHaveLength(1);
+    expect(cardsIn('以往学期')).toHaveLength(0);
+    former.next([course({ CourseId: 4, Course: '思想道德与法治' })]);
+    await fixture.whenStable();
+    expect(calls.slice(4)).toEqual(['close', 'close']);
+    expect(text(cardsIn('以往学期')[0].querySelector('.course-name'))).toBe('思想道德与法治');
+  });
+
+  it('shows only the headings until the answers come', () => {
+    expect([...el().querySelectorAll('section')].map(text)).toEqual(['当前学期', '以往学期']);
+  });
+
+  it.each([
+    ['当前学期', '当前学期没有课程！', '以往学期'],
+    ['以往学期', '以往学期没有课程！', '当前学期'],
+  ])('an empty %s answer shows %s while the other section keeps its cards', async (empty, notice, other) => {
+    (empty === '当前学期' ? current : former).next([]);
+    (empty === '当前学期' ? former : current).next([course(), course({ CourseId: 2 })]);
+    await fixture.whenStable();
+    expect(text(sectionOf(empty).querySelector('.empty'))).toBe(notice);
+    expect(cardsIn(empty)).toHaveLength(0);
+    expect(cardsIn(other)).toHaveLength(2);
+    expect(sectionOf(other).querySelector('.empty')).toBeNull();
+  });
+
+  it('shows the figures of a card as the service sends them', async () => {
+    current.next([course({ Testinfo: [test(1), test(1), test(0)] })]);
+    await fixture.whenStable();
+    const card = cardsIn('当前学期')[0];
+    expect([...card.querySelectorAll('.figure')].map(text)).toEqual([
+      '30/300 分钟',
+      '2/3 作业',
+      '1/3 提问',
+      '2/5 回复',
+    ]);
+    expect(text(card.querySelector('.completion'))).toBe('已完成 42%');
+    expect(text(card.querySelector('.score'))).toBe('合计成绩：55.5');
+  });
+
+  it('shows 0/0 homework for a course without tests', async () => {
+    current.next([course({ Testinfo: [] })]);
+    await fixture.whenStable();
+    expect(text(cardsIn('当前学期')[0].querySelectorAll('.figure')[1])).toBe('0/0 作业');
+  });
+
+  it.each([
+    [1, true],
+    [true, true],
+    [0, false],
+  ] as const)(
+    'a course with IsPassed %j shows the tick and the green marks: %s',
+    async (IsPassed, passed) => {
+      current.next([course({ IsPassed })]);
+      await fixture.whenStable();
+      const card = cardsIn('当前学期')[0];
+      expect(card.classList.contains('passed')).toBe(passed);
+      expect(card.querySelector('ion-icon[name=checkbox]') !== null).toBe(passed);
+    },
+  );
+
+  it('opens the course page with the card course id', async () => {
+    former.next([course({ CourseId: 4 })]);
+    await fixture.whenStable();
+    cardsIn('以往学期')[0].click();
+    await vi.waitFor(() => expect(push).toHaveBeenCalled());
+    expect(push.mock.calls[0][0]).toBe(CoursePage);
+    expect(push.mock.calls[0][1]).toEqual({ courseId: 4 });
+  });
+
+  it('on a pull closes the control at once, then loads both lists again, keeping the old cards meanwhile', async () => {
+    current.next([course()]);
+    former.next([course({ CourseId: 4 })]);
+    await fixture.whenStable();
+    calls.length = 0;
+    const complete = vi.fn(() => calls.push('complete'));
+    page.doRefresh({ complete });
+    expect(calls).toEqual(['complete', 'show', 'getCourses(false)', 'show', 'getCourses(true)']);
+    await fixture.whenStable();
+    expect(cardsIn('当前学期')).toHaveLength(1);
+    current.next([course(), course({ CourseId: 3 })]);
+    await fixture.whenStable();
+    expect(cardsIn('当前学期')).toHaveLength(2);
+    expect(cardsIn('以往学期')).toHaveLength(1);
+  });
+
+  it('checks for an update each time it becomes visible, and asks for no courses then', () => {
+    calls.length = 0;
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    expect(checkUpdate).toHaveBeenCalledTimes(2);
+    expect(calls).toEqual([]);
+  });
+});
