@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import appInfoRoutes from './app-info.js';
+import forumRoutes from './forum.js';
 import healthRoutes from './health.js';
 import meRoutes from './me.js';
 import newsRoutes from './news.js';
@@ -13,4 +14,5 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   appInfoRoutes,
   newsRoutes,
   meRoutes,
+  forumRoutes,
 ];

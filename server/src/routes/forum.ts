@@ -1,0 +1,254 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { requireStudent } from '../plugins/auth.js';
+import { forumRepository } from '../repositories/forum.js';
+import { failures, IdParams } from '../schemas/common.js';
+import { formatTime } from '../time.js';
+
+export const MAX_TITLE_LENGTH = 200;
+export const MAX_CONTENT_LENGTH = 20_000;
+/** Far beyond any real board, and small enough that the offset stays an exact integer. */
+const MAX_PAGE = 1_000_000;
+
+export const forumMessages = {
+  title: '请输入标题（不超过200字）',
+  content: '请输入内容（不超过20000字）',
+  type: '主题类型只能是提问或消息',
+  board: '请指定讨论区',
+  topic: '请指定回复的主题',
+  mismatch: '提交的编号与地址不符',
+} as const;
+
+const PageQuery = Type.Object({ page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }) });
+const BoardParams = Type.Object({ boardId: Type.Integer({ minimum: 1 }) });
+const TopicParams = Type.Object({ topicId: Type.Integer({ minimum: 1 }) });
+
+/** An identifier as the app passes it on: a number or its text. */
+const Identifier = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+
+const TopicSummary = Type.Object({
+  Id: Type.Integer(),
+  Title: Type.String(),
+  UserName: Type.String(),
+  LastTime: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
+  ReplyCount: Type.Integer(),
+});
+
+const ThreadPost = Type.Object({
+  Id: Type.Integer({ description: 'the topic for the head post, the reply for a reply' }),
+  Title: Type.String({ description: "the topic's title" }),
+  Content: Type.String({ description: 'HTML as written; the app sanitizes it' }),
+  IsHead: Type.Integer({ description: '1 for the topic itself, 0 for a reply' }),
+  LastTime: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
+  UserName: Type.String(),
+});
+
+const Topic = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  type: Type.Integer({ description: '1 提问, 4 消息' }),
+  bbs_boa_id: Type.Integer(),
+});
+
+const Reply = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  bbs_top_id: Type.Integer(),
+});
+
+// Lengths and kinds are checked in the handlers, so that the student reads which field is wrong;
+// the schemas bound only the shape. Fields beyond these (a loaded record's own) are ignored.
+const TopicBody = Type.Object({
+  id: Type.Optional(Type.Union([Identifier, Type.Null()])),
+  title: Type.String(),
+  content: Type.String(),
+  type: Identifier,
+  bbs_boa_id: Type.Optional(Type.Union([Identifier, Type.Null()])),
+});
+
+const ReplyBody = Type.Object({
+  id: Type.Optional(Type.Union([Identifier, Type.Null()])),
+  title: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  content: Type.String(),
+  bbs_top_id: Type.Optional(Type.Union([Identifier, Type.Null()])),
+});
+
+/** A positive whole number, given as a number or as its decimal text; undefined otherwise. */
+export function idOf(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,15}$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? n : undefined;
+}
+
+function topicType(value: unknown): number {
+  const type = idOf(value);
+  if (type !== 1 && type !== 4) throw badRequest(forumMessages.type);
+  return type;
+}
+
+/** Stored exactly as typed: only emptiness and length are refused. */
+function text(value: string, max: number, message: string, allowEmpty = false): string {
+  if ((!allowEmpty && value.length === 0) || [...value].length > max) throw badRequest(message);
+  return value;
+}
+
+function sameId(pathId: number, bodyId: unknown): void {
+  if (bodyId !== undefined && bodyId !== null && bodyId !== '' && idOf(bodyId) !== pathId) {
+    throw badRequest(forumMessages.mismatch);
+  }
+}
+
+const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const forum = forumRepository(app.db);
+  const now = () => formatTime(app.now());
+
+  app.get(
+    '/api/boards/:boardId/topics',
+    {
+      schema: {
+        params: BoardParams,
+        querystring: PageQuery,
+        response: { 200: Type.Array(TopicSummary), ...failures(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      const student = requireStudent(request);
+      if (!forum.boardFor(student.id, request.params.boardId)) throw notFound();
+      return forum.topics(request.params.boardId, request.query.page);
+    },
+  );
+
+  app.get(
+    '/api/topics/:topicId/posts',
+    {
+      schema: {
+        params: TopicParams,
+        querystring: PageQuery,
+        response: { 200: Type.Array(ThreadPost), ...failures(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      const student = requireStudent(request);
+      if (!forum.topicFor(student.id, request.params.topicId)) throw notFound();
+      return forum.posts(request.params.topicId, request.query.page);
+    },
+  );
+
+  app.get(
+    '/api/topics/:id',
+    { schema: { params: IdParams, response: { 200: Topic, ...failures(400, 401, 404) } } },
+    async (request) => {
+      const student = requireStudent(request);
+      if (!forum.topicFor(student.id, request.params.id)) throw notFound();
+      return forum.topic(request.params.id)!;
+    },
+  );
+
+  app.post(
+    '/api/topics',
+    { schema: { body: TopicBody, response: { 201: Topic, ...failures(400, 401, 404, 413) } } },
+    async (request, reply) => {
+      const student = requireStudent(request);
+      const body = request.body;
+      const title = text(body.title, MAX_TITLE_LENGTH, forumMessages.title);
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const type = topicType(body.type);
+      const boardId = idOf(body.bbs_boa_id);
+      if (boardId === undefined) throw badRequest(forumMessages.board);
+      if (!forum.boardFor(student.id, boardId)) throw notFound();
+      const id = forum.createTopic({
+        boardId,
+        studentId: student.id,
+        title,
+        content,
+        type,
+        createdTime: now(),
+      });
+      return reply.code(201).send(forum.topic(id)!);
+    },
+  );
+
+  app.put(
+    '/api/topics/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: TopicBody,
+        response: { 200: Topic, ...failures(400, 401, 403, 404, 413) },
+      },
+    },
+    async (request) => {
+      const student = requireStudent(request);
+      const { id } = request.params;
+      const body = request.body;
+      sameId(id, body.id);
+      const title = text(body.title, MAX_TITLE_LENGTH, forumMessages.title);
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const type = topicType(body.type);
+      const topic = forum.topicFor(student.id, id);
+      if (!topic) throw notFound();
+      if (topic.authorId !== student.id) throw forbidden();
+      // The board stays the topic's own whatever the body says: editing never moves a topic.
+      forum.editTopic(id, { title, content, type });
+      return forum.topic(id)!;
+    },
+  );
+
+  app.get(
+    '/api/replies/:id',
+    { schema: { params: IdParams, response: { 200: Reply, ...failures(400, 401, 404) } } },
+    async (request) => {
+      const student = requireStudent(request);
+      if (!forum.replyFor(student.id, request.params.id)) throw notFound();
+      return forum.reply(request.params.id)!;
+    },
+  );
+
+  app.post(
+    '/api/replies',
+    { schema: { body: ReplyBody, response: { 201: Reply, ...failures(400, 401, 404, 413) } } },
+    async (request, reply) => {
+      const student = requireStudent(request);
+      const body = request.body;
+      const title = text(body.title ?? '', MAX_TITLE_LENGTH, forumMessages.title, true);
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const topicId = idOf(body.bbs_top_id);
+      if (topicId === undefined) throw badRequest(forumMessages.topic);
+      if (!forum.topicFor(student.id, topicId)) throw notFound();
+      const id = forum.createReply({ topicId, studentId: student.id, title, content, createdTime: now() });
+      return reply.code(201).send(forum.reply(id)!);
+    },
+  );
+
+  app.put(
+    '/api/replies/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: ReplyBody,
+        response: { 200: Reply, ...failures(400, 401, 403, 404, 413) },
+      },
+    },
+    async (request) => {
+      const student = requireStudent(request);
+      const { id } = request.params;
+      const body = request.body;
+      sameId(id, body.id);
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const found = forum.replyFor(student.id, id);
+      if (!found) throw notFound();
+      if (found.authorId !== student.id) throw forbidden();
+      const title = body.title === undefined || body.title === null ? forum.reply(id)!.title : body.title;
+      forum.editReply(id, { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, true), content });
+      return forum.reply(id)!;
+    },
+  );
+};
+
+export default forumRoutes;
