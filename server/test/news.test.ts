@@ -101,7 +101,7 @@ describe('GET /api/news/:id', () => {
     expect(body.title).toBe('关于启用新版学习平台的说明');
     // Stored and sent unchanged: making it harmless is the app's job when it shows it.
     expect(body.content).toContain('<script>');
-    expect(body.content).toMatch(/onerror="/);
+    expect(body.content).toMatch(/onload="/);
     expect(body.content).toContain('href="javascript:');
   });
 
@@ -154,8 +154,6 @@ describe('the seeded announcements', () => {
       const content = (await get(`/api/news/${id}`)).json().content as string;
       for (const match of content.matchAll(/<img [^>]*src="([^"]+)"/g)) sources.add(match[1]!);
     }
-    // The scripted body's picture is missing on purpose, so that its error handler would fire.
-    sources.delete('media/news/missing.png');
     expect(sources.size).toBeGreaterThan(0);
     for (const src of sources) {
       expect(existsSync(join(app.settings.mediaDir, src.replace(/^media\//, ''))), src).toBe(true);

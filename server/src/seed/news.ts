@@ -50,7 +50,7 @@ const featured: Record<number, Omit<NewNews, 'releaseDay' | 'createdAt' | 'id'>>
     content: `<p>新版学习平台已于本周上线，<strong>原有学习记录全部保留</strong>。</p>
 <script>window.__newsScriptRan = true;</script>
 <p onclick="window.__newsHandlerRan = true">如遇登录问题，请联系教学站老师。</p>
-<img src="media/news/missing.png" alt="平台截图" onerror="window.__newsHandlerRan = true">
+<p><img src="media/news/chart.png" alt="平台使用情况" width="300" height="160" onload="window.__newsHandlerRan = true"></p>
 <table>
   <tr><th>服务</th><th>电话</th></tr>
   <tr><td>教学站值班</td><td>0571-88880000</td></tr>
