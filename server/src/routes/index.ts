@@ -5,6 +5,7 @@ import healthRoutes from './health.js';
 import meRoutes from './me.js';
 import newsRoutes from './news.js';
 import sessionRoutes from './session.js';
+import testsRoutes from './tests.js';
 
 /** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
 // prettier-ignore
@@ -15,4 +16,5 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   newsRoutes,
   meRoutes,
   forumRoutes,
+  testsRoutes,
 ];

@@ -1,0 +1,155 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { badRequest, HttpError, messages, notFound } from '../errors.js';
+import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
+import { requireStudent } from '../plugins/auth.js';
+import { encodeQuestion } from '../quiz-markup.js';
+import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
+import { failures } from '../schemas/common.js';
+
+/** Said by the app's notice when the server refuses an answer text: the work was not handed in. */
+export const ANSWERS_REFUSED = '作业答案无法识别，本次没有提交成功';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+const CourseParams = Type.Object({ courseId: Type.Integer({ minimum: 1 }) });
+const TestParams = Type.Object({
+  courseId: Type.Integer({ minimum: 1 }),
+  index: Type.Integer({ minimum: 1 }),
+});
+
+const TestSummary = Type.Object({
+  Index: Type.Integer(),
+  Sections: Type.String(),
+  Score: Type.Number({ description: 'best score so far; -1 before the first attempt' }),
+  IsPass: Type.Integer({ enum: [0, 1] }),
+});
+
+const TestPaper = Type.Object({
+  QuestionId: Type.Integer({ description: 'the test paper, sent back in the answers' }),
+  TestNo: Type.String(),
+  Questions: Type.Array(
+    Type.Object({
+      Type2: Type.String(),
+      Questions: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          encodedQuestion: Type.String({
+            description: 'HTML with the answer controls; the app sanitizes it',
+          }),
+        }),
+      ),
+    }),
+  ),
+});
+
+const TestOutcome = Type.Object({
+  passed: Type.Integer({ enum: [0, 1] }),
+  totalscore: Type.Number(),
+  answers: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      cid: Type.Integer({ description: 'the sub-question, 1, 2, …; -1 for the question as a whole' }),
+      iscorrect: Type.Integer({ enum: [0, 1] }),
+      answer: Type.String(),
+    }),
+  ),
+});
+
+const AnswerText = Type.String({
+  description: 'QuestionId=…&CourseId=…&TestNo=…, then the answer controls as the form names them',
+});
+
+const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const tests = testsRepository(app.db);
+
+  /** The course, if the student is enrolled in it; 404 alike for other courses and none. */
+  const ownCourse = (studentId: number, courseId: number): number => {
+    if (!tests.isEnrolled(studentId, courseId)) throw notFound();
+    return courseId;
+  };
+
+  app.get(
+    '/api/courses/:courseId/tests',
+    {
+      schema: {
+        params: CourseParams,
+        response: { 200: Type.Array(TestSummary), ...failures(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      const student = requireStudent(request);
+      return tests.summaries(student.id, ownCourse(student.id, request.params.courseId));
+    },
+  );
+
+  app.get(
+    '/api/courses/:courseId/tests/:index',
+    { schema: { params: TestParams, response: { 200: TestPaper, ...failures(400, 401, 404) } } },
+    async (request) => {
+      const student = requireStudent(request);
+      const test = tests.byIndex(ownCourse(student.id, request.params.courseId), request.params.index);
+      if (!test) throw notFound();
+      return { QuestionId: test.id, TestNo: test.testNo, Questions: groups(tests.questions(test.id)) };
+    },
+  );
+
+  app.post(
+    '/api/test-answers',
+    {
+      schema: {
+        consumes: [FORM_TYPE],
+        body: AnswerText,
+        response: { 200: TestOutcome, ...failures(400, 401, 404, 413, 415) },
+      },
+      // The app factory reads this type as raw text, bounded by BODY_LIMIT; any other type is refused
+      // so that a JSON or plain-text body is never taken for an answer text.
+      preValidation: async (request) => {
+        if (!request.headers['content-type']?.toLowerCase().startsWith(FORM_TYPE)) {
+          throw new HttpError(415, messages.unsupportedType);
+        }
+      },
+    },
+    async (request) => {
+      const student = requireStudent(request);
+      try {
+        const form = parseAnswerText(request.body);
+        const courseId = ownCourse(student.id, wholeNumber(form.CourseId));
+        const test = tests.byId(courseId, wholeNumber(form.QuestionId));
+        if (!test) throw new BadAnswers(`no test ${form.QuestionId} in course ${courseId}`);
+        if (form.TestNo !== test.testNo)
+          throw new BadAnswers(`TestNo ${form.TestNo} is not that of the test`);
+        const outcome = gradeAnswers(tests.questions(test.id), form.values, app.settings.passMark);
+        tests.recordAttempt(student.id, test.id, outcome.totalscore, outcome.passed, app.now().getTime());
+        return outcome;
+      } catch (error) {
+        if (!(error instanceof BadAnswers)) throw error;
+        request.log.info({ reason: error.message }, 'answer text refused');
+        throw badRequest(ANSWERS_REFUSED);
+      }
+    },
+  );
+};
+
+/** Only a plain positive whole number names a test or a course: no signs, spaces or exponents. */
+function wholeNumber(text: string): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new BadAnswers(`${JSON.stringify(text)} is not an id`);
+  return Number(text);
+}
+
+function groups(questions: GroupedQuestion[]) {
+  const result: { Type2: string; Questions: { id: number; encodedQuestion: string }[] }[] = [];
+  let current: { position: number; group: (typeof result)[number] } | undefined;
+  for (const question of questions) {
+    if (current?.position !== question.groupPosition) {
+      current = { position: question.groupPosition, group: { Type2: question.groupType, Questions: [] } };
+      result.push(current.group);
+    }
+    current.group.Questions.push({
+      id: question.id,
+      encodedQuestion: encodeQuestion(question, current.group.Questions.length + 1),
+    });
+  }
+  return result;
+}
+
+export default testsRoutes;
