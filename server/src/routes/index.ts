@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import appInfoRoutes from './app-info.js';
+import coursesRoutes from './courses.js';
 import forumRoutes from './forum.js';
 import healthRoutes from './health.js';
 import meRoutes from './me.js';
 import newsRoutes from './news.js';
 import sessionRoutes from './session.js';
+import studyTimeRoutes from './study-time.js';
 import testsRoutes from './tests.js';
 
 /** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
@@ -16,5 +18,7 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   newsRoutes,
   meRoutes,
   forumRoutes,
+  coursesRoutes,
+  studyTimeRoutes,
   testsRoutes,
 ];

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { studentsRepository } from '../repositories/students.js';
 import type { Settings } from '../settings.js';
+import { seedCourses } from './courses.js';
 import { seedNews } from './news.js';
 import { seedStudents } from './students.js';
 
@@ -11,6 +12,7 @@ export type Seed = (db: Db, settings: Settings) => void;
 // prettier-ignore
 export const seeds: Seed[] = [
   seedStudents,
+  seedCourses,
   seedNews,
 ];
 

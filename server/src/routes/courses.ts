@@ -1,0 +1,93 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { notFound } from '../errors.js';
+import { requireStudent } from '../plugins/auth.js';
+import { coursesRepository } from '../repositories/courses.js';
+import { failures } from '../schemas/common.js';
+
+export const CourseParams = Type.Object({ courseId: Type.Integer({ minimum: 1 }) });
+
+const TestState = Type.Object({
+  Index: Type.Integer(),
+  Sections: Type.String(),
+  Score: Type.Number({ description: "the student's best score; -1 before any attempt" }),
+  IsPass: Type.Integer({ enum: [0, 1] }),
+});
+
+const CourseProgress = Type.Object({
+  CourseId: Type.Integer(),
+  Course: Type.String(),
+  IsPassed: Type.Integer({ enum: [0, 1] }),
+  TotalCompleted: Type.Number({ description: 'percent of the requirements done' }),
+  OnlineTimeSpan: Type.Integer({ description: 'minutes studied online' }),
+  RequireOnline: Type.Integer(),
+  Testinfo: Type.Array(TestState),
+  Topics: Type.Integer(),
+  RequireTopics: Type.Integer(),
+  Replys: Type.Integer(),
+  RequireReplys: Type.Integer(),
+  Score: Type.Number(),
+});
+
+const CourseInfo = Type.Object({
+  Name: Type.String(),
+  CoursewareName: Type.Array(Type.String()),
+  BoardId: Type.Union([Type.Integer(), Type.Null()]),
+  Requirement: Type.String({ description: 'HTML as written, empty for none; the app sanitizes it' }),
+  IsContainQuestions: Type.Integer({ enum: [0, 1] }),
+});
+
+const Video = Type.Object({
+  Index: Type.Integer({ description: 'position in this list, from 0' }),
+  Image: Type.String({ description: 'picture path relative to the base address' }),
+  Title: Type.String(),
+  Source: Type.String({ description: 'stream path relative to the base address: .mp4, or .m3u8 for HLS' }),
+});
+
+const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const courses = coursesRepository(app.db);
+
+  app.get(
+    '/api/courses',
+    {
+      schema: {
+        querystring: Type.Object({
+          current: Type.Boolean({ description: 'true: this semester; false: earlier semesters' }),
+        }),
+        response: { 200: Type.Array(CourseProgress), ...failures(400, 401) },
+      },
+    },
+    async (request) => courses.progress(requireStudent(request).id, request.query.current),
+  );
+
+  app.get(
+    '/api/courses/:courseId',
+    { schema: { params: CourseParams, response: { 200: CourseInfo, ...failures(400, 401, 404) } } },
+    async (request) => {
+      const info = courses.info(requireStudent(request).id, request.params.courseId);
+      if (!info) throw notFound();
+      return info;
+    },
+  );
+
+  app.get(
+    '/api/courses/:courseId/videos',
+    {
+      schema: {
+        params: CourseParams,
+        querystring: Type.Object({ courseware: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: { 200: Type.Array(Video), ...failures(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      const list = courses.videos(
+        requireStudent(request).id,
+        request.params.courseId,
+        request.query.courseware,
+      );
+      if (!list) throw notFound();
+      return list;
+    },
+  );
+};
+
+export default coursesRoutes;

@@ -1,0 +1,43 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { notFound } from '../errors.js';
+import { requireStudent } from '../plugins/auth.js';
+import { coursesRepository } from '../repositories/courses.js';
+import { studyTimeRepository } from '../repositories/study-time.js';
+import { failures } from '../schemas/common.js';
+import { CourseParams } from './courses.js';
+
+/** Shown in the app's study-time banner when a report comes too soon after the last counted one. */
+export const TOO_SOON = '距上次计时不足一分钟，本次未计入学习时间';
+
+const CounterInfo = Type.Object({
+  ifCount: Type.Integer({ enum: [0, 1], description: '1 when this report counted a minute' }),
+  minutes: Type.Integer({ description: 'minutes counted for the course so far' }),
+  error: Type.String({ description: 'why the report was not counted; empty when it was' }),
+});
+
+const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const courses = coursesRepository(app.db);
+  const studyTime = studyTimeRepository(app.db);
+
+  app.post(
+    '/api/courses/:courseId/study-time',
+    { schema: { params: CourseParams, response: { 200: CounterInfo, ...failures(400, 401, 404) } } },
+    async (request) => {
+      const student = requireStudent(request);
+      const { courseId } = request.params;
+      if (!courses.isEnrolled(student.id, courseId)) throw notFound();
+      // The server's clock decides, so neither a fast client nor two devices can add minutes faster.
+      const outcome = studyTime.countMinute(
+        student.id,
+        courseId,
+        app.now().getTime(),
+        app.settings.countMinSeconds * 1000,
+      );
+      return outcome.counted
+        ? { ifCount: 1, minutes: outcome.minutes, error: '' }
+        : { ifCount: 0, minutes: outcome.minutes, error: TOO_SOON };
+    },
+  );
+};
+
+export default studyTimeRoutes;

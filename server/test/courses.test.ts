@@ -1,0 +1,316 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { progressFigures, type ProgressFacts } from '../src/repositories/courses.js';
+import { seedCourses } from '../src/seed/courses.js';
+import { seedStudents } from '../src/seed/students.js';
+import { bearer, makeApp, signIn } from './helpers.js';
+
+type Progress = {
+  CourseId: number;
+  Course: string;
+  IsPassed: number;
+  TotalCompleted: number;
+  OnlineTimeSpan: number;
+  RequireOnline: number;
+  Testinfo: { Index: number; Sections: string; Score: number; IsPass: number }[];
+  Topics: number;
+  RequireTopics: number;
+  Replys: number;
+  RequireReplys: number;
+  Score: number;
+};
+type Video = { Index: number; Image: string; Title: string; Source: string };
+
+/**
+ * The app with only the students and this domain's seed, so that each test states the homework
+ * and forum facts it counts instead of depending on those domains' demo data.
+ */
+async function coursesOnly() {
+  const app = await makeApp({ seed: false });
+  seedStudents(app.db, app.settings);
+  seedCourses(app.db);
+  return client(app);
+}
+
+async function client(app: FastifyInstance) {
+  const tokens = new Map<string, string>();
+  const get = async (url: string, username = 'student1') => {
+    if (!tokens.has(username)) tokens.set(username, await signIn(app, username));
+    return app.inject({ url, headers: bearer(tokens.get(username)!) });
+  };
+  const courses = async (current: boolean, username = 'student1') =>
+    (await get(`/api/courses?current=${current}`, username)).json() as Progress[];
+  return { app, get, courses };
+}
+
+/** Writes homework and forum facts the way those domains store them. */
+function facts(app: FastifyInstance) {
+  const db = app.db;
+  return {
+    test(courseId: number, index: number): number {
+      return db
+        .prepare<[number, number, string, string], { id: number }>(
+          'INSERT INTO tests (course_id, idx, test_no, sections) VALUES (?, ?, ?, ?) RETURNING id',
+        )
+        .get(courseId, index, `T${courseId}-${index}`, `第${index}章`)!.id;
+    },
+    attempt(studentId: number, testId: number, score: number, passed: 0 | 1) {
+      db.prepare(
+        'INSERT INTO attempts (student_id, test_id, score, passed, created_at) VALUES (?, ?, ?, ?, 0)',
+      ).run(studentId, testId, score, passed);
+    },
+    topic(boardId: number, studentId: number, type: 1 | 4 = 1): number {
+      return db
+        .prepare<[number, number, number], { id: number }>(
+          `INSERT INTO topics (board_id, student_id, title, content, type, created_time, last_time)
+           VALUES (?, ?, '题目', '内容', ?, '2025-03-02 10:00:00', '2025-03-02 10:00:00') RETURNING id`,
+        )
+        .get(boardId, studentId, type)!.id;
+    },
+    reply(topicId: number, studentId: number) {
+      db.prepare(
+        `INSERT INTO replies (topic_id, student_id, content, created_time) VALUES (?, ?, '回复', '2025-03-02 11:00:00')`,
+      ).run(topicId, studentId);
+    },
+  };
+}
+
+describe('GET /api/courses', () => {
+  it.each([
+    ['student1', true, [1, 2, 3]],
+    ['student1', false, [4]],
+    ['student2', true, [1, 2]],
+    ['student2', false, [5]],
+  ])('lists the courses of %s with current=%s: %j', async (username, current, ids) => {
+    const { courses } = await coursesOnly();
+    expect((await courses(current, username)).map((c) => c.CourseId)).toEqual(ids);
+  });
+
+  it('computes a card from the stored facts: minutes, best attempts, own posts on the board, exam', async () => {
+    const { app, courses } = await coursesOnly();
+    const f = facts(app);
+    const [t1, t2] = [f.test(1, 1), f.test(1, 2), f.test(1, 3)];
+    f.attempt(1, t1!, 40, 0);
+    f.attempt(1, t1!, 80, 1);
+    f.attempt(1, t2!, 30, 0);
+    f.attempt(2, t2!, 95, 1); // another student's pass is not student1's
+    const own = [f.topic(1, 1), f.topic(1, 1, 4)];
+    const theirs = f.topic(1, 2);
+    f.topic(2, 1); // another course's board
+    f.reply(own[0]!, 1);
+    f.reply(theirs, 1);
+    f.reply(theirs, 1);
+    f.reply(own[0]!, 2);
+
+    const english = (await courses(true)).find((c) => c.CourseId === 1)!;
+    expect(english).toEqual({
+      CourseId: 1,
+      Course: '大学英语（二）',
+      IsPassed: 1,
+      // online 20 × 1 + tests 20 × 1/3 + forum 10 × (2 + 3)/8 + exam taken 50
+      TotalCompleted: 83,
+      OnlineTimeSpan: 320,
+      RequireOnline: 300,
+      Testinfo: [
+        { Index: 1, Sections: '第1章', Score: 80, IsPass: 1 },
+        { Index: 2, Sections: '第2章', Score: 30, IsPass: 0 },
+        { Index: 3, Sections: '第3章', Score: -1, IsPass: 0 },
+      ],
+      Topics: 2,
+      RequireTopics: 3,
+      Replys: 3,
+      RequireReplys: 5,
+      // the same parts, with the exam's 86 of 100 instead of "taken"
+      Score: 75.9,
+    });
+  });
+
+  it('moves the figures when the facts change, with nothing stored as a total', async () => {
+    const { app, courses } = await coursesOnly();
+    const f = facts(app);
+    const before = (await courses(true)).find((c) => c.CourseId === 2)!;
+    expect([before.OnlineTimeSpan, before.Topics, before.Replys, before.Testinfo]).toEqual([45, 0, 0, []]);
+
+    const topic = f.topic(2, 1);
+    f.reply(topic, 1);
+    f.attempt(1, f.test(2, 1), 70, 1);
+    app.db.prepare('UPDATE study_time SET minutes = 240 WHERE student_id = 1 AND course_id = 2').run();
+
+    const after = (await courses(true)).find((c) => c.CourseId === 2)!;
+    expect([after.OnlineTimeSpan, after.Topics, after.Replys, after.Testinfo.map((t) => t.IsPass)]).toEqual([
+      240,
+      1,
+      1,
+      [1],
+    ]);
+    expect(after.TotalCompleted).toBeGreaterThan(before.TotalCompleted);
+    expect(after.Score).toBeGreaterThan(before.Score);
+  });
+
+  it('sends a course without homework with an empty Testinfo, and one never studied with 0 minutes', async () => {
+    const { courses } = await coursesOnly();
+    const maths = (await courses(true)).find((c) => c.CourseId === 3)!;
+    expect(maths.Testinfo).toEqual([]);
+    expect(maths.OnlineTimeSpan).toBe(0);
+    expect(maths.IsPassed).toBe(0);
+  });
+
+  it.each(['', 'yes', '2'])('refuses current=%j', async (value) => {
+    const { get } = await coursesOnly();
+    expect((await get(`/api/courses?current=${value}`)).statusCode).toBe(400);
+  });
+
+  it('answers the full demo data for both students and both sections', async () => {
+    const { courses } = await client(await makeApp());
+    for (const username of ['student1', 'student2']) {
+      for (const current of [true, false])
+        expect((await courses(current, username)).length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('progressFigures', () => {
+  const base: ProgressFacts = {
+    minutes: 0,
+    requireOnline: 100,
+    testsTotal: 2,
+    testsPassed: 0,
+    topics: 0,
+    requireTopics: 2,
+    replies: 0,
+    requireReplys: 2,
+    examScore: null,
+    weights: { online: 20, tests: 20, forum: 10, exam: 50 },
+  };
+
+  it.each<[string, Partial<ProgressFacts>, number, number]>([
+    ['nothing done', {}, 0, 0],
+    ['half the minutes', { minutes: 50 }, 10, 10],
+    ['more minutes than required count as the requirement', { minutes: 500 }, 20, 20],
+    ['one of two tests passed', { testsPassed: 1 }, 10, 10],
+    ['no homework to do', { testsTotal: 0 }, 20, 20],
+    ['posts beyond a requirement do not make up for another', { topics: 9, replies: 0 }, 5, 5],
+    ['no posts required', { requireTopics: 0, requireReplys: 0 }, 10, 10],
+    ['exam taken with 70', { examScore: 70 }, 50, 35],
+    ['everything done', { minutes: 100, testsPassed: 2, topics: 2, replies: 2, examScore: 90 }, 100, 95],
+  ])('%s', (_name, over, completed, score) => {
+    expect(progressFigures({ ...base, ...over })).toEqual({ TotalCompleted: completed, Score: score });
+  });
+});
+
+describe('GET /api/courses/:courseId', () => {
+  it('answers the requirements markup, the coursewares in order and the board', async () => {
+    const { get } = await coursesOnly();
+    const response = await get('/api/courses/1');
+    expect(response.statusCode).toBe(200);
+    const info = response.json();
+    expect(info).toMatchObject({
+      Name: '大学英语（二）',
+      CoursewareName: ['第一单元 校园生活', '第二单元 健康饮食', '第三单元 旅行见闻'],
+      BoardId: 1,
+    });
+    expect(info.Requirement).toMatch(/<strong>[^<]+<\/strong>/);
+    expect(info.Requirement).toMatch(/<img src="media\/images\/[^"]+\.png"/);
+    expect(info.Requirement).toMatch(/<a href="https:\/\/[^"]+">/);
+  });
+
+  it('answers a course without board, requirement, coursewares or homework', async () => {
+    const { get } = await coursesOnly();
+    expect((await get('/api/courses/3')).json()).toEqual({
+      Name: '高等数学',
+      CoursewareName: [],
+      BoardId: null,
+      Requirement: '',
+      IsContainQuestions: 0,
+    });
+  });
+
+  it('has homework once the course has a test', async () => {
+    const { app, get } = await coursesOnly();
+    expect((await get('/api/courses/1')).json().IsContainQuestions).toBe(0);
+    facts(app).test(1, 1);
+    expect((await get('/api/courses/1')).json().IsContainQuestions).toBe(1);
+  });
+});
+
+describe('GET /api/courses/:courseId/videos', () => {
+  const videosOf = (course: number, courseware: string) =>
+    `/api/courses/${course}/videos?courseware=${encodeURIComponent(courseware)}`;
+
+  it.each([
+    ['第一单元 校园生活', 1],
+    ['第二单元 健康饮食', 2],
+    ['第三单元 旅行见闻', 4],
+  ])('lists %s with %i videos, Index running from 0 in list order', async (courseware, count) => {
+    const { get } = await coursesOnly();
+    const list = (await get(videosOf(1, courseware))).json() as Video[];
+    expect(list.map((v) => v.Index)).toEqual([...Array(count).keys()]);
+    expect(list.every((v) => v.Title !== '')).toBe(true);
+  });
+
+  it('serves every video, HLS playlist and picture it names from the media files', async () => {
+    const { app, get } = await coursesOnly();
+    const sources: string[] = [];
+    for (const course of [1, 2, 4]) {
+      const info = (await get(`/api/courses/${course}`)).json() as { CoursewareName: string[] };
+      for (const name of info.CoursewareName) {
+        for (const v of (await get(videosOf(course, name))).json() as Video[]) {
+          sources.push(v.Source);
+          for (const path of [v.Source, v.Image]) {
+            expect(path).toMatch(/^media\/(videos|images)\//);
+            expect(existsSync(join(app.settings.mediaDir, path.slice('media/'.length))), path).toBe(true);
+          }
+        }
+      }
+    }
+    expect(sources.some((s) => s.endsWith('.m3u8'))).toBe(true);
+    expect(sources.some((s) => s.endsWith('.mp4'))).toBe(true);
+    const playlist = sources.find((s) => s.endsWith('.m3u8'))!;
+    const answer = await app.inject({ url: '/' + playlist });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('#EXTM3U');
+  });
+
+  it('answers 404 for a courseware the course does not have, and 400 without one', async () => {
+    const { get } = await coursesOnly();
+    expect((await get(videosOf(1, '第九单元'))).statusCode).toBe(404);
+    expect((await get(videosOf(2, '第一单元 校园生活'))).statusCode).toBe(404);
+    expect((await get('/api/courses/1/videos')).statusCode).toBe(400);
+  });
+});
+
+describe('courses of other students', () => {
+  // Course 5 is student2's only; 999 does not exist: the answers must not tell them apart.
+  it.each([
+    ['GET', '/api/courses/5'],
+    ['GET', '/api/courses/999'],
+    ['GET', `/api/courses/5/videos?courseware=${encodeURIComponent('第一章 管理与管理学')}`],
+    ['POST', '/api/courses/5/study-time'],
+    ['POST', '/api/courses/999/study-time'],
+  ] as const)('%s %s is 404 for student1', async (method, url) => {
+    const { app } = await coursesOnly();
+    const response = await app.inject({
+      method,
+      url,
+      headers: bearer(await signIn(app, 'student1')),
+      payload: {},
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: '请求的内容不存在' });
+  });
+
+  it('lets student2 into course 5', async () => {
+    const { get } = await coursesOnly();
+    expect((await get('/api/courses/5', 'student2')).json().Name).toBe('管理学原理');
+  });
+
+  it.each(['/api/courses?current=true', '/api/courses/1', '/api/courses/1/videos?courseware=x'])(
+    '%s is 401 without a session',
+    async (url) => {
+      const { app } = await coursesOnly();
+      expect((await app.inject({ url })).statusCode).toBe(401);
+    },
+  );
+});
