@@ -24,7 +24,7 @@ interface SeedTest {
 
 // A transparent pixel whose load event would run the handler, if the app ever let one through.
 const PIXEL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR42mNgAAIAAAUAAen63NgAAAAASUVORK5CYII=';
 
 /** Course 2's third test: every kind of question, answers full of markup characters, and markup that tries to run. */
 const HTML_BASICS: SeedTest['groups'] = [
