@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import { seedCourses } from './courses.js';
 import { seedNews } from './news.js';
 import { seedStudents } from './students.js';
+import { seedTests } from './tests.js';
 
 /** Fills one domain's tables with demo data; runs synchronously inside the seeding transaction. */
 export type Seed = (db: Db, settings: Settings) => void;
@@ -13,6 +14,7 @@ export type Seed = (db: Db, settings: Settings) => void;
 export const seeds: Seed[] = [
   seedStudents,
   seedCourses,
+  seedTests,
   seedNews,
 ];
 

@@ -1,0 +1,127 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+// A server of its own: this file hands in homework, which other files' course figures must not see.
+test.use({ serverEnv: { PASS_MARK: '60' } });
+
+const WRONG = 'rgb(255, 230, 230)';
+
+/** The question container whose text contains `text`. */
+const question = (page: Page, text: string): Locator =>
+  page.locator('page-quiz-detail .question', { hasText: text });
+
+async function openHomework(page: Page): Promise<Locator> {
+  const course = page.locator('page-course');
+  await course.locator('ion-segment-button', { hasText: '课后作业' }).click();
+  const list = course.locator('quiz-list');
+  await expect(list.getByText('需要完成全部的作业，作业可以重复练习。')).toBeVisible();
+  return list;
+}
+
+test('a student answers a test with one wrong answer, sees it marked, and finds the new score in the list', async ({
+  signedIn,
+  pageProblems,
+}) => {
+  const page = await signedIn('student1');
+  await page.locator('page-learning').getByText('计算机应用基础').first().click();
+
+  let list = await openHomework(page);
+  const entries = list.locator('ion-item');
+  await expect(entries).toHaveCount(4);
+  const third = entries.nth(2);
+  await expect(third).toContainText('第3次');
+  await expect(third).toContainText('对应章节：第三章 网页与 HTML 基础');
+  await expect(third).toContainText('分数：0');
+  await expect(third.getByRole('img')).toHaveAttribute('src', 'assets/img/fail.png');
+  await expect(entries.nth(0)).toContainText('分数：85');
+  await expect(entries.nth(0).getByRole('img')).toHaveAttribute('src', 'assets/img/pass.png');
+
+  await third.getByRole('button', { name: '做练习' }).click();
+  const quiz = page.locator('page-quiz-detail');
+  await expect(quiz.locator('ion-title')).toHaveText('作业');
+  await expect(quiz.locator('h3')).toHaveText([
+    '一、 单项选择题',
+    '二、 多项选择题',
+    '三、 判断题',
+    '四、 填空题',
+    '五、 简答题',
+    '六、 综合题',
+  ]);
+
+  // The seeded markup carries a script and a load handler; the controls around them still work.
+  await question(page, '嵌入 JavaScript').getByRole('radio', { name: 'A. <script>' }).check();
+  await question(page, '输出设备').getByRole('radio', { name: 'C. 打印机' }).check();
+  const blocks = question(page, '块级元素');
+  for (const name of ['A. <div>', 'B. <p>', 'D. <ul>']) await blocks.getByRole('checkbox', { name }).check();
+  await question(page, '成对出现').getByRole('radio', { name: '错误' }).check();
+  await question(page, '表示换行').getByRole('textbox').fill('<hr>');
+  await question(page, '无序列表').getByRole('textbox').fill('用 <ul> 包住多个 <li> 列表项');
+  const compound = question(page, '阅读下面的代码');
+  await compound.getByRole('radio', { name: 'B. 学院主页' }).check();
+  await compound.getByRole('textbox').fill('href');
+
+  // Enter in a text field does not submit or reload: the answers stay and nothing is graded.
+  await compound.getByRole('textbox').press('Enter');
+  await expect(compound.getByRole('textbox')).toHaveValue('href');
+  await expect(quiz.locator('#result')).toHaveText('');
+
+  const submit = quiz.getByRole('button', { name: '提交作业' });
+  await submit.click();
+
+  await expect(quiz.locator('#result')).toHaveText('恭喜你，考试通过，分数：85');
+  const wrong = question(page, '表示换行');
+  await expect(wrong).toHaveCSS('background-color', WRONG);
+  await expect(wrong).toContainText('正确答案：<br>');
+  for (const right of ['嵌入 JavaScript', '块级元素', '无序列表', '阅读下面的代码']) {
+    await expect(question(page, right)).not.toHaveCSS('background-color', WRONG);
+  }
+  await expect(quiz.getByText('正确答案：')).toHaveCount(1);
+
+  const inputs = quiz.locator('input');
+  expect(await inputs.count()).toBeGreaterThan(10);
+  for (const input of await inputs.all()) await expect(input).toBeDisabled();
+  await expect(submit).toBeDisabled();
+
+  // The pixel has loaded, so its load handler would have run had it been kept.
+  const pixel = question(page, '嵌入 JavaScript').locator('img');
+  await expect
+    .poll(() => pixel.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(1);
+  await expect(quiz.locator('.question script, .question [onload], .question [onclick]')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as { __quizScriptRan?: boolean }).__quizScriptRan),
+  ).toBeUndefined();
+  // Chromium reports the handler attribute it meets while the sanitizer parses the markup, before the
+  // sanitizer drops it: that one report is expected; anything else still fails the test.
+  const handlerReports = pageProblems.filter((p) => p.startsWith('CSP: Executing inline event handler'));
+  expect(handlerReports.length).toBeLessThanOrEqual(1);
+  pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((p) => !handlerReports.includes(p)));
+
+  // Back on the course page the list still shows what it loaded; selecting homework again reloads it.
+  await quiz.locator('ion-back-button').click();
+  await expect(quiz).toHaveCount(0);
+  const course = page.locator('page-course');
+  await course.locator('ion-segment-button', { hasText: '课程要求' }).click();
+  list = await openHomework(page);
+  const updated = list.locator('ion-item').nth(2);
+  await expect(updated).toContainText('分数：85');
+  await expect(updated.getByRole('img')).toHaveAttribute('src', 'assets/img/pass.png');
+
+  // The course card counts the newly passed test.
+  await page.reload();
+  await expect(page.locator('page-learning .course-card', { hasText: '计算机应用基础' })).toContainText(
+    '2/4 作业',
+  );
+});
+
+test('a test with ten groups heads them 一 to 九 and then 10', async ({ signedIn }) => {
+  const page = await signedIn('student1');
+  await page.locator('page-learning').getByText('计算机应用基础').first().click();
+  const list = await openHomework(page);
+  await list.locator('ion-item').nth(3).getByRole('button', { name: '做练习' }).click();
+  const headings = page.locator('page-quiz-detail h3');
+  await expect(headings).toHaveCount(10);
+  await expect(headings.first()).toHaveText('一、 单项选择题');
+  await expect(headings.nth(8)).toHaveText('九、 案例分析');
+  await expect(headings.nth(9)).toHaveText('10、 网页题');
+});
