@@ -5,7 +5,7 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/**', 'server/dist/**', 'node_modules/**', '.angular/**', 'test-results/**', 'playwright-report/**', 'bench/results/**', 'bench/blank/**'],
+    ignores: ['www/**', 'server/dist/**', 'node_modules/**', '.angular/**', 'test-results/**', 'playwright-report/**', 'bench/results/**', 'bench/blank/**', 'server/media/**'],
   },
   {
     files: ['**/*.ts'],

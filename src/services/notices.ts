@@ -1,20 +1,30 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 
-/** Short messages for the student about things that went wrong; one at a time, never stacked. */
+/**
+ * Short messages for the student about things that went wrong. One is on screen at a time: a newer
+ * message replaces the one shown, and the same message repeated at once is not shown again.
+ */
 @Injectable({ providedIn: 'root' })
 export class Notices {
   private readonly toasts = inject(ToastController);
   private current?: HTMLIonToastElement;
+  private queue: Promise<void> = Promise.resolve();
   private lastText = '';
   private lastAt = 0;
 
-  async toast(message: string): Promise<void> {
+  toast(message: string): Promise<void> {
     const now = Date.now();
     // Several requests failing together (no network) should give one toast, not a pile.
-    if (message === this.lastText && now - this.lastAt < 3000) return;
+    if (message === this.lastText && now - this.lastAt < 3000) return this.queue;
     this.lastText = message;
     this.lastAt = now;
+    // One after another, so that each toast is up before the next takes its place.
+    this.queue = this.queue.then(() => this.replace(message)).catch(() => undefined);
+    return this.queue;
+  }
+
+  private async replace(message: string): Promise<void> {
     await this.current?.dismiss().catch(() => undefined);
     const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom', cssClass: 'app-notice' });
     this.current = toast;
