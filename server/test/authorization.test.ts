@@ -1,0 +1,598 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import { forumRepository } from '../src/repositories/forum.js';
+import { seedIfEmpty } from '../src/seed/index.js';
+import { formatTime } from '../src/time.js';
+import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
+import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
+
+vi.mock('fastify', async (original) =>
+  (await import('./record-routes.js')).recordingFastify(await original()),
+);
+
+/*
+ * Who may call what, for every route the app has. The table below has one row per route; a route
+ * added without a row fails the first test, so no route can go out without someone deciding here
+ * who may reach it. Expected answers are the wire contract's: 401 without a live session, 404 for
+ * what belongs to a course the student is not enrolled in (the same answer as for an id that does
+ * not exist, so ids do not leak), 403 for writing to another student's post.
+ */
+
+type Student = 'student1' | 'student2';
+
+interface Call {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS';
+  url: string;
+  payload?: string | object;
+  headers?: Record<string, string>;
+  /** Who makes the call; student1 unless said. */
+  as?: Student;
+}
+
+interface PublicRow {
+  public: true;
+  /** A call that must be answered without any session. */
+  sample: Call;
+  /** The sample needs the built app to be there. */
+  builtApp?: boolean;
+}
+
+interface GuardedRow {
+  public?: false;
+  /** A call the student may make: it succeeds, so the refusals below come from the guard. */
+  allowed: (ids: Fixture) => Call;
+  /** Calls about a course the caller is not enrolled in: 404. */
+  notEnrolled?: (ids: Fixture) => Call[];
+  /** Writes to a post of another student in a course both are enrolled in: 403. */
+  notAuthor?: (ids: Fixture) => Call[];
+}
+
+type Row = PublicRow | GuardedRow;
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** The seed's ids each row needs, looked up rather than copied so the rows follow the seed. */
+interface Fixture {
+  /** For each student: a course, board, topic, reply, test and courseware of a course they are NOT in. */
+  hidden: Record<Student, { course: number; board: number; topic: number; reply: number }>;
+  /** A test of a course student2 is not enrolled in (student1 is enrolled in every course with homework). */
+  hiddenTest: { courseId: number; index: number; id: number; testNo: string };
+  hiddenCourseware: { courseId: number; name: string };
+  /** Course 1 and its first courseware, which student1 is enrolled in. */
+  courseware: { courseId: number; name: string };
+  test: { courseId: number; index: number; id: number; testNo: string };
+  /** On a board both students share. */
+  sharedBoard: number;
+  ownTopic: number;
+  othersTopic: number;
+  ownReply: number;
+  othersReply: number;
+  news: number;
+}
+
+const topicBody = (board: number, id?: number) => ({
+  ...(id === undefined ? {} : { id }),
+  title: '权限检查',
+  content: '<p>内容</p>',
+  type: 1,
+  bbs_boa_id: board,
+});
+const replyBody = (topic: number, id?: number) => ({
+  ...(id === undefined ? {} : { id }),
+  title: '',
+  content: '<p>回复</p>',
+  bbs_top_id: topic,
+});
+const answers = (test: { id: number; courseId: number; testNo: string }) =>
+  `QuestionId=${test.id}&CourseId=${test.courseId}&TestNo=${encodeURIComponent(test.testNo)}`;
+
+const MATRIX: Record<string, Row> = {
+  // The public API.
+  'GET /api/health': { public: true, sample: { method: 'GET', url: '/api/health' } },
+  'GET /api/app/latest': { public: true, sample: { method: 'GET', url: '/api/app/latest' } },
+  'POST /api/session': {
+    public: true,
+    sample: { method: 'POST', url: '/api/session', payload: { username: 'student1', password: 'study2024' } },
+  },
+  // CORS preflights carry no credentials by the browser's rules.
+  'OPTIONS *': {
+    public: true,
+    sample: {
+      method: 'OPTIONS',
+      url: '/api/courses',
+      headers: { origin: 'http://localhost', 'access-control-request-method': 'GET' },
+    },
+  },
+  // The app itself, and the photos and videos whose random names are learnt only from signed-in answers.
+  'GET /': { public: true, sample: { method: 'GET', url: '/' } },
+  'GET /*': { public: true, sample: { method: 'GET', url: '/index.html' }, builtApp: true },
+  'HEAD /*': { public: true, sample: { method: 'HEAD', url: '/index.html' }, builtApp: true },
+  'GET /media/*': { public: true, sample: { method: 'GET', url: '/media/photos/bb6513b2a591c1a7aaff.png' } },
+  'HEAD /media/*': {
+    public: true,
+    sample: { method: 'HEAD', url: '/media/photos/bb6513b2a591c1a7aaff.png' },
+  },
+  // The API documentation.
+  'GET /api/docs': { public: true, sample: { method: 'GET', url: '/api/docs' } },
+  'GET /api/docs/json': { public: true, sample: { method: 'GET', url: '/api/docs/json' } },
+  'GET /api/docs/yaml': { public: true, sample: { method: 'GET', url: '/api/docs/yaml' } },
+  'GET /api/docs/static/*': {
+    public: true,
+    sample: { method: 'GET', url: '/api/docs/static/swagger-ui.css' },
+  },
+  'HEAD /api/docs/static/*': {
+    public: true,
+    sample: { method: 'HEAD', url: '/api/docs/static/swagger-ui.css' },
+  },
+  'GET /api/docs/static/index.html': {
+    public: true,
+    sample: { method: 'GET', url: '/api/docs/static/index.html' },
+  },
+  'GET /api/docs/static/swagger-initializer.js': {
+    public: true,
+    sample: { method: 'GET', url: '/api/docs/static/swagger-initializer.js' },
+  },
+
+  // Behind the session check.
+  'DELETE /api/session': { allowed: () => ({ method: 'DELETE', url: '/api/session' }) },
+  'GET /api/me': { allowed: () => ({ method: 'GET', url: '/api/me' }) },
+  'GET /api/news': { allowed: () => ({ method: 'GET', url: '/api/news?page=1&size=20' }) },
+  'GET /api/news/:id': { allowed: (ids) => ({ method: 'GET', url: `/api/news/${ids.news}` }) },
+  'GET /api/courses': { allowed: () => ({ method: 'GET', url: '/api/courses?current=true' }) },
+  'GET /api/courses/:courseId': {
+    allowed: (ids) => ({ method: 'GET', url: `/api/courses/${ids.courseware.courseId}` }),
+    notEnrolled: (ids) => [
+      { method: 'GET', url: `/api/courses/${ids.hidden.student1.course}` },
+      { method: 'GET', url: `/api/courses/${ids.hidden.student2.course}`, as: 'student2' },
+    ],
+  },
+  'GET /api/courses/:courseId/videos': {
+    allowed: ({ courseware }) => ({
+      method: 'GET',
+      url: `/api/courses/${courseware.courseId}/videos?courseware=${encodeURIComponent(courseware.name)}`,
+    }),
+    notEnrolled: ({ hiddenCourseware: { courseId, name } }) => [
+      {
+        method: 'GET',
+        url: `/api/courses/${courseId}/videos?courseware=${encodeURIComponent(name)}`,
+        as: 'student2',
+      },
+    ],
+  },
+  'POST /api/courses/:courseId/study-time': {
+    allowed: (ids) => ({ method: 'POST', url: `/api/courses/${ids.courseware.courseId}/study-time` }),
+    notEnrolled: (ids) => [
+      { method: 'POST', url: `/api/courses/${ids.hidden.student1.course}/study-time` },
+      { method: 'POST', url: `/api/courses/${ids.hidden.student2.course}/study-time`, as: 'student2' },
+    ],
+  },
+  'GET /api/courses/:courseId/tests': {
+    allowed: (ids) => ({ method: 'GET', url: `/api/courses/${ids.test.courseId}/tests` }),
+    notEnrolled: (ids) => [
+      { method: 'GET', url: `/api/courses/${ids.hidden.student1.course}/tests` },
+      { method: 'GET', url: `/api/courses/${ids.hiddenTest.courseId}/tests`, as: 'student2' },
+    ],
+  },
+  'GET /api/courses/:courseId/tests/:index': {
+    allowed: ({ test }) => ({ method: 'GET', url: `/api/courses/${test.courseId}/tests/${test.index}` }),
+    notEnrolled: ({ hiddenTest }) => [
+      { method: 'GET', url: `/api/courses/${hiddenTest.courseId}/tests/${hiddenTest.index}`, as: 'student2' },
+    ],
+  },
+  'POST /api/test-answers': {
+    allowed: ({ test }) => ({
+      method: 'POST',
+      url: '/api/test-answers',
+      headers: FORM,
+      payload: answers(test),
+    }),
+    notEnrolled: ({ hiddenTest }) => [
+      {
+        method: 'POST',
+        url: '/api/test-answers',
+        headers: FORM,
+        payload: answers(hiddenTest),
+        as: 'student2',
+      },
+    ],
+  },
+  'GET /api/boards/:boardId/topics': {
+    allowed: (ids) => ({ method: 'GET', url: `/api/boards/${ids.sharedBoard}/topics?page=1` }),
+    notEnrolled: (ids) => [
+      { method: 'GET', url: `/api/boards/${ids.hidden.student1.board}/topics?page=1` },
+      { method: 'GET', url: `/api/boards/${ids.hidden.student2.board}/topics?page=1`, as: 'student2' },
+    ],
+  },
+  'GET /api/topics/:topicId/posts': {
+    allowed: (ids) => ({ method: 'GET', url: `/api/topics/${ids.othersTopic}/posts?page=1` }),
+    notEnrolled: (ids) => [
+      { method: 'GET', url: `/api/topics/${ids.hidden.student1.topic}/posts?page=1` },
+      { method: 'GET', url: `/api/topics/${ids.hidden.student2.topic}/posts?page=1`, as: 'student2' },
+    ],
+  },
+  'GET /api/topics/:id': {
+    allowed: (ids) => ({ method: 'GET', url: `/api/topics/${ids.othersTopic}` }),
+    notEnrolled: (ids) => [
+      { method: 'GET', url: `/api/topics/${ids.hidden.student1.topic}` },
+      { method: 'GET', url: `/api/topics/${ids.hidden.student2.topic}`, as: 'student2' },
+    ],
+  },
+  'POST /api/topics': {
+    allowed: (ids) => ({ method: 'POST', url: '/api/topics', payload: topicBody(ids.sharedBoard) }),
+    notEnrolled: (ids) => [
+      { method: 'POST', url: '/api/topics', payload: topicBody(ids.hidden.student1.board) },
+      { method: 'POST', url: '/api/topics', payload: topicBody(ids.hidden.student2.board), as: 'student2' },
+    ],
+  },
+  'PUT /api/topics/:id': {
+    allowed: (ids) => ({
+      method: 'PUT',
+      url: `/api/topics/${ids.ownTopic}`,
+      payload: topicBody(ids.sharedBoard, ids.ownTopic),
+    }),
+    notEnrolled: ({ hidden }) => [
+      {
+        method: 'PUT',
+        url: `/api/topics/${hidden.student1.topic}`,
+        payload: topicBody(hidden.student1.board, hidden.student1.topic),
+      },
+      {
+        method: 'PUT',
+        url: `/api/topics/${hidden.student2.topic}`,
+        payload: topicBody(hidden.student2.board, hidden.student2.topic),
+        as: 'student2',
+      },
+    ],
+    notAuthor: (ids) => [
+      {
+        method: 'PUT',
+        url: `/api/topics/${ids.othersTopic}`,
+        payload: topicBody(ids.sharedBoard, ids.othersTopic),
+      },
+      // The board in the body changes nothing: the topic's own board and author decide.
+      { method: 'PUT', url: `/api/topics/${ids.othersTopic}`, payload: topicBody(ids.hidden.student2.board) },
+    ],
+  },
+  'GET /api/replies/:id': {
+    allowed: (ids) => ({ method: 'GET', url: `/api/replies/${ids.othersReply}` }),
+    notEnrolled: (ids) => [
+      { method: 'GET', url: `/api/replies/${ids.hidden.student1.reply}` },
+      { method: 'GET', url: `/api/replies/${ids.hidden.student2.reply}`, as: 'student2' },
+    ],
+  },
+  'POST /api/replies': {
+    allowed: (ids) => ({ method: 'POST', url: '/api/replies', payload: replyBody(ids.othersTopic) }),
+    notEnrolled: (ids) => [
+      { method: 'POST', url: '/api/replies', payload: replyBody(ids.hidden.student1.topic) },
+      { method: 'POST', url: '/api/replies', payload: replyBody(ids.hidden.student2.topic), as: 'student2' },
+    ],
+  },
+  'PUT /api/replies/:id': {
+    allowed: (ids) => ({
+      method: 'PUT',
+      url: `/api/replies/${ids.ownReply}`,
+      payload: replyBody(ids.othersTopic, ids.ownReply),
+    }),
+    notEnrolled: ({ hidden }) => [
+      {
+        method: 'PUT',
+        url: `/api/replies/${hidden.student1.reply}`,
+        payload: replyBody(hidden.student1.topic),
+      },
+      {
+        method: 'PUT',
+        url: `/api/replies/${hidden.student2.reply}`,
+        payload: replyBody(hidden.student2.topic),
+        as: 'student2',
+      },
+    ],
+    notAuthor: (ids) => [
+      { method: 'PUT', url: `/api/replies/${ids.othersReply}`, payload: replyBody(ids.othersTopic) },
+    ],
+  },
+};
+
+const SESSION_EXPIRED = { message: '登录已过期，请重新登录' };
+const NOT_FOUND = { message: '请求的内容不存在' };
+const FORBIDDEN = { message: '没有权限进行此操作' };
+
+const SESSION_DAYS = 2;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Calls that must be refused for want of a session, each with what it presents. */
+const NO_SESSION = ['no token', 'a token never issued', 'an expired token', 'a revoked token'] as const;
+type NoSession = (typeof NO_SESSION)[number];
+
+interface World {
+  app: FastifyInstance;
+  ids: Fixture;
+  tokens: Record<Student | NoSession, string | undefined>;
+}
+
+const settings = testSettings({ sessionDays: SESSION_DAYS });
+
+/** A seeded database with a live session for each student, one expired and one revoked. */
+let base: { image: Buffer; now: number; ids: Fixture; tokens: World['tokens'] };
+
+beforeAll(async () => {
+  const clock = fakeClock();
+  const db = openDatabase(':memory:');
+  migrate(db);
+  seedIfEmpty(db, settings);
+  const app = await buildApp({ db, settings, now: clock.now });
+  const expired = await signIn(app, 'student2');
+  // Later sign-ins must not find the expired session gone, or it would only be an unknown one.
+  clock.advance(SESSION_DAYS * DAY_MS - 60_000);
+  const student1 = await signIn(app, 'student1');
+  const student2 = await signIn(app, 'student2');
+  const revoked = await signIn(app, 'student1');
+  const signOut = await app.inject({ method: 'DELETE', url: '/api/session', headers: bearer(revoked) });
+  expect(signOut.statusCode).toBe(204);
+  clock.advance(60_000);
+  const ids = fixture(db, clock.now());
+  base = {
+    image: db.serialize(),
+    now: clock.now().getTime(),
+    ids,
+    tokens: {
+      student1,
+      student2,
+      'no token': undefined,
+      'a token never issued': 'x'.repeat(43),
+      'an expired token': expired,
+      'a revoked token': revoked,
+    },
+  };
+  await app.close();
+  db.close();
+});
+
+/** The app on its own copy of that database, at the moment the expired session ran out. */
+async function world(): Promise<World> {
+  const db = openDatabase(base.image);
+  const app = await buildApp({ db, settings, now: () => new Date(base.now) });
+  onTestFinished(async () => {
+    await app.close();
+    db.close();
+  });
+  return { app, ids: base.ids, tokens: base.tokens };
+}
+
+function fixture(db: Db, now: Date): Fixture {
+  const one = <T>(what: string, sql: string, ...params: unknown[]): T => {
+    const row = db.prepare(sql).get(...params) as T | undefined;
+    if (row === undefined) throw new Error(`the seed has no ${what}`);
+    return row;
+  };
+  const id = (username: string) =>
+    one<{ id: number }>(username, 'SELECT id FROM students WHERE username = ?', username).id;
+  const students = { student1: id('student1'), student2: id('student2') };
+  const notIn = 'NOT IN (SELECT course_id FROM enrolments WHERE student_id = ?)';
+  const hiddenFrom = (student: Student) => {
+    const self = students[student];
+    const other = students[student === 'student1' ? 'student2' : 'student1'];
+    const { course, board } = one<{ course: number; board: number }>(
+      `a board of a course of ${student === 'student1' ? 'student2' : 'student1'} only`,
+      `SELECT b.course_id AS course, b.id AS board FROM boards b
+       WHERE b.course_id ${notIn} AND b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)
+       ORDER BY b.id LIMIT 1`,
+      self,
+      other,
+    );
+    const topic = one<{ id: number }>(
+      `a topic on board ${board}`,
+      'SELECT id FROM topics WHERE board_id = ? ORDER BY id LIMIT 1',
+      board,
+    ).id;
+    // A reply there, written by the other student, in case the seed has none.
+    const reply = forumRepository(db).createReply({
+      topicId: topic,
+      studentId: other,
+      title: '',
+      content: '<p>只有本课程的同学看得到</p>',
+      createdTime: formatTime(now),
+    });
+    return { course, board, topic, reply };
+  };
+  const testOf = (sql: string, ...params: unknown[]) =>
+    one<Fixture['test']>(
+      'a test',
+      `SELECT course_id AS courseId, idx AS "index", id, test_no AS testNo FROM tests WHERE ${sql}
+       ORDER BY course_id, idx LIMIT 1`,
+      ...params,
+    );
+  const coursewareOf = (sql: string, ...params: unknown[]) =>
+    one<Fixture['courseware']>(
+      'a courseware',
+      `SELECT course_id AS courseId, name FROM coursewares WHERE ${sql} ORDER BY course_id, position LIMIT 1`,
+      ...params,
+    );
+  const has = (table: string, student: string) =>
+    table === 'topics'
+      ? `EXISTS (SELECT 1 FROM topics t WHERE t.board_id = b.id AND t.student_id = ${student})`
+      : `EXISTS (SELECT 1 FROM replies r JOIN topics t ON t.id = r.topic_id
+                 WHERE t.board_id = b.id AND r.student_id = ${student})`;
+  const sharedBoard = one<{ id: number }>(
+    'a board both students share, with topics and replies of each',
+    `SELECT b.id FROM boards b
+     WHERE b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = @one)
+       AND b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = @two)
+       AND ${['topics', 'replies'].flatMap((table) => [has(table, '@one'), has(table, '@two')]).join(' AND ')}
+     ORDER BY b.id LIMIT 1`,
+    { one: students.student1, two: students.student2 },
+  ).id;
+  const post = (table: 'topics' | 'replies', author: number) =>
+    one<{ id: number }>(
+      `${table} by student ${author} on board ${sharedBoard}`,
+      table === 'topics'
+        ? 'SELECT id FROM topics WHERE board_id = ? AND student_id = ? ORDER BY id LIMIT 1'
+        : `SELECT r.id FROM replies r JOIN topics t ON t.id = r.topic_id
+           WHERE t.board_id = ? AND r.student_id = ? ORDER BY r.id LIMIT 1`,
+      sharedBoard,
+      author,
+    ).id;
+  return {
+    hidden: { student1: hiddenFrom('student1'), student2: hiddenFrom('student2') },
+    hiddenTest: testOf(`course_id ${notIn}`, students.student2),
+    hiddenCourseware: coursewareOf(`course_id ${notIn}`, students.student2),
+    courseware: coursewareOf(
+      `course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)`,
+      students.student1,
+    ),
+    test: testOf(`course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)`, students.student1),
+    sharedBoard,
+    ownTopic: post('topics', students.student1),
+    othersTopic: post('topics', students.student2),
+    ownReply: post('replies', students.student1),
+    othersReply: post('replies', students.student2),
+    news: one<{ id: number }>('news', 'SELECT id FROM news ORDER BY id LIMIT 1').id,
+  };
+}
+
+/** What a refused call must leave as it was. */
+function writtenState(db: Db): string {
+  const tables = ['topics', 'replies', 'attempts', 'study_time', 'enrolments', 'students'];
+  return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+}
+
+function inject(app: FastifyInstance, call: Call, token: string | undefined) {
+  const options: InjectOptions = {
+    method: call.method,
+    url: call.url,
+    headers: { ...call.headers, ...(token === undefined ? {} : bearer(token)) },
+  };
+  if (call.payload !== undefined) options.payload = call.payload;
+  return app.inject(options);
+}
+
+const describeCall = (call: Call) => `${call.as ?? 'student1'}: ${call.method} ${call.url}`;
+
+const routes = await everyRoute();
+let wwwDir: string;
+
+beforeAll(() => {
+  wwwDir = mkdtempSync(join(tmpdir(), 'authorization-www-'));
+  writeFileSync(join(wwwDir, 'index.html'), '<!doctype html><title>app</title>');
+});
+afterAll(() => {
+  if (wwwDir) rmSync(wwwDir, { recursive: true, force: true });
+});
+
+const isGuarded = (route: RecordedRoute) =>
+  route.url.startsWith('/api/') && !route.url.startsWith('/api/docs') && !route.public;
+
+describe('the route table', () => {
+  it('has a row for every route the app serves, and no row for a route it does not', async () => {
+    const served = routes.map(routeKey);
+
+    expect(
+      served.filter((key) => !(key in MATRIX)),
+      'routes without a row: decide here who may call them',
+    ).toEqual([]);
+    expect(
+      Object.keys(MATRIX).filter((key) => !served.includes(key)),
+      'rows for routes that no longer exist',
+    ).toEqual([]);
+  });
+
+  it('marks public exactly the routes that answer without a session', async () => {
+    const mismatched = routes
+      .filter((route) => {
+        const row = MATRIX[routeKey(route)];
+        return row !== undefined && (row.public === true) === isGuarded(route);
+      })
+      .map(routeKey);
+    expect(mismatched).toEqual([]);
+  });
+});
+
+// The table's word, not the route's own flag, so that marking a route public is caught too; a route
+// without a row is taken as needing a session until someone decides otherwise.
+const guardedRoutes = routes.filter((route) => {
+  const row = MATRIX[routeKey(route)];
+  return row ? row.public !== true : route.url.startsWith('/api/');
+});
+
+describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('%s', (_key, route) => {
+  it.each(NO_SESSION)('answers 401 to %s, before any effect', async (credential) => {
+    const { app, tokens } = await world();
+    const before = writtenState(app.db);
+    // Parameters of the right type, so that a 401 cannot come from anything but the session check.
+    const url = route.url.replace(/:[A-Za-z]+/g, '1').replace('*', 'x');
+    const body = route.method === 'POST' || route.method === 'PUT' ? { payload: {} } : {};
+    const response = await inject(
+      app,
+      { method: route.method as Call['method'], url, ...body },
+      tokens[credential],
+    );
+
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual(SESSION_EXPIRED);
+    expect(writtenState(app.db)).toBe(before);
+  });
+});
+
+const rows = (filter: (row: Row) => boolean) => Object.entries(MATRIX).filter(([, row]) => filter(row));
+
+describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => {
+  it('answers without a session', async () => {
+    const { sample, builtApp } = row as PublicRow;
+    const app = await makeApp(builtApp ? { settings: { wwwDir } } : {});
+    const response = await inject(app, sample, undefined);
+    expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
+    expect(response.statusCode).toBeLessThan(400);
+  });
+});
+
+describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
+  const guarded = row as GuardedRow;
+
+  it('refuses the allowed call with 401 without a live session, and allows it with one', async () => {
+    const { app, ids, tokens } = await world();
+    const call = guarded.allowed(ids);
+    const before = writtenState(app.db);
+
+    for (const credential of NO_SESSION) {
+      const refused = await inject(app, call, tokens[credential]);
+      expect({ credential, status: refused.statusCode, body: refused.json() }).toEqual({
+        credential,
+        status: 401,
+        body: SESSION_EXPIRED,
+      });
+    }
+    expect(writtenState(app.db)).toBe(before);
+
+    const allowed = await inject(app, call, tokens[call.as ?? 'student1']);
+    expect(allowed.statusCode, allowed.body.slice(0, 300)).toBeGreaterThanOrEqual(200);
+    expect(allowed.statusCode).toBeLessThan(300);
+  });
+
+  const refusals = [
+    [
+      'answers 404 about a course the student is not enrolled in, changing nothing',
+      guarded.notEnrolled,
+      404,
+      NOT_FOUND,
+    ],
+    ["answers 403 to a write on another student's post, changing nothing", guarded.notAuthor, 403, FORBIDDEN],
+  ] as const;
+  for (const [name, calls, status, body] of refusals) {
+    if (!calls) continue;
+    it(name, async () => {
+      const { app, ids, tokens } = await world();
+      const before = writtenState(app.db);
+
+      for (const call of calls(ids)) {
+        const response = await inject(app, call, tokens[call.as ?? 'student1']);
+        const seen = { call: describeCall(call), status: response.statusCode, body: response.json() };
+        expect(seen).toEqual({ call: describeCall(call), status, body });
+      }
+      expect(writtenState(app.db)).toBe(before);
+    });
+  }
+});
