@@ -5,7 +5,17 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['www/**', 'server/dist/**', 'node_modules/**', '.angular/**', 'test-results/**', 'playwright-report/**', 'bench/results/**', 'bench/blank/**', 'server/media/**'],
+    ignores: [
+      '**/www/**',
+      '**/dist/**',
+      '**/node_modules/**',
+      '**/.angular/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/results/**',
+      'bench/out/**',
+      'server/media/**',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -27,6 +37,16 @@ export default tseslint.config(
   {
     files: ['**/*.mjs', '**/*.js'],
     extends: [eslint.configs.recommended],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly', Buffer: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        fetch: 'readonly',
+        Buffer: 'readonly',
+      },
+    },
   },
 );
