@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import { studentsRepository } from '../repositories/students.js';
 import type { Settings } from '../settings.js';
 import { seedCourses } from './courses.js';
+import { seedForum } from './forum.js';
 import { seedNews } from './news.js';
 import { seedStudents } from './students.js';
 import { seedTests } from './tests.js';
@@ -15,6 +16,7 @@ export const seeds: Seed[] = [
   seedStudents,
   seedCourses,
   seedTests,
+  seedForum,
   seedNews,
 ];
 
