@@ -67,8 +67,12 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
   await expect
     .poll(
       async () =>
-        (await fetch(server.url + 'api/session', { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }))
-          .status,
+        (
+          await fetch(server.url + 'api/session', {
+            method: 'DELETE',
+            headers: { Authorization: `Bearer ${token}` },
+          })
+        ).status,
     )
     .toBe(401);
 });
@@ -87,7 +91,10 @@ test('menu entries select tabs and keep each tab’s stack', async ({ signedIn }
 test('an expired session signs the student out with a notice', async ({ signedIn, server }) => {
   const page = await signedIn();
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));
-  await fetch(server.url + 'api/session', { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+  await fetch(server.url + 'api/session', {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token}` },
+  });
   await page.reload();
   await expect(page.locator('page-login')).toBeVisible();
   await expect(page.locator('ion-toast')).toContainText('登录已过期');

@@ -25,6 +25,8 @@ for (const [title, command, args] of steps) {
   console.log(`\n=== ${title} ===`);
   const started = Date.now();
   const code = await run(command, args, opts);
-  console.log(`=== ${title}: ${code === 0 ? 'passed' : 'FAILED'} (${Math.round((Date.now() - started) / 1000)} s)`);
+  console.log(
+    `=== ${title}: ${code === 0 ? 'passed' : 'FAILED'} (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
   if (code !== 0) process.exit(code);
 }

@@ -10,7 +10,8 @@ import { loggedInPages, loggedOutPages, MenuEntry } from './menu-entry';
 import { Navigation, TabsHost } from './navigation';
 import { TabsPage } from './tabs-page';
 
-const entry = (title: string): MenuEntry => [...loggedInPages, ...loggedOutPages].find((p) => p.title === title)!;
+const entry = (title: string): MenuEntry =>
+  [...loggedInPages, ...loggedOutPages].find((p) => p.title === title)!;
 
 function setUp() {
   const tabs = signal<TabsHost | undefined>(undefined);
@@ -32,7 +33,9 @@ function setUp() {
     }),
   };
   const alert = { present: vi.fn(async () => undefined) };
-  const alerts = { create: vi.fn(async (_options: { buttons: { text: string; handler?: () => void }[] }) => alert) };
+  const alerts = {
+    create: vi.fn(async (_options: { buttons: { text: string; handler?: () => void }[] }) => alert),
+  };
   const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
   const userData = { logout: vi.fn(async () => undefined), hasLoggedIn: vi.fn(async () => true) };
   TestBed.configureTestingModule({

@@ -2,8 +2,31 @@ import { Injectable, inject } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify from 'dompurify';
 
-const FORM_CONTROLS = ['form', 'input', 'select', 'option', 'optgroup', 'textarea', 'button', 'fieldset', 'legend'];
-const ACTIVE = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math'];
+const FORM_CONTROLS = [
+  'form',
+  'input',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'button',
+  'fieldset',
+  'legend',
+];
+const ACTIVE = [
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'link',
+  'meta',
+  'base',
+  'svg',
+  'math',
+];
 
 /** Rich text from the server: formatting, links and images, nothing that runs and no form. */
 const richText = DOMPurify(globalThis.window);

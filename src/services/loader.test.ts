@@ -28,7 +28,10 @@ describe('Loader', () => {
   beforeEach(() => {
     overlays = fakeOverlays();
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: LoadingController, useValue: overlays.controller }],
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: LoadingController, useValue: overlays.controller },
+      ],
     });
     loader = TestBed.inject(Loader);
   });

@@ -41,10 +41,12 @@ export class Loader {
   }
 
   private present(): void {
-    this.overlay = this.loadingController.create({ spinner: 'circles', cssClass: 'app-loader' }).then(async (el) => {
-      await el.present();
-      return el;
-    });
+    this.overlay = this.loadingController
+      .create({ spinner: 'circles', cssClass: 'app-loader' })
+      .then(async (el) => {
+        await el.present();
+        return el;
+      });
   }
 
   private dismiss(): void {

@@ -26,7 +26,12 @@ export class Notices {
 
   private async replace(message: string): Promise<void> {
     await this.current?.dismiss().catch(() => undefined);
-    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom', cssClass: 'app-notice' });
+    const toast = await this.toasts.create({
+      message,
+      duration: 2500,
+      position: 'bottom',
+      cssClass: 'app-notice',
+    });
     this.current = toast;
     await toast.present();
   }

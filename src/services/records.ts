@@ -173,7 +173,10 @@ const fieldChecks: Record<Field, (v: unknown) => boolean> = {
 };
 
 /** Builds a guard from a table of field kinds; fields beyond the table are ignored. */
-export function isRecordOf<T>(fields: Record<string, Field>, extra?: (v: Record<string, unknown>) => boolean): Guard<T> {
+export function isRecordOf<T>(
+  fields: Record<string, Field>,
+  extra?: (v: Record<string, unknown>) => boolean,
+): Guard<T> {
   const entries = Object.entries(fields);
   return (value: unknown): value is T => {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -212,11 +215,22 @@ export const isCourseProgress = isRecordOf<CourseProgress>(
 );
 
 export const isCourseInfo = isRecordOf<CourseInfo>(
-  { Name: 'string', CoursewareName: 'list', BoardId: 'optId', Requirement: 'optString', IsContainQuestions: 'flag' },
+  {
+    Name: 'string',
+    CoursewareName: 'list',
+    BoardId: 'optId',
+    Requirement: 'optString',
+    IsContainQuestions: 'flag',
+  },
   (r) => (r['CoursewareName'] as unknown[]).every((n) => typeof n === 'string'),
 );
 
-export const isVideo = isRecordOf<Video>({ Index: 'number', Image: 'string', Title: 'string', Source: 'string' });
+export const isVideo = isRecordOf<Video>({
+  Index: 'number',
+  Image: 'string',
+  Title: 'string',
+  Source: 'string',
+});
 
 const isQuestionItem = isRecordOf<QuestionItem>({ id: 'id', encodedQuestion: 'string' });
 const isQuestionGroup = isRecordOf<QuestionGroup>({ Type2: 'string', Questions: 'list' }, (r) =>
@@ -228,7 +242,12 @@ export const isTestPaper = isRecordOf<TestPaper>(
   (r) => (r['Questions'] as unknown[]).every(isQuestionGroup),
 );
 
-const isAnswerMark = isRecordOf<AnswerMark>({ id: 'id', cid: 'number', iscorrect: 'flag', answer: 'optString' });
+const isAnswerMark = isRecordOf<AnswerMark>({
+  id: 'id',
+  cid: 'number',
+  iscorrect: 'flag',
+  answer: 'optString',
+});
 
 export const isTestOutcome = isRecordOf<TestOutcome>(
   { passed: 'flag', totalscore: 'number', answers: 'list' },
@@ -256,7 +275,12 @@ export const isTopic = isRecordOf<Topic>({ id: 'optId', title: 'string', content
 
 export const isReply = isRecordOf<Reply>({ id: 'optId', title: 'optString', content: 'string' });
 
-export const isNewsItem = isRecordOf<NewsItem>({ ID: 'id', Title: 'string', Category2: 'optString', ReleaseDay: 'optString' });
+export const isNewsItem = isRecordOf<NewsItem>({
+  ID: 'id',
+  Title: 'string',
+  Category2: 'optString',
+  ReleaseDay: 'optString',
+});
 
 export const isNewsContent = isRecordOf<NewsContent>({ title: 'string', content: 'string' });
 
@@ -273,11 +297,19 @@ export const isStudentInfo = isRecordOf<StudentInfo>({
   zp: 'optString',
 });
 
-export const isCounterInfo = isRecordOf<CounterInfo>({ ifCount: 'flag', minutes: 'number', error: 'optString' });
+export const isCounterInfo = isRecordOf<CounterInfo>({
+  ifCount: 'flag',
+  minutes: 'number',
+  error: 'optString',
+});
 
 export const isSessionAnswer = isRecordOf<SessionAnswer>({ token: 'string', username: 'string' });
 
-export const isLatestVersion = isRecordOf<LatestVersion>({ version: 'string', url: 'string', notes: 'optString' });
+export const isLatestVersion = isRecordOf<LatestVersion>({
+  version: 'string',
+  url: 'string',
+  notes: 'optString',
+});
 
 /** Anything is accepted: the writing operations do not read their answer bodies. */
 export const isAnything = (value: unknown): value is unknown => (void value, true);

@@ -27,7 +27,13 @@ function setUp(token: string | null = 'tok') {
       { provide: UserData, useValue: { getToken: async () => token, expire } },
     ],
   });
-  return { ws: TestBed.inject(WebServices), http: TestBed.inject(HttpTestingController), toast, reset, expire };
+  return {
+    ws: TestBed.inject(WebServices),
+    http: TestBed.inject(HttpTestingController),
+    toast,
+    reset,
+    expire,
+  };
 }
 
 /** Subscribes and records what the operation delivered. */
@@ -81,11 +87,33 @@ describe('WebServices', () => {
   });
 
   it.each([
-    ['a server error', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'SQL: x' }, { status: 500, statusText: 'e' }), SERVER_FAILED],
-    ['a network error', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), NETWORK_FAILED],
-    ['null where a list is due', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null), ANSWER_UNREADABLE],
-    ['a record with a wrong field type', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Testinfo: 'none' }]), ANSWER_UNREADABLE],
-    ['a refusal with a message', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: '课程不存在' }, { status: 404, statusText: 'nf' }), '课程不存在'],
+    [
+      'a server error',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({ message: 'SQL: x' }, { status: 500, statusText: 'e' }),
+      SERVER_FAILED,
+    ],
+    [
+      'a network error',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      NETWORK_FAILED,
+    ],
+    [
+      'null where a list is due',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null),
+      ANSWER_UNREADABLE,
+    ],
+    [
+      'a record with a wrong field type',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Testinfo: 'none' }]),
+      ANSWER_UNREADABLE,
+    ],
+    [
+      'a refusal with a message',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({ message: '课程不存在' }, { status: 404, statusText: 'nf' }),
+      '课程不存在',
+    ],
   ])('on %s delivers nothing, tells the student once and clears the indicator', async (_, answer, text) => {
     const { ws, http, toast, reset } = setUp();
     const seen = watch(ws.getCourses(true));
@@ -119,7 +147,9 @@ describe('WebServices', () => {
     const { ws, http, toast, expire } = setUp('old');
     const seen = watch(ws.count(3));
     await settle();
-    http.expectOne(BASE + 'api/courses/3/study-time').flush({ message: 'x' }, { status: 401, statusText: 'u' });
+    http
+      .expectOne(BASE + 'api/courses/3/study-time')
+      .flush({ message: 'x' }, { status: 401, statusText: 'u' });
     expect(seen.values).toEqual([]);
     expect(expire).toHaveBeenCalledTimes(1);
     expect(toast).not.toHaveBeenCalled();

@@ -77,7 +77,9 @@ export class WebServices {
   }
 
   getVideoList(courseId: Identifier, name: string): Observable<Video[]> {
-    return this.call('GET', `courses/${seg(courseId)}/videos`, isListOf(isVideo), { query: { courseware: name } });
+    return this.call('GET', `courses/${seg(courseId)}/videos`, isListOf(isVideo), {
+      query: { courseware: name },
+    });
   }
 
   getTestList(courseId: Identifier): Observable<TestSummary[]> {
@@ -140,7 +142,12 @@ export class WebServices {
     return this.call('POST', `courses/${seg(courseId)}/study-time`, isCounterInfo, { json: {} });
   }
 
-  private call<T>(method: string, path: string, guard: Guard<T>, options: RequestOptions = {}): Observable<T> {
+  private call<T>(
+    method: string,
+    path: string,
+    guard: Guard<T>,
+    options: RequestOptions = {},
+  ): Observable<T> {
     let url = this.config.BaseUrl + 'api/' + path;
     if (options.query) {
       url +=

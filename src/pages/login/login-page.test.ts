@@ -38,7 +38,9 @@ describe('LoginPage', () => {
   });
 
   const messages = () =>
-    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.message')].map((m) => m.textContent?.trim());
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.message')].map((m) =>
+      m.textContent?.trim(),
+    );
 
   /** Types into a field the way the ion-input does: the model changes through ngModel. */
   async function type(name: 'username' | 'password', value: string) {
@@ -81,13 +83,16 @@ describe('LoginPage', () => {
     expect(setRoot.mock.calls[0][2]).toBeUndefined();
   });
 
-  it.each(['用户名或密码错误', 'success!', 'login success'])('shows %s in an alert and stays', async (answer) => {
-    login.mockResolvedValue(answer);
-    await type('username', 'student1');
-    await type('password', 'bad');
-    await submit();
-    await vi.waitFor(() => expect(alertOptions).toHaveLength(1));
-    expect(alertOptions[0]).toEqual({ subHeader: answer, buttons: ['确定'] });
-    expect(setRoot).not.toHaveBeenCalled();
-  });
+  it.each(['用户名或密码错误', 'success!', 'login success'])(
+    'shows %s in an alert and stays',
+    async (answer) => {
+      login.mockResolvedValue(answer);
+      await type('username', 'student1');
+      await type('password', 'bad');
+      await submit();
+      await vi.waitFor(() => expect(alertOptions).toHaveLength(1));
+      expect(alertOptions[0]).toEqual({ subHeader: answer, buttons: ['确定'] });
+      expect(setRoot).not.toHaveBeenCalled();
+    },
+  );
 });
