@@ -7,7 +7,12 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Db } from './db/database.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
 import { installAuth } from './plugins/auth.js';
@@ -76,6 +81,12 @@ export async function buildApp({
     logger: loggerOptions(logger, settings),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    // An address that cannot be decoded is refused before routing: answer it like any refusal,
+    // rather than with fastify's own body that repeats the address and names the error code.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      void reply.code(status).send({ message: messageForStatus(status) });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('db', db);
