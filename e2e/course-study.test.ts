@@ -267,6 +267,8 @@ test('a course page hidden behind another tab stops counting, and counts again w
 
   await page.getByRole('tab', { name: '通知公告' }).click();
   await expect.poll(() => lines.at(-1)).toBe('count stop');
+  // Let the announcements arrive first, so that moving the clock times no request out.
+  await expect(page.locator('page-news ion-item').first()).toBeVisible();
   await page.clock.runFor(2 * MINUTE);
   expect(reports).toHaveLength(0);
 
