@@ -132,6 +132,16 @@ export async function buildApp({
   await app.register(swaggerUi, { routePrefix: '/api/docs' });
 
   installAuth(app);
+  // The validator coerces a text such as "1e400" to Infinity and lets it past `maximum`; refuse it
+  // before a handler computes a page offset or binds it in SQL.
+  app.addHook('preHandler', async (request) => {
+    for (const part of [request.params, request.query]) {
+      const values = part && typeof part === 'object' ? Object.values(part) : [];
+      if (values.some((value) => typeof value === 'number' && !Number.isFinite(value))) {
+        throw new HttpError(400, messages.badRequest);
+      }
+    }
+  });
   for (const plugin of routes) await app.register(plugin);
 
   serveFiles(app, settings);
