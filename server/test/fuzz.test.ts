@@ -26,8 +26,8 @@ vi.mock('fastify', async (original) =>
  */
 
 const BODY_LIMIT = 4096;
-/** Enough to reach every branch of the small handlers while the whole file runs in seconds. */
-const RUNS = 120;
+/** Enough to reach every branch of the small handlers while the file runs in seconds; FUZZ_RUNS=5000 digs deeper. */
+const RUNS = Number(process.env['FUZZ_RUNS'] ?? 120);
 
 const routes = await everyRoute();
 

@@ -1,0 +1,139 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { hashToken } from '../src/security/tokens.js';
+import { bearer, DEMO_PASSWORD, makeApp, signIn } from './helpers.js';
+
+/*
+ * What session.test.ts does not already show: that the answers to a failed sign-in are the same in
+ * every respect whether or not the user exists, lock-outs included; that a burst with the right
+ * password mixed in lets no more wrong guesses through; and that no password or token reaches the log.
+ */
+
+const attempt = (app: FastifyInstance, username: string, password: string, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/api/session', payload: { username, password }, remoteAddress });
+
+/** Everything a client can read from an answer, but the date. */
+function visible(response: LightMyRequestResponse) {
+  const headers = Object.fromEntries(
+    Object.entries(response.headers).filter(([name]) => name !== 'date' && name !== 'retry-after'),
+  );
+  return {
+    status: response.statusCode,
+    body: response.body,
+    headers,
+    retryAfter: response.headers['retry-after'] === undefined ? 'none' : 'given',
+  };
+}
+
+describe('failed sign-ins tell nothing about the user name', () => {
+  it.each([
+    ['a wrong password', 'student1', 'wrong-password'],
+    ['a wrong password with the name in capitals', 'STUDENT1', 'wrong-password'],
+    ['a wrong password with spaces around the name', '  student2 ', 'wrong-password'],
+    ['a password one character off', 'student2', `${DEMO_PASSWORD}x`],
+  ])('answers %s exactly as it answers an unknown user', async (_case, username, password) => {
+    const app = await makeApp();
+    const known = await attempt(app, username, password, '10.0.0.1');
+    const unknown = await attempt(app, 'no-such-student', password, '10.0.0.2');
+
+    expect(known.statusCode).toBe(401);
+    expect(visible(known)).toEqual(visible(unknown));
+  });
+
+  it('locks an unknown name out after as many failures as a known one, with the same answers', async () => {
+    const limit = 3;
+    const app = await makeApp({ settings: { loginMaxPerUser: limit, loginMaxPerMinute: 100 } });
+    const run = async (username: string) => {
+      const answers = [];
+      // From a new address each time, so that only the per-name limit is at work.
+      for (let i = 0; i < limit + 2; i++)
+        answers.push(visible(await attempt(app, username, 'wrong', `10.1.${username.length}.${i}`)));
+      return answers;
+    };
+
+    const known = await run('student1');
+    const unknown = await run('nobody-at-all');
+
+    expect(known.map((answer) => answer.status)).toEqual([401, 401, 401, 429, 429]);
+    expect(unknown).toEqual(known);
+  });
+});
+
+describe('a burst of sign-ins from one address', () => {
+  it('checks no more wrong passwords than the limit, even with right ones mixed in', async () => {
+    const limit = 3;
+    const app = await makeApp({ settings: { loginMaxPerMinute: limit, loginMaxPerUser: 100 } });
+    const burst = Array.from({ length: 12 }, (_, i) =>
+      i % 2 === 0 ? attempt(app, 'student1', DEMO_PASSWORD) : attempt(app, `guess${i}`, 'wrong'),
+    );
+    const statuses = (await Promise.all(burst)).map((response) => response.statusCode);
+
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(limit);
+    expect(statuses.every((status) => [200, 401, 429].includes(status))).toBe(true);
+    // Once the burst is over, the address has the failures it had, no fewer: the limit still holds.
+    const failures = statuses.filter((status) => status === 401).length;
+    const after = [];
+    for (let i = 0; i < limit + 1; i++) after.push((await attempt(app, `later${i}`, 'wrong')).statusCode);
+    expect(after.filter((status) => status === 401).length).toBe(limit - failures);
+  });
+});
+
+describe('the log', () => {
+  const PASSWORD_TRIED = 'Tr1ed-But-Wr0ng!';
+
+  async function loggedApp(settings = {}) {
+    const lines: string[] = [];
+    const app = await makeApp({
+      settings: { logLevel: 'trace', ...settings },
+      logger: { write: (line) => void lines.push(line) },
+    });
+    return { app, log: () => lines.join('') };
+  }
+
+  it('holds neither passwords nor tokens, whatever the requests did', async () => {
+    const { app, log } = await loggedApp();
+    const token = await signIn(app, 'student1');
+    const other = await signIn(app, 'student2');
+
+    await attempt(app, 'student1', PASSWORD_TRIED);
+    await attempt(app, 'nobody', PASSWORD_TRIED);
+    // Malformed and refused bodies that carry a password.
+    await app.inject({
+      method: 'POST',
+      url: '/api/session',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"username":"student1","password":"${PASSWORD_TRIED}"`,
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/session',
+      payload: { username: 'x'.repeat(65), password: PASSWORD_TRIED },
+    });
+    await app.inject({ url: '/api/me', headers: bearer(token) });
+    await app.inject({ url: '/api/no-such-route', headers: bearer(other) });
+    await app.inject({ method: 'DELETE', url: '/api/session', headers: bearer(token) });
+    await app.inject({ url: '/api/me', headers: bearer(token) });
+
+    const text = log();
+    expect(text).toContain('/api/session');
+    expect(text).toContain('/api/me');
+    for (const secret of [DEMO_PASSWORD, PASSWORD_TRIED, token, other, hashToken(token), hashToken(other)]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).not.toMatch(/scrypt\$/);
+    expect(text).not.toMatch(/Bearer/i);
+  });
+
+  it('holds no password when a sign-in fails inside the server', async () => {
+    const { app, log } = await loggedApp();
+    await app.ready();
+    app.db.close();
+
+    const response = await attempt(app, 'student1', PASSWORD_TRIED);
+
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ message: '服务器出现问题，请稍后再试' });
+    expect(log()).toContain('request failed');
+    expect(log()).not.toContain(PASSWORD_TRIED);
+  });
+});
