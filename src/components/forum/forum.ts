@@ -102,6 +102,8 @@ export class Forum implements OnInit {
         answered = true;
         this.settle(generation, page, list);
         if (!quiet) this.loader.close();
+        // Synchronously, before the empty page's `showAll` disables the control: a control disabled
+        // while still loading would never fire again after the next refresh.
         done?.();
       },
       complete: () => {
