@@ -1,0 +1,117 @@
+// The real server as a separate process, for the load run and the crash test: built if need be,
+// started on a database file and a free port of its own, stopped or killed like any process.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVER_MAIN = join(SERVER_DIR, 'dist', 'main.js');
+
+function sources(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+/** The first source file whose compiled form is missing or older than it, or undefined. */
+export function staleSource() {
+  const src = join(SERVER_DIR, 'src');
+  return sources(src).find((file) => {
+    const built = join(SERVER_DIR, 'dist', relative(src, file).replace(/\.ts$/, '.js'));
+    return !existsSync(built) || statSync(built).mtimeMs < statSync(file).mtimeMs;
+  });
+}
+
+/** Compiles the server into dist/ unless it is up to date (the root `npm test` builds it only later). */
+export function ensureServerBuilt({ log = () => {} } = {}) {
+  const stale = staleSource();
+  if (!stale) return false;
+  log(`Building the server (${relative(SERVER_DIR, stale)} changed) …`);
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', join(SERVER_DIR, 'tsconfig.build.json')], { stdio: 'inherit' });
+  return true;
+}
+
+/** A TCP port nothing listens on at this moment. */
+export function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/**
+ * Starts `node server/dist/main.js` with the given settings (environment variables) on a free port
+ * and resolves once it answers its health check. The server's output is kept for error reports.
+ */
+export async function startServer(env, { readyWithinMs = 30_000 } = {}) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [SERVER_MAIN], {
+    cwd: resolve(SERVER_DIR, '..'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ...env,
+      PORT: String(port),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk) => {
+    output = (output + chunk).slice(-20_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise((resolveExit) =>
+    child.on('exit', (code, signal) => resolveExit({ code, signal })),
+  );
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const url = `http://127.0.0.1:${port}`;
+  const server = {
+    url,
+    child,
+    exited,
+    output: () => output,
+    /** SIGTERM, as a service manager stops it; resolves with how it ended. */
+    stop: async () => {
+      if (!gone) child.kill('SIGTERM');
+      return exited;
+    },
+    /** SIGKILL: the process ends at once, with whatever it had not finished. */
+    kill: async () => {
+      if (!gone) child.kill('SIGKILL');
+      return exited;
+    },
+  };
+
+  const deadline = Date.now() + readyWithinMs;
+  for (;;) {
+    if (gone) throw new Error(`the server exited before it was ready:\n${output}`);
+    try {
+      const response = await fetch(`${url}/api/health`);
+      if (response.ok) return server;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      await server.kill();
+      throw new Error(`the server did not answer within ${readyWithinMs} ms:\n${output}`);
+    }
+    await sleep(50);
+  }
+}

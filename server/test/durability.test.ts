@@ -1,0 +1,230 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
+import { DEMO_PASSWORD } from './helpers.js';
+
+/*
+ * The real server process, on a real database file, killed with SIGKILL in the middle of a write
+ * load: everything it had answered with success must be there when it starts again on the same
+ * file, and the file must be sound. Builds the server first when dist/ is missing or older than
+ * the sources, since the root `npm test` runs these tests before its build step.
+ */
+
+/** Writes answered with success before the kill is sent; the load goes on until the process is gone. */
+const ACKNOWLEDGED_BEFORE_KILL = 400;
+const WORKERS = 12;
+
+let dir: string;
+const servers: ServerProcess[] = [];
+
+beforeAll(() => {
+  ensureServerBuilt({ log: (line) => console.log(line) });
+  dir = mkdtempSync(join(tmpdir(), 'durability-'));
+}, 120_000);
+
+afterAll(async () => {
+  for (const server of servers) await server.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(dbFile: string) {
+  const server = await startServer({
+    DB_FILE: dbFile,
+    WWW_DIR: join(dir, 'no-www'),
+    // Every study-time report counts, so each one is a write to look for afterwards.
+    COUNT_MIN_SECONDS: '0',
+    LOGIN_MAX_PER_MINUTE: '1000',
+    LOGIN_MAX_PER_USER: '1000',
+  });
+  servers.push(server);
+  return server;
+}
+
+async function call(base: string, token: string | undefined, method: string, path: string, body?: unknown) {
+  const form = typeof body === 'string';
+  const response = await fetch(base + path, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined
+        ? {}
+        : { 'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json' }),
+    },
+    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: () => JSON.parse(text) };
+}
+
+async function signIn(base: string, username: string): Promise<string> {
+  const response = await call(base, undefined, 'POST', '/api/session', { username, password: DEMO_PASSWORD });
+  expect(response.status).toBe(200);
+  return response.json().token;
+}
+
+interface Acknowledged {
+  topics: Map<number, string>;
+  replies: Map<number, string>;
+  /** Attempts answered with a mark, per `student:test`. */
+  attempts: Map<string, number>;
+  /** The highest minute count answered, per `student:course`. */
+  minutes: Map<string, number>;
+  total: number;
+}
+
+describe('a server killed in the middle of writing', () => {
+  it('keeps every write it acknowledged, in a sound database, when started again', async () => {
+    const dbFile = join(dir, 'platform.db');
+    const first = await start(dbFile);
+    const students = ['student1', 'student2'];
+    const tokens = await Promise.all(students.map((name) => signIn(first.url, name)));
+
+    // What the load writes to: the shared course with the forum and the homework of both students.
+    const courseId = 2;
+    const course = (await call(first.url, tokens[0], 'GET', `/api/courses/${courseId}`)).json();
+    const tests = (await call(first.url, tokens[0], 'GET', `/api/courses/${courseId}/tests`)).json();
+    const paper = (
+      await call(first.url, tokens[0], 'GET', `/api/courses/${courseId}/tests/${tests[0].Index}`)
+    ).json();
+    const topicId = (
+      await call(first.url, tokens[0], 'GET', `/api/boards/${course.BoardId}/topics?page=1`)
+    ).json()[0].Id;
+    const answerText = `QuestionId=${paper.QuestionId}&CourseId=${courseId}&TestNo=${encodeURIComponent(paper.TestNo)}`;
+    const attemptsBefore = countAttempts(dbFile, paper.QuestionId);
+
+    const acked: Acknowledged = {
+      topics: new Map(),
+      replies: new Map(),
+      attempts: new Map(),
+      minutes: new Map(),
+      total: 0,
+    };
+    let killed: Promise<unknown> | undefined;
+    // Should the process end by itself, the load stops too, and the checks below say how it ended.
+    let ended = false;
+    void first.exited.then(() => (ended = true));
+    let sent = 0;
+    const acknowledge = () => {
+      acked.total += 1;
+      if (acked.total >= ACKNOWLEDGED_BEFORE_KILL) killed ??= first.kill();
+    };
+
+    const worker = async (w: number) => {
+      const s = w % students.length;
+      const token = tokens[s];
+      for (let n = 0; !killed && !ended; n++) {
+        const mark = `w${w}-n${n}`;
+        sent += 1;
+        try {
+          switch (n % 4) {
+            case 0: {
+              const title = `断电测试 ${mark}`;
+              const r = await call(first.url, token, 'POST', '/api/topics', {
+                title,
+                content: `<p>${mark}</p>`,
+                type: 1,
+                bbs_boa_id: course.BoardId,
+              });
+              if (r.status === 201) {
+                acked.topics.set(r.json().id, title);
+                acknowledge();
+              }
+              break;
+            }
+            case 1: {
+              const content = `<p>断电测试回复 ${mark}</p>`;
+              const r = await call(first.url, token, 'POST', '/api/replies', {
+                content,
+                bbs_top_id: topicId,
+              });
+              if (r.status === 201) {
+                acked.replies.set(r.json().id, content);
+                acknowledge();
+              }
+              break;
+            }
+            case 2: {
+              const r = await call(first.url, token, 'POST', '/api/test-answers', answerText);
+              if (r.status === 200) {
+                const key = `${students[s]}:${paper.QuestionId}`;
+                acked.attempts.set(key, (acked.attempts.get(key) ?? 0) + 1);
+                acknowledge();
+              }
+              break;
+            }
+            default: {
+              const r = await call(first.url, token, 'POST', `/api/courses/${courseId}/study-time`);
+              if (r.status === 200 && r.json().ifCount === 1) {
+                const key = `${students[s]}:${courseId}`;
+                acked.minutes.set(key, Math.max(acked.minutes.get(key) ?? 0, r.json().minutes));
+                acknowledge();
+              }
+            }
+          }
+        } catch {
+          // The process is gone mid-request: nothing was acknowledged.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
+    const exit = await first.exited;
+
+    expect(exit.signal, first.output()).toBe('SIGKILL');
+    expect(acked.total).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
+    expect(sent).toBeGreaterThan(acked.total);
+    expect(
+      [acked.topics.size, acked.replies.size, acked.attempts.size, acked.minutes.size].every(Boolean),
+    ).toBe(true);
+
+    const second = await start(dbFile);
+    // student1 sees both students' posts: they share the course.
+    const reader = await signIn(second.url, 'student1');
+    const read = async (path: string) => (await call(second.url, reader, 'GET', path)).json();
+
+    const missingTopics = [];
+    for (const [id, title] of acked.topics)
+      if ((await read(`/api/topics/${id}`)).title !== title) missingTopics.push(id);
+    const missingReplies = [];
+    for (const [id, content] of acked.replies) {
+      if ((await read(`/api/replies/${id}`)).content !== content) missingReplies.push(id);
+    }
+    expect(missingTopics).toEqual([]);
+    expect(missingReplies).toEqual([]);
+
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      const ackedAttempts = [...acked.attempts.values()].reduce((a, b) => a + b, 0);
+      expect(countAttempts(db, paper.QuestionId) - attemptsBefore).toBeGreaterThanOrEqual(ackedAttempts);
+      for (const [key, minutes] of acked.minutes) {
+        const [username] = key.split(':');
+        const stored = db
+          .prepare(
+            `SELECT t.minutes FROM study_time t JOIN students s ON s.id = t.student_id
+             WHERE s.username = ? AND t.course_id = ?`,
+          )
+          .pluck()
+          .get(username, courseId) as number;
+        expect({ key, stored: stored >= minutes }).toEqual({ key, stored: true });
+      }
+    } finally {
+      db.close();
+    }
+
+    const stopped = await second.stop();
+    expect(stopped.code).toBe(0);
+  }, 120_000);
+});
+
+function countAttempts(db: string | Database.Database, testId: number): number {
+  const handle = typeof db === 'string' ? new Database(db, { readonly: true }) : db;
+  try {
+    return handle.prepare('SELECT COUNT(*) FROM attempts WHERE test_id = ?').pluck().get(testId) as number;
+  } finally {
+    if (typeof db === 'string') handle.close();
+  }
+}
