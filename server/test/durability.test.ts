@@ -13,7 +13,7 @@ import { DEMO_PASSWORD } from './helpers.js';
  * the sources, since the root `npm test` runs these tests before its build step.
  */
 
-/** Writes answered with success before the kill is sent; the load goes on until the process is gone. */
+/** Writes answered with success before the kill is sent. */
 const ACKNOWLEDGED_BEFORE_KILL = 400;
 const WORKERS = 12;
 
@@ -103,7 +103,8 @@ describe('a server killed in the middle of writing', () => {
       total: 0,
     };
     let killed: Promise<unknown> | undefined;
-    // Should the process end by itself, the load stops too, and the checks below say how it ended.
+    // The load goes on until the process is gone, so the kill lands among requests in flight; should
+    // the process end by itself, the load stops too, and the checks below say how it ended.
     let ended = false;
     void first.exited.then(() => (ended = true));
     let sent = 0;
@@ -115,7 +116,7 @@ describe('a server killed in the middle of writing', () => {
     const worker = async (w: number) => {
       const s = w % students.length;
       const token = tokens[s];
-      for (let n = 0; !killed && !ended; n++) {
+      for (let n = 0; !ended; n++) {
         const mark = `w${w}-n${n}`;
         sent += 1;
         try {

@@ -8,7 +8,7 @@ import { isLatestVersion, LatestVersion } from './records';
 import { APP_VERSION } from './app-version';
 
 /** Where the server is: the page's own origin in the web build, unless a build sets it. */
-function defaultBaseUrl(): string {
+export function defaultBaseUrl(): string {
   const configured = (globalThis as { STUDY_BASE_URL?: string }).STUDY_BASE_URL;
   if (configured) return configured.endsWith('/') ? configured : configured + '/';
   const { origin, pathname } = globalThis.location;
