@@ -44,7 +44,15 @@ describe('NewsDetailPage', () => {
     ].join('');
     const { el } = await open('n1', of({ title: '通知', content }));
     const body = el.querySelector('.rich-text') as HTMLElement;
-    for (const selector of ['h3', 'strong', 'em', 'br', 'ul li', 'table td', 'img[src="media/news/a.png"]']) {
+    for (const selector of [
+      'h3',
+      'strong',
+      'em',
+      'br',
+      'ul li',
+      'table td',
+      'img[src$="/media/news/a.png"]',
+    ]) {
       expect(body.querySelector(selector), selector).not.toBeNull();
     }
     const link = body.querySelector('a[href="https://example.edu/x"]');
