@@ -535,6 +535,16 @@ describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('
     expect(response.json()).toEqual(SESSION_EXPIRED);
     expect(writtenState(app.db)).toBe(before);
   });
+
+  // Fastify answers HEAD beside every GET through the GET's own hooks; this shows it does.
+  if (route.method === 'GET') {
+    it('answers 401 to HEAD without a session', async () => {
+      const { app } = await world();
+      const url = route.url.replace(/:[A-Za-z]+/g, '1').replace('*', 'x');
+      const response = await inject(app, { method: 'HEAD', url }, undefined);
+      expect(response.statusCode).toBe(401);
+    });
+  }
 });
 
 const rows = (filter: (row: Row) => boolean) => Object.entries(MATRIX).filter(([, row]) => filter(row));

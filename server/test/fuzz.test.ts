@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -463,6 +464,52 @@ describe.each(routes.map((route) => [routeKey(route), route] as const))('%s', (_
     );
   });
 });
+
+describe('bodies over BODY_LIMIT sent in chunks, with no length given', () => {
+  const writes = routes.filter((route) => ['POST', 'PUT', 'DELETE'].includes(route.method));
+
+  it.each(writes.map((route) => [routeKey(route), route] as const))('%s answers 413', async (_key, route) => {
+    const address = await listening();
+    const token = freshToken();
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(
+        `${address}${route.url.replace(/:[A-Za-z]+/g, '1')}`,
+        {
+          method: route.method,
+          // Node's client frames a DELETE body only when told to.
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'transfer-encoding': 'chunked',
+          },
+          agent: false,
+        },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      // The server may answer and close before the rest is written.
+      request.on('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error),
+      );
+      request.write('{"content":"');
+      for (let sent = 0; sent <= BODY_LIMIT; sent += 1000) request.write('x'.repeat(1000));
+      request.end('"}');
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ message: '提交的内容过长' });
+  });
+});
+
+let address: string | undefined;
+
+/** The fuzzed app listening on a local port, for requests that inject cannot make. */
+async function listening(): Promise<string> {
+  address ??= await app.listen({ host: '127.0.0.1', port: 0 });
+  return address;
+}
 
 describe('addresses that cannot be routed', () => {
   it.each([
