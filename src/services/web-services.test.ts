@@ -173,4 +173,28 @@ describe('WebServices', () => {
     http.expectOne(BASE + 'api/replies').flush(null, { status: 201, statusText: 'Created' });
     expect(seen.values).toHaveLength(1);
   });
+
+  it.each([
+    ['a page of HTML', '<p>已保存</p>', 201],
+    ['an empty body', '', 204],
+    ['text that is not JSON', 'OK', 200],
+  ])('answers every write on a 2xx with %s, with no notice', async (_what, body, status) => {
+    const { ws, http, toast } = setUp();
+    const writes = [
+      [ws.createTopic({ title: 't', content: 'c', type: 1, bbs_boa_id: 2 }), 'api/topics'],
+      [ws.editTopic({ id: 3, title: 't', content: 'c', type: 1 }), 'api/topics/3'],
+      [ws.createReply({ title: '', content: 'c', bbs_top_id: 4 }), 'api/replies'],
+      [ws.editReply({ id: 5, title: '', content: 'c' }), 'api/replies/5'],
+    ] as const;
+    const seen = writes.map(([operation]) => watch(operation));
+    await settle();
+    for (const [, path] of writes) {
+      const request = http.expectOne(BASE + path);
+      // Read as JSON, a body like these would make the browser's client fail the stored change.
+      expect(request.request.responseType).toBe('text');
+      request.flush(body, { status, statusText: 'OK' });
+    }
+    expect(seen.map((s) => s.values.length)).toEqual([1, 1, 1, 1]);
+    expect(toast).not.toHaveBeenCalled();
+  });
 });

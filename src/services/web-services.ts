@@ -52,6 +52,8 @@ interface RequestOptions {
   query?: Query;
   json?: unknown;
   form?: string;
+  /** The answer body is not read: any 2xx answers, whatever it holds (a proxy's page, nothing at all). */
+  bodyUnread?: boolean;
 }
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
@@ -107,11 +109,11 @@ export class WebServices {
   }
 
   createTopic(topic: Topic): Observable<unknown> {
-    return this.call('POST', 'topics', isAnything, { json: topic });
+    return this.call('POST', 'topics', isAnything, { json: topic, bodyUnread: true });
   }
 
   editTopic(topic: Topic): Observable<unknown> {
-    return this.call('PUT', `topics/${seg(topic.id ?? '')}`, isAnything, { json: topic });
+    return this.call('PUT', `topics/${seg(topic.id ?? '')}`, isAnything, { json: topic, bodyUnread: true });
   }
 
   getReply(id: Identifier): Observable<Reply> {
@@ -119,11 +121,11 @@ export class WebServices {
   }
 
   createReply(reply: Reply): Observable<unknown> {
-    return this.call('POST', 'replies', isAnything, { json: reply });
+    return this.call('POST', 'replies', isAnything, { json: reply, bodyUnread: true });
   }
 
   editReply(reply: Reply): Observable<unknown> {
-    return this.call('PUT', `replies/${seg(reply.id ?? '')}`, isAnything, { json: reply });
+    return this.call('PUT', `replies/${seg(reply.id ?? '')}`, isAnything, { json: reply, bodyUnread: true });
   }
 
   getNewsList(page: number, size: number): Observable<NewsItem[]> {
@@ -165,7 +167,11 @@ export class WebServices {
           headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
           body = options.form;
         }
-        return this.http.request<unknown>(method, url, { body, headers, responseType: 'json' }).pipe(
+        // Read as text when unread, so a 2xx body that is not JSON cannot turn a stored change into a failure.
+        const answer$: Observable<unknown> = options.bodyUnread
+          ? this.http.request(method, url, { body, headers, responseType: 'text' })
+          : this.http.request<unknown>(method, url, { body, headers, responseType: 'json' });
+        return answer$.pipe(
           timeout(REQUEST_TIMEOUT_MS),
           map((answer) => {
             if (!guard(answer)) throw new UnreadableAnswer();
