@@ -7,7 +7,7 @@ import { Loader } from '../../services/loader';
 import { Notices } from '../../services/notices';
 import { AnswerMark, QuestionGroup, TestOutcome, TestPaper } from '../../services/records';
 import { WebServices } from '../../services/web-services';
-import { NOT_SUBMITTED, QuizDetailPage } from './quiz-detail-page';
+import { QuizDetailPage } from './quiz-detail-page';
 
 const group = (Type2: string, ...items: [number | string, string][]): QuestionGroup => ({
   Type2,
@@ -348,12 +348,12 @@ describe('QuizDetailPage', () => {
     expect(q('#_5answer').querySelectorAll('.correct-answer')).toHaveLength(2);
   });
 
-  it('keeps the answers and the button after a failed submission, and says once that nothing was sent', async () => {
+  it('keeps the answers and the button after a failed submission, adding no notice to the client notice', async () => {
     const { q, submit, page, button } = await create(of(clone(PAPER)), () => EMPTY);
     q<HTMLInputElement>('[name=q5][value=A]').checked = true;
     q<HTMLInputElement>('[name=q8]').value = '上海';
     await submit();
-    expect(notices.toast).toHaveBeenCalledExactlyOnceWith(NOT_SUBMITTED);
+    expect(notices.toast).not.toHaveBeenCalled();
     expect(page.isSubmitted()).toBe(false);
     expect(button().disabled).toBe(false);
     expect(q('#result').textContent).toBe('');

@@ -14,14 +14,12 @@ import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Html } from '../../services/html';
 import { Loader } from '../../services/loader';
-import { Notices } from '../../services/notices';
 import { formText } from '../../services/quiz-form';
 import { AnswerMark, Identifier, TestOutcome, TestPaper, asNumber } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
 const WRONG_BACKGROUND = 'rgb(255,230,230)';
-export const NOT_SUBMITTED = '作业没有提交成功，答案还在页面上，请稍后再点“提交作业”。';
 
 /** One homework test: answered in a form of server markup, submitted, then marked by element ids. */
 @Component({
@@ -35,7 +33,6 @@ export class QuizDetailPage extends CountedPage {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   private readonly html = inject(Html);
-  private readonly notices = inject(Notices);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   // Plain fields: Ionic assigns the navigation parameters of the same names onto the page.
@@ -71,17 +68,10 @@ export class QuizDetailPage extends CountedPage {
   submitTest(): void {
     const form = this.host.querySelector<HTMLFormElement>('#form');
     if (!form) return;
-    let answered = false;
-    this.webServices.postTest(formText(form)).subscribe({
-      next: (outcome) => {
-        answered = true;
-        this.onsuccess(outcome);
-        this.isSubmitted.set(true);
-      },
-      complete: () => {
-        // No answer: the service client has said why; the student also learns the work was not sent.
-        if (!answered) void this.notices.toast(NOT_SUBMITTED);
-      },
+    // A failed submission leaves the form as it was: the service client has already told the student.
+    this.webServices.postTest(formText(form)).subscribe((outcome) => {
+      this.onsuccess(outcome);
+      this.isSubmitted.set(true);
     });
   }
 
