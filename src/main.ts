@@ -1,7 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 
 bootstrapApplication(AppRoot, {
@@ -10,5 +12,11 @@ bootstrapApplication(AppRoot, {
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+    // Production web builds only: the native shells carry their files inside the package, and a
+    // development server's rebuilds must not be hidden behind a cached shell.
+    provideServiceWorker('service-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 }).catch((err: unknown) => console.error(err));

@@ -16,12 +16,11 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { Style } from '@capacitor/status-bar';
 import { addIcons } from 'ionicons';
 import { film, logIn, logOut, person, radio } from 'ionicons/icons';
 import { Events } from '../services/events';
+import { NATIVE_PLUGINS } from '../services/native-plugins';
 import { UserData } from '../services/user-data';
 import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
 import { Navigation } from './navigation';
@@ -31,7 +30,20 @@ import { TabsPage } from './tabs-page';
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot implements AfterViewInit {
@@ -41,6 +53,7 @@ export class AppRoot implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
+  private readonly native = inject(NATIVE_PLUGINS);
 
   readonly nav = viewChild.required(IonNav);
   readonly rootPage = this.navigation.rootPage;
@@ -58,9 +71,10 @@ export class AppRoot implements AfterViewInit {
   }
 
   private onReady(): void {
-    if (Capacitor.isNativePlatform()) {
-      void StatusBar.setStyle({ style: Style.Default });
-      void SplashScreen.hide();
+    // The browser has neither: StatusBar would throw "not implemented".
+    if (this.native.platform.isNativePlatform()) {
+      this.native.statusBar.setStyle({ style: Style.Default }).catch(logNativeFailure);
+      this.native.splashScreen.hide().catch(logNativeFailure);
     }
     void this.userData.hasLoggedIn().then((loggedIn) => {
       this.enableMenu(loggedIn);
@@ -134,6 +148,11 @@ export class AppRoot implements AfterViewInit {
       logRootFailure(error);
     }
   }
+}
+
+/** A shell that lacks a plug-in still starts; the developer sees why in the log. */
+function logNativeFailure(error: unknown): void {
+  console.warn('native call failed: ' + error);
 }
 
 function logRootFailure(error: unknown): void {

@@ -1,7 +1,6 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { IonNav, Platform } from '@ionic/angular';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { NATIVE_PLUGINS } from '../services/native-plugins';
 
 export type NavParamMap = Record<string, unknown>;
 
@@ -20,6 +19,7 @@ export interface TabsHost {
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly platform = inject(Platform);
+  private readonly native = inject(NATIVE_PLUGINS);
 
   private main?: IonNav;
   /** The screen the main area shows as its root. */
@@ -47,9 +47,10 @@ export class Navigation {
   }
 
   private listenForBack(): void {
-    if (Capacitor.isNativePlatform()) {
+    if (this.native.platform.isNativePlatform()) {
+      // Android's back button: pop the visible stack; at a root, leave the app as Android apps do.
       this.platform.backButton.subscribeWithPriority(10, async () => {
-        if (!(await this.popVisible())) await App.exitApp();
+        if (!(await this.popVisible())) await this.native.app.exitApp();
       });
       return;
     }

@@ -1,11 +1,11 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
+import { SwUpdate } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { catchError, EMPTY, timeout } from 'rxjs';
+import { catchError, EMPTY, filter, timeout } from 'rxjs';
 import { isLatestVersion, LatestVersion } from './records';
 import { APP_VERSION } from './app-version';
+import { NATIVE_PLUGINS } from './native-plugins';
 
 /** Where the server is: the page's own origin in the web build, unless a build sets it. */
 export function defaultBaseUrl(): string {
@@ -29,15 +29,56 @@ export function isNewer(candidate: string, current: string): boolean {
 export class Config {
   private readonly http = inject(HttpClient);
   private readonly alerts = inject(AlertController);
+  private readonly native = inject(NATIVE_PLUGINS);
+  private readonly document = inject(DOCUMENT);
+  /** Present only where the service worker is provided (production web builds). */
+  private readonly swUpdate = inject(SwUpdate, { optional: true });
 
   readonly BaseUrl: string = defaultBaseUrl();
   /** The offer is made at most once per run, however often the course list shows. */
   private offered = false;
   private checking = false;
 
-  /** Looks for a newer version of the app; returns at once, tells the student only when there is one. */
+  constructor() {
+    // The worker also looks for new builds on its own (on each navigation); whoever finds one first,
+    // the student hears of it once.
+    this.swUpdate?.versionUpdates
+      .pipe(filter((event) => this.serviceWorkerUpdates && event.type === 'VERSION_READY'))
+      .subscribe(() => void this.offerReload());
+  }
+
+  /**
+   * Looks for a newer version of the app; returns at once, tells the student only when there is one.
+   * A web build served through the service worker asks the worker, which downloads the new build
+   * before we offer to reload into it; a native build (or a browser without the worker) asks the
+   * server for the newest packaged version.
+   */
   checkUpdate(): void {
-    if (this.offered || this.checking) return;
+    if (this.offered) return;
+    if (this.serviceWorkerUpdates) {
+      this.checkServiceWorker();
+    } else {
+      this.checkServer();
+    }
+  }
+
+  private get serviceWorkerUpdates(): boolean {
+    return !this.native.platform.isNativePlatform() && this.swUpdate?.isEnabled === true;
+  }
+
+  private checkServiceWorker(): void {
+    if (this.checking || !this.swUpdate) return;
+    this.checking = true;
+    this.swUpdate
+      .checkForUpdate()
+      .then((ready) => (ready ? this.offerReload() : undefined))
+      // Offline or a broken download: the worker keeps serving this build and tries again later.
+      .catch(() => undefined)
+      .finally(() => (this.checking = false));
+  }
+
+  private checkServer(): void {
+    if (this.checking) return;
     this.checking = true;
     this.http
       .get<unknown>(this.BaseUrl + 'api/app/latest')
@@ -60,7 +101,7 @@ export class Config {
   }
 
   private async currentVersion(): Promise<string> {
-    if (Capacitor.isNativePlatform()) return (await App.getInfo()).version;
+    if (this.native.platform.isNativePlatform()) return (await this.native.app.getInfo()).version;
     return APP_VERSION;
   }
 
@@ -73,6 +114,21 @@ export class Config {
       buttons: [
         { text: '以后再说', role: 'cancel' },
         { text: '立即下载', handler: () => void globalThis.open(url, '_blank', 'noopener') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The new build is already downloaded: a reload starts it. */
+  private async offerReload(): Promise<void> {
+    if (this.offered) return;
+    this.offered = true;
+    const alert = await this.alerts.create({
+      header: '发现新版本',
+      message: '新版本已准备好，刷新后即可使用。',
+      buttons: [
+        { text: '以后再说', role: 'cancel' },
+        { text: '立即刷新', handler: () => this.document.location.reload() },
       ],
     });
     await alert.present();

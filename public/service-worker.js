@@ -1,0 +1,15 @@
+// The app's service worker: Angular's (ngsw-worker.js, driven by ngsw.json) for the app shell and
+// its assets, with the platform's own paths kept out of it. API answers and media never pass
+// through the worker: no cache can serve a stale record or a half video, a video's range requests
+// go straight to the server, and with the network gone a request fails as a network failure
+// (Angular's worker would answer 504, which the app would report as a server fault).
+/* global self, importScripts */
+
+const PASS_THROUGH = ['api/', 'media/'].map((path) => new URL(path, self.registration.scope).href);
+
+// Registered before Angular's listener, so it runs first and can keep that one from answering.
+self.addEventListener('fetch', (event) => {
+  if (PASS_THROUGH.some((prefix) => event.request.url.startsWith(prefix))) event.stopImmediatePropagation();
+});
+
+importScripts('./ngsw-worker.js');
