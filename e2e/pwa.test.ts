@@ -199,7 +199,7 @@ test.describe('a new build on the server', () => {
   });
 });
 
-test.describe('dark mode', () => {
+test.describe('the light and dark palettes', () => {
   const BIG_COURSE = '计算机应用基础';
   const LONG_THREAD = '期末上机考试要点汇总';
 
