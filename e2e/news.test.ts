@@ -149,6 +149,7 @@ test('an announcement opens with its formatting, while nothing in it runs', asyn
 test('an announcement with images, a table and links, and a title with markup characters', async ({
   page,
   signedIn,
+  server,
 }) => {
   await signedIn();
   await openNewsTab(page);
@@ -158,7 +159,7 @@ test('an announcement with images, a table and links, and a title with markup ch
   await expect(body.locator('h3').first()).toHaveText('一、考试时间');
   await expect(body.locator('table tbody tr')).toHaveCount(3);
   const picture = body.locator('img');
-  await expect(picture).toHaveAttribute('src', 'media/news/campus.png');
+  await expect(picture).toHaveAttribute('src', server.url + 'media/news/campus.png');
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
   const link = body.getByRole('link', { name: '考务通知' });
   await expect(link).toHaveAttribute('href', 'https://www.example.edu.cn/exam/2025-spring');

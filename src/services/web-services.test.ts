@@ -155,13 +155,14 @@ describe('WebServices', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it('drops a 401 quietly when no one was signed in', async () => {
-    const { ws, http, toast, expire } = setUp(null);
-    watch(ws.getCourses(false));
+  it('sends nothing without a session, and leaves no indicator up', async () => {
+    const { ws, http, toast, expire, reset } = setUp(null);
+    const seen = watch(ws.getCourses(false));
     await settle();
-    const req = http.expectOne(BASE + 'api/courses?current=false');
-    expect(req.request.headers.has('Authorization')).toBe(false);
-    req.flush({ message: 'x' }, { status: 401, statusText: 'u' });
+    http.expectNone(() => true);
+    expect(seen.values).toEqual([]);
+    expect(seen.completed).toBe(true);
+    expect(reset).toHaveBeenCalledTimes(1);
     expect(expire).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
   });

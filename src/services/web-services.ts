@@ -160,8 +160,13 @@ export class WebServices {
     }
     return from(this.userData.getToken()).pipe(
       switchMap((token) => {
-        let headers = new HttpHeaders();
-        if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+        // Every operation needs a session: without one (a signed-out start, whose tab screen is built
+        // before the session check answers) the server would only refuse it, so nothing is sent.
+        if (!token) {
+          this.loader.reset();
+          return EMPTY;
+        }
+        let headers = new HttpHeaders().set('Authorization', `Bearer ${token}`);
         let body: unknown = options.json;
         if (options.form !== undefined) {
           headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
@@ -178,7 +183,7 @@ export class WebServices {
             return answer;
           }),
           catchError((error: unknown) => {
-            this.fail(error, !!token);
+            this.fail(error);
             return EMPTY;
           }),
         );
@@ -188,11 +193,10 @@ export class WebServices {
   }
 
   /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
-  private fail(error: unknown, signedIn: boolean): void {
+  private fail(error: unknown): void {
     this.loader.reset();
     if (error instanceof HttpErrorResponse && error.status === 401) {
-      // Requests made before the start-up check knows there is no session are simply dropped.
-      if (signedIn) void this.userData.expire();
+      void this.userData.expire();
       return;
     }
     void this.notices.toast(failureMessage(error));
