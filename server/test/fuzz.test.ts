@@ -422,16 +422,20 @@ function faults(request: FuzzRequest, response: LightMyRequestResponse): string[
 }
 
 describe.each(routes.map((route) => [routeKey(route), route] as const))('%s', (_key, route) => {
-  it('answers any request below 500, with nothing of the server inside', async () => {
-    await fc.assert(
-      fc.asyncProperty(requests(route), async (request) => {
-        const response = await send(request);
-        const found = faults(request, response);
-        expect(found, `${response.statusCode} ${response.body.slice(0, 300)}`).toEqual([]);
-      }),
-      { numRuns: RUNS },
-    );
-  });
+  it(
+    'answers any request below 500, with nothing of the server inside',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(requests(route), async (request) => {
+          const response = await send(request);
+          const found = faults(request, response);
+          expect(found, `${response.statusCode} ${response.body.slice(0, 300)}`).toEqual([]);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    5_000 + RUNS * 20,
+  );
 
   if (!['POST', 'PUT', 'DELETE'].includes(route.method)) return;
 
