@@ -1,5 +1,6 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
-import { IonNav, Platform } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { NATIVE_PLUGINS } from '../services/native-plugins';
 
 export type NavParamMap = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import type { NavParamMap } from './navigation';
 
 /**

@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { SwUpdate } from '@angular/service-worker';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { catchError, EMPTY, filter, timeout } from 'rxjs';
 import { isLatestVersion, LatestVersion } from './records';
 import { APP_VERSION } from './app-version';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** Longest an indicator may stay up: a request ends within its 20 s time-out, so this is a backstop. */
 export const LOADER_LIMIT_MS = 25_000;

@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { IonButton, IonItem, IonLabel, IonList, IonNav, IonThumbnail } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { pushPage } from '../../app/pages';
 import { Loader } from '../../services/loader';
 import { Identifier, TestSummary, asNumber } from '../../services/records';

@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnChanges, inject, input, signal } from '@angular/core';
-import { IonItem, IonLabel, IonList, IonNav, IonThumbnail } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { Subscription } from 'rxjs';
 import { pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
