@@ -99,3 +99,16 @@ test('an expired session signs the student out with a notice', async ({ signedIn
   await expect(page.locator('page-login')).toBeVisible();
   await expect(page.locator('ion-toast')).toContainText('登录已过期');
 });
+
+test('the browser’s back pops the visible stack and never leaves the app at a root', async ({ signedIn }) => {
+  const page = await signedIn();
+  await page.getByText('大学英语（二）').first().click();
+  await expect(page.locator('page-course')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('page-course')).toHaveCount(0);
+  await expect(page.locator('page-learning')).toBeVisible();
+
+  await page.goBack();
+  await expect(page.locator('page-learning')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
