@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, test } from './fixtures';
+import { DEMO_PASSWORD, expect, test } from './fixtures';
+import { SCREENS } from './support/screens';
 import { batchHtml, batchLabel, batches, VECTORS, XssWatch, type XssVector } from './support/xss-watch';
 
 // A server of its own: this file plants hostile records that other files' lists must not show.
@@ -76,11 +77,16 @@ function plant(dbFile: string): void {
   }
 }
 
-function setRequirement(dbFile: string, html: string): void {
+/** Sets the course's requirement and answers the one it had. */
+function setRequirement(dbFile: string, html: string): string {
   const db = new Database(dbFile);
   db.pragma('busy_timeout = 5000');
   try {
+    const { requirement } = db.prepare('SELECT requirement FROM courses WHERE id = ?').get(COURSE_ID) as {
+      requirement: string;
+    };
     db.prepare('UPDATE courses SET requirement = ? WHERE id = ?').run(html, COURSE_ID);
+    return requirement;
   } finally {
     db.close();
   }
@@ -123,14 +129,21 @@ const SURFACES: Surface[] = [
   {
     name: 'course requirements',
     async visit(page, watch, dbFile) {
-      for (const [n, group] of GROUPS.entries()) {
-        setRequirement(dbFile, batchHtml(group, n));
-        await openCourse(page);
-        const requirement = page.locator('page-course .requirement');
-        await expect(requirement).toContainText(batchLabel(n));
-        await watch.interact('page-course .rich-text');
-        await settle(page);
-        await back(page, 'page-course');
+      let original: string | undefined;
+      try {
+        for (const [n, group] of GROUPS.entries()) {
+          const before = setRequirement(dbFile, batchHtml(group, n));
+          original ??= before;
+          await openCourse(page);
+          const requirement = page.locator('page-course .requirement');
+          await expect(requirement).toContainText(batchLabel(n));
+          await watch.interact('page-course .rich-text');
+          await settle(page);
+          await back(page, 'page-course');
+        }
+      } finally {
+        // The walk through every screen below may run on this server next and open this course.
+        if (original !== undefined) setRequirement(dbFile, original);
       }
     },
   },
@@ -254,3 +267,44 @@ for (const csp of ['under the server policy', 'with the policy switched off'] as
     }
   });
 }
+
+test('the built app shows every screen under the server policy with no violation reported', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const violations: string[] = [];
+  await page.exposeFunction('__policyViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const w = window as unknown as { __policyViolation: (t: string) => void };
+      w.__policyViolation(
+        `${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  });
+  const answer = await page.goto('/');
+  // The walk means something only if the page really came with the policy.
+  expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+
+  const visited: string[] = [];
+  for (const screen of SCREENS.filter((s) => !s.signedIn)) {
+    await page.goto('/');
+    await screen.open(page);
+    visited.push(screen.name);
+  }
+  // Signing in through the form, as a student does; the session then survives each reload.
+  await page.goto('/');
+  await page.getByLabel('用户名').fill('student1');
+  await page.getByLabel('密码').fill(DEMO_PASSWORD);
+  await page.locator('page-login').getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tab', { name: '课程学习' })).toBeVisible();
+  for (const screen of SCREENS.filter((s) => s.signedIn)) {
+    await page.goto('/');
+    await screen.open(page);
+    visited.push(screen.name);
+  }
+  await page.waitForLoadState('load');
+  expect(visited).toHaveLength(SCREENS.length);
+  expect(violations, 'policy violations reported by the page').toEqual([]);
+  // The fixture checks the console too: a violation reported only there fails the test as well.
+});

@@ -1,0 +1,33 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { SCREENS } from './support/screens';
+
+test.use({ serviceWorkers: 'block' });
+test.describe.configure({ mode: 'parallel' });
+
+/** Serious and critical findings of axe for the page as it is on screen now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Overlays and page transitions settle first, so axe sees what the student sees.
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map(
+        (n) =>
+          `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`,
+      ),
+    );
+}
+
+for (const screen of SCREENS) {
+  test(`${screen.name} has no serious or critical accessibility violation`, async ({ page, signedIn }) => {
+    if (screen.signedIn) await signedIn();
+    else await page.goto('/');
+    await screen.open(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+}
