@@ -57,6 +57,11 @@ export class AppRoot implements AfterViewInit {
   readonly rootPage = this.navigation.rootPage;
   readonly loggedInPages = loggedInPages;
   readonly loggedOutPages = loggedOutPages;
+  /** The two side menus, drawn alike; only the enabled one can be opened. */
+  readonly menus = [
+    { id: 'loggedOutMenu', pages: loggedOutPages },
+    { id: 'loggedInMenu', pages: loggedInPages },
+  ] as const;
 
   constructor() {
     addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
