@@ -1,4 +1,13 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild, viewChildren } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -74,7 +83,10 @@ export class TabsPage implements AfterViewInit, TabsHost {
   }
 }
 
-async function notify(nav: IonNav | undefined, lifecycle: 'ionViewWillLeave' | 'ionViewDidEnter'): Promise<void> {
+async function notify(
+  nav: IonNav | undefined,
+  lifecycle: 'ionViewWillLeave' | 'ionViewDidEnter',
+): Promise<void> {
   const view = await nav?.getActive();
   view?.element?.dispatchEvent(new CustomEvent(lifecycle, { bubbles: false }));
 }
