@@ -8,7 +8,7 @@ test.describe.configure({ mode: 'parallel' });
 
 /** Serious and critical findings of axe for the page as it is on screen now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  // Overlays and page transitions settle first, so axe sees what the student sees.
+  // Page transitions settle first, so axe sees what the student sees.
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
@@ -28,6 +28,27 @@ for (const screen of SCREENS) {
     if (screen.signedIn) await signedIn();
     else await page.goto('/');
     await screen.open(page);
+    // The loading indicator has a test of its own below; here it would come and go at random.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
 }
+
+test('the loading indicator has no serious or critical accessibility violation', async ({
+  page,
+  signedIn,
+}) => {
+  // The course's answer is held back, so the indicator stays up while axe looks at it.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\/courses\/\d+$/, async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await signedIn();
+  await page.locator('page-learning .course-card').first().click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  release();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
-import { Loader, LOADER_LIMIT_MS } from './loader';
+import { Loader, LOADER_LIMIT_MS, LOADING_LABEL } from './loader';
 
 /** A stand-in overlay controller that records what is on screen. */
 function fakeOverlays() {
@@ -34,6 +34,14 @@ describe('Loader', () => {
       ],
     });
     loader = TestBed.inject(Loader);
+  });
+
+  it('names the indicator for screen readers', async () => {
+    loader.show();
+    await settle();
+    expect(overlays.controller.create).toHaveBeenCalledWith(
+      expect.objectContaining({ htmlAttributes: { 'aria-label': LOADING_LABEL } }),
+    );
   });
 
   it('puts up one indicator for overlapping shows and takes it down at the last close', async () => {

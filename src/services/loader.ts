@@ -4,6 +4,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 /** Longest an indicator may stay up: a request ends within its 20 s time-out, so this is a backstop. */
 export const LOADER_LIMIT_MS = 25_000;
 
+/** What a screen reader says the indicator is. */
+export const LOADING_LABEL = '正在加载';
+
 /**
  * One loading indicator for any number of overlapping waits: it goes at the last `close()`.
  * The service client calls `reset()` when a request fails, because that caller will never close.
@@ -42,7 +45,12 @@ export class Loader {
 
   private present(): void {
     this.overlay = this.loadingController
-      .create({ spinner: 'circles', cssClass: 'app-loader' })
+      .create({
+        spinner: 'circles',
+        cssClass: 'app-loader',
+        // The overlay is a dialog: without a name, screen readers announce nothing while the student waits.
+        htmlAttributes: { 'aria-label': LOADING_LABEL },
+      })
       .then(async (el) => {
         await el.present();
         return el;
