@@ -63,6 +63,16 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'login refusal alert',
+    signedIn: false,
+    async open(page) {
+      await page.getByLabel('用户名').fill('student1');
+      await page.getByLabel('密码').fill('不是这个密码');
+      await page.locator('page-login').getByRole('button', { name: '登录' }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+    },
+  },
+  {
     name: 'course list',
     signedIn: true,
     async open(page) {
@@ -76,6 +86,16 @@ export const SCREENS: Screen[] = [
       await expect(page.locator('page-learning .course-card').first()).toBeVisible();
       await openMenu(page);
       await expect(page.locator('ion-menu.show-menu')).toContainText('退出当前账户');
+    },
+  },
+  {
+    name: 'sign-out confirmation',
+    signedIn: true,
+    async open(page) {
+      await expect(page.locator('page-learning .course-card').first()).toBeVisible();
+      await openMenu(page);
+      await page.locator('ion-menu.show-menu').getByText('退出当前账户').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
     },
   },
   {
@@ -169,6 +189,16 @@ export const SCREENS: Screen[] = [
       await openSection(page, COMPUTING, '交流讨论');
       await course(page).getByRole('button', { name: '发表新话题' }).click();
       await expect(page.locator('page-create-topic form')).toBeVisible();
+    },
+  },
+  {
+    name: 'topic type choice',
+    signedIn: true,
+    async open(page) {
+      await openSection(page, COMPUTING, '交流讨论');
+      await course(page).getByRole('button', { name: '发表新话题' }).click();
+      await page.locator('page-create-topic ion-select').click();
+      await expect(page.locator('ion-popover ion-select-popover')).toBeVisible();
     },
   },
   {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -71,6 +71,18 @@ export class CreateTopicPage extends CountedPage {
   /** A save is on its way: a second tap would pop a second screen. */
   readonly saving = signal(false);
   readonly sameType = sameType;
+  /** The type list's pop-over is a dialog; Ionic gives it aria-modal but neither the role nor a name. */
+  readonly typeListOptions = { htmlAttributes: { role: 'dialog', 'aria-label': '类型' } };
+
+  /**
+   * Ionic draws the options as a radio group inside a list that claims the list role, which a radio
+   * group breaks for screen readers: the list is left a plain container.
+   */
+  @HostListener('document:ionPopoverWillPresent', ['$event'])
+  fixTypeList(event: Event): void {
+    const target = event.target as Element | null;
+    target?.querySelector('ion-select-popover ion-list[role="list"]')?.removeAttribute('role');
+  }
 
   constructor() {
     super(inject(CounterServices));
