@@ -52,3 +52,32 @@ test('the loading indicator has no serious or critical accessibility violation',
   release();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('a failure notice has no serious or critical accessibility violation', async ({ page, signedIn }) => {
+  await page.route(/\/api\/news\/\d+$/, (route) => route.abort('failed'));
+  await signedIn();
+  await page.getByRole('tab', { name: '通知公告' }).click();
+  await page.locator('page-news ion-item').first().click();
+  await expect(page.locator('ion-toast')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
+test.describe('on a wide screen, with the enabled menu beside the main area', () => {
+  test.use({ viewport: { width: 1200, height: 800 } });
+
+  test('signed out and signed in, neither has a serious or critical accessibility violation', async ({
+    page,
+    signedIn,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('page-login')).toBeVisible();
+    await expect(page.locator('ion-menu.menu-enabled')).toContainText('登录');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await signedIn();
+    await expect(page.locator('ion-menu.menu-enabled')).toContainText('退出当前账户');
+    await expect(page.locator('page-learning .course-card').first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
