@@ -149,6 +149,33 @@ describe('GET /api/courses', () => {
     expect(after.Score).toBeGreaterThan(before.Score);
   });
 
+  it('counts each post on the board of its own course, an earlier semester too, none without a board', async () => {
+    const { app, courses } = await coursesOnly();
+    const f = facts(app);
+    const english = f.topic(1, 2);
+    const computing = f.topic(2, 2);
+    const earlier = f.topic(4, 1);
+    f.topic(2, 1);
+    f.topic(4, 1);
+    f.reply(english, 1);
+    f.reply(computing, 1);
+    f.reply(computing, 1);
+    for (let i = 0; i < 3; i++) f.reply(earlier, 1);
+    f.reply(english, 2);
+    const posts = (list: Progress[]) => list.map((c) => [c.CourseId, c.Topics, c.Replys]);
+    // course 3 has no board
+    expect(posts(await courses(true))).toEqual([
+      [1, 0, 1],
+      [2, 1, 2],
+      [3, 0, 0],
+    ]);
+    expect(posts(await courses(false))).toEqual([[4, 2, 3]]);
+    expect(posts(await courses(true, 'student2'))).toEqual([
+      [1, 1, 1],
+      [2, 1, 0],
+    ]);
+  });
+
   it('sends a course without homework with an empty Testinfo, and one never studied with 0 minutes', async () => {
     const { courses } = await coursesOnly();
     const maths = (await courses(true)).find((c) => c.CourseId === 3)!;

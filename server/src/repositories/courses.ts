@@ -117,36 +117,45 @@ export function coursesRepository(db: Db) {
     'SELECT 1 AS one FROM enrolments WHERE student_id = ? AND course_id = ?',
   );
   // Every figure is counted from the facts at the time of asking: minutes counted, the student's
-  // own topics and replies on the course's board.
-  const progress = db.prepare<[number, number], ProgressRow>(
-    `SELECT c.id, c.name, e.is_passed AS isPassed, e.exam_score AS examScore,
-            c.require_online AS requireOnline, c.require_topics AS requireTopics,
-            c.require_replys AS requireReplys, c.weight_online AS weightOnline,
-            c.weight_tests AS weightTests, c.weight_forum AS weightForum, c.weight_exam AS weightExam,
-            COALESCE(st.minutes, 0) AS minutes,
-            (SELECT COUNT(*) FROM topics t JOIN boards b ON b.id = t.board_id
-              WHERE b.course_id = c.id AND t.student_id = e.student_id) AS topics,
-            (SELECT COUNT(*) FROM replies r JOIN topics t ON t.id = r.topic_id JOIN boards b ON b.id = t.board_id
-              WHERE b.course_id = c.id AND r.student_id = e.student_id) AS replies
-     FROM enrolments e
-     JOIN courses c ON c.id = e.course_id
-     JOIN semesters s ON s.id = c.semester_id
-     LEFT JOIN study_time st ON st.student_id = e.student_id AND st.course_id = e.course_id
-     WHERE e.student_id = ? AND s.is_current = ?
-     ORDER BY c.id`,
-  );
+  // own topics and replies on the course's board. The semester flag is written into the text, one
+  // statement per value, not bound: `is_current` has a partial index, and SQLite recompiles a
+  // statement on every call whose bound value decided the use of a partial index.
+  // Topics are counted per board from topics_by_board_student; replies carry no board, so the
+  // student's replies are walked once and grouped by their topic's board.
+  const progressOf = (current: 0 | 1) =>
+    db.prepare<{ student: number }, ProgressRow>(
+      `SELECT c.id, c.name, e.is_passed AS isPassed, e.exam_score AS examScore,
+              c.require_online AS requireOnline, c.require_topics AS requireTopics,
+              c.require_replys AS requireReplys, c.weight_online AS weightOnline,
+              c.weight_tests AS weightTests, c.weight_forum AS weightForum, c.weight_exam AS weightExam,
+              COALESCE(st.minutes, 0) AS minutes,
+              (SELECT COUNT(*) FROM topics t WHERE t.board_id = b.id AND t.student_id = e.student_id) AS topics,
+              COALESCE(rp.n, 0) AS replies
+       FROM enrolments e
+       JOIN courses c ON c.id = e.course_id
+       JOIN semesters s ON s.id = c.semester_id
+       LEFT JOIN study_time st ON st.student_id = e.student_id AND st.course_id = e.course_id
+       LEFT JOIN boards b ON b.course_id = c.id
+       LEFT JOIN (SELECT t.board_id, COUNT(*) AS n FROM replies r JOIN topics t ON t.id = r.topic_id
+                  WHERE r.student_id = @student GROUP BY t.board_id) rp ON rp.board_id = b.id
+       WHERE e.student_id = @student AND s.is_current = ${current}
+       ORDER BY c.id`,
+    );
+  const progress = { 1: progressOf(1), 0: progressOf(0) };
   // The same reading of attempts as the homework list: the best score, passed once passed.
-  const testStates = db.prepare<[number, number, number], TestStateRow>(
-    `SELECT t.course_id AS courseId, t.idx AS "Index", t.sections AS Sections,
-            COALESCE(MAX(a.score), -1) AS Score, COALESCE(MAX(a.passed), 0) AS IsPass
-     FROM tests t
-     JOIN enrolments e ON e.course_id = t.course_id AND e.student_id = ?
-     JOIN courses c ON c.id = t.course_id
-     JOIN semesters s ON s.id = c.semester_id AND s.is_current = ?
-     LEFT JOIN attempts a ON a.test_id = t.id AND a.student_id = ?
-     GROUP BY t.id, t.course_id, t.idx, t.sections
-     ORDER BY t.course_id, t.idx`,
-  );
+  const testStatesOf = (current: 0 | 1) =>
+    db.prepare<{ student: number }, TestStateRow>(
+      `SELECT t.course_id AS courseId, t.idx AS "Index", t.sections AS Sections,
+              COALESCE(MAX(a.score), -1) AS Score, COALESCE(MAX(a.passed), 0) AS IsPass
+       FROM tests t
+       JOIN enrolments e ON e.course_id = t.course_id AND e.student_id = @student
+       JOIN courses c ON c.id = t.course_id
+       JOIN semesters s ON s.id = c.semester_id AND s.is_current = ${current}
+       LEFT JOIN attempts a ON a.test_id = t.id AND a.student_id = @student
+       GROUP BY t.id, t.course_id, t.idx, t.sections
+       ORDER BY t.course_id, t.idx`,
+    );
+  const testStates = { 1: testStatesOf(1), 0: testStatesOf(0) };
   const info = db.prepare<[number, number], Omit<CourseInfo, 'CoursewareName'>>(
     `SELECT c.name AS Name, b.id AS BoardId, c.requirement AS Requirement,
             EXISTS (SELECT 1 FROM tests t WHERE t.course_id = c.id) AS IsContainQuestions
@@ -193,12 +202,12 @@ export function coursesRepository(db: Db) {
     progress(studentId: number, current: boolean): CourseProgress[] {
       const flag = current ? 1 : 0;
       const tests = new Map<number, TestState[]>();
-      for (const { courseId, ...state } of testStates.all(studentId, flag, studentId)) {
+      for (const { courseId, ...state } of testStates[flag].all({ student: studentId })) {
         const list = tests.get(courseId) ?? [];
         list.push(state);
         tests.set(courseId, list);
       }
-      return progress.all(studentId, flag).map((row) => {
+      return progress[flag].all({ student: studentId }).map((row) => {
         const Testinfo = tests.get(row.id) ?? [];
         const figures = progressFigures({
           minutes: row.minutes,

@@ -1,4 +1,5 @@
 import schema from './001-schema.js';
+import progressIndexes from './002-progress-indexes.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -10,4 +11,5 @@ export interface Migration {
 // prettier-ignore
 export const migrations: Migration[] = [
   schema,
+  progressIndexes,
 ];
