@@ -87,3 +87,11 @@ describe('quiz question markup', () => {
     expect(parse(sanitizeQuizMarkup(html, BASE)).querySelector(selector)).toBeNull();
   });
 });
+
+describe('names in rich text', () => {
+  it('prefixes ids and names so no post defines a global name', () => {
+    const box = parse(sanitizeRichText('<p id="config">a</p><a name="userData" href="#x">b</a>', BASE));
+    expect(box.querySelector('p')!.id).toBe('user-content-config');
+    expect(box.querySelector('a')!.getAttribute('name')).toBe('user-content-userData');
+  });
+});

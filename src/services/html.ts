@@ -50,7 +50,12 @@ function resolveAddress(node: Element, attribute: 'src' | 'href'): void {
 
 /** Rich text from the server: formatting, links and images, nothing that runs and no form. */
 const richText = DOMPurify(globalThis.window);
-richText.setConfig({ FORBID_TAGS: [...ACTIVE, ...FORM_CONTROLS], FORBID_ATTR: ['formaction', 'srcdoc'] });
+richText.setConfig({
+  FORBID_TAGS: [...ACTIVE, ...FORM_CONTROLS],
+  FORBID_ATTR: ['formaction', 'srcdoc'],
+  // Ids and names in posts are prefixed, so no post can define a global name the page might read.
+  SANITIZE_NAMED_PROPS: true,
+});
 richText.addHook('afterSanitizeAttributes', (node) => {
   if (node.tagName === 'IMG') resolveAddress(node, 'src');
   // Links leave the app rather than replacing it, and give the target no handle on us.
