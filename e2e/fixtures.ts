@@ -140,7 +140,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         [token, username] as const,
       );
       await page.goto('/');
-      await expect(page.getByRole('tab', { name: '课程学习' })).toBeVisible();
+      // A cold start on a busy machine can take a while; the tests' own checks keep the usual limit.
+      await expect(page.getByRole('tab', { name: '课程学习' })).toBeVisible({ timeout: 30_000 });
       return page;
     });
   },
