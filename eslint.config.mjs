@@ -22,7 +22,7 @@ export default tseslint.config(
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      // Selectors are the specification's own element names (counter, forum, video-list, page-*).
+      // Selectors are the app's own element names (counter, forum, video-list, page-*), not app-prefixed.
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
       '@angular-eslint/component-class-suffix': 'off',
