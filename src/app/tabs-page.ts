@@ -2,19 +2,21 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
+  ElementRef,
   inject,
   signal,
   viewChild,
   viewChildren,
 } from '@angular/core';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { film, person, radio } from 'ionicons/icons';
@@ -29,7 +31,10 @@ const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs-page.html',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  // The bare ion-tabs element: Angular's wrapper of it is built for the router and pulls in every
+  // component wrapper Ionic has, which would load at start-up.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements AfterViewInit, TabsHost {
@@ -43,12 +48,13 @@ export class TabsPage implements AfterViewInit, TabsHost {
   readonly mySelectedIndex: number;
   readonly selectedIndex = signal(0);
 
-  private readonly tabs = viewChild.required(IonTabs);
+  private readonly tabs = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabs');
   private readonly navs = viewChildren(IonNav);
 
   constructor() {
     const tabIndex = Number(inject(NavParams, { optional: true })?.get('tabIndex') ?? 0);
     this.mySelectedIndex = tabIndex > 0 && tabIndex < TAB_NAMES.length ? tabIndex : 0;
+    defineTabs();
     addIcons({ film, radio, person });
     this.navigation.tabs.set(this);
     inject(DestroyRef).onDestroy(() => {
@@ -61,7 +67,7 @@ export class TabsPage implements AfterViewInit, TabsHost {
   }
 
   select(index: number): void {
-    void this.tabs().select(TAB_NAMES[index]);
+    void this.tabs().nativeElement.select(TAB_NAMES[index]);
   }
 
   visibleNav(): IonNav | undefined {
