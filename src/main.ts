@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './app/ionic-providers';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 
@@ -11,7 +11,7 @@ bootstrapApplication(AppRoot, {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+    provideIonic({ mode: 'md', swipeBackEnabled: false }),
     // Production web builds only: the native shells carry their files inside the package, and a
     // development server's rebuilds must not be hidden behind a cached shell.
     provideServiceWorker('service-worker.js', {
