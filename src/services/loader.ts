@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable } from '@angular/core';
+import { lazyInject } from './lazy-inject';
 
 /** Longest an indicator may stay up: a request ends within its 20 s time-out, so this is a backstop. */
 export const LOADER_LIMIT_MS = 25_000;
@@ -13,7 +13,10 @@ export const LOADING_LABEL = '正在加载';
  */
 @Injectable({ providedIn: 'root' })
 export class Loader {
-  private readonly loadingController = inject(LoadingController);
+  // The indicator's code is not needed to draw the first screen.
+  private readonly loadingController = lazyInject(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
 
   private open = 0;
   private overlay?: Promise<HTMLIonLoadingElement>;
@@ -44,13 +47,15 @@ export class Loader {
   }
 
   private present(): void {
-    this.overlay = this.loadingController
-      .create({
-        spinner: 'circles',
-        cssClass: 'app-loader',
-        // The overlay is a dialog: without a name, screen readers announce nothing while the student waits.
-        htmlAttributes: { 'aria-label': LOADING_LABEL },
-      })
+    this.overlay = this.loadingController()
+      .then((controller) =>
+        controller.create({
+          spinner: 'circles',
+          cssClass: 'app-loader',
+          // The overlay is a dialog: without a name, screen readers announce nothing while the student waits.
+          htmlAttributes: { 'aria-label': LOADING_LABEL },
+        }),
+      )
       .then(async (el) => {
         await el.present();
         return el;

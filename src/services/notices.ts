@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable } from '@angular/core';
+import { lazyInject } from './lazy-inject';
 
 /**
  * Short messages for the student about things that went wrong. One is on screen at a time: a newer
@@ -7,7 +7,10 @@ import { ToastController } from '@ionic/angular/toast-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly toasts = inject(ToastController);
+  // The toast's code is not needed to draw the first screen.
+  private readonly toasts = lazyInject(() =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
   private current?: HTMLIonToastElement;
   private queue: Promise<void> = Promise.resolve();
   private lastText = '';
@@ -26,7 +29,9 @@ export class Notices {
 
   private async replace(message: string): Promise<void> {
     await this.current?.dismiss().catch(() => undefined);
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.toasts()
+    ).create({
       message,
       duration: 2500,
       position: 'bottom',

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +24,7 @@ const WRONG_BACKGROUND = 'rgb(255,230,230)';
   selector: 'page-quiz-detail',
   templateUrl: './quiz-detail-page.html',
   styleUrl: './quiz-detail-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, CounterBanner],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, CounterBanner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class QuizDetailPage extends CountedPage {
