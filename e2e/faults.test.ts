@@ -380,6 +380,8 @@ const OPERATIONS: Operation[] = [
       await expect(quiz.getByRole('button', { name: '提交作业' })).toBeEnabled();
       await expect(quiz.locator('input:disabled')).toHaveCount(0);
       await expect(quiz.locator('.question[style*="background"]')).toHaveCount(0);
+      // Whatever went wrong, the student learns that the homework must be handed in again.
+      expect((await toastsShown(page))[0]).toMatch(/^作业没有提交成功：/);
     },
     faults: [...FAILURES, ...malformed('record', { required: 'passed', list: 'answers' })],
   },

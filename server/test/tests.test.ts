@@ -515,7 +515,7 @@ describe('POST /api/test-answers', () => {
       const before = attempts(app);
       const response = await post(text(test, questionIds(test)));
       expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ message: '作业答案无法识别，本次没有提交成功' });
+      expect(response.json()).toEqual({ message: '作业答案无法识别' });
       expect(attempts(app)).toBe(before);
     });
   });

@@ -7,7 +7,13 @@ import { Config } from './config';
 import { Loader } from './loader';
 import { Notices } from './notices';
 import { UserData } from './user-data';
-import { ANSWER_UNREADABLE, NETWORK_FAILED, SERVER_FAILED, WebServices } from './web-services';
+import {
+  ANSWER_UNREADABLE,
+  ANSWERS_NOT_SUBMITTED,
+  NETWORK_FAILED,
+  SERVER_FAILED,
+  WebServices,
+} from './web-services';
 
 const BASE = 'http://platform.test/';
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -124,6 +130,27 @@ describe('WebServices', () => {
     expect(seen.errored).toBe(false);
     expect(toast).toHaveBeenCalledExactlyOnceWith(text);
     expect(reset).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'a network error',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      NETWORK_FAILED,
+    ],
+    [
+      'a refused answer text',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({ message: '作业答案无法识别' }, { status: 400, statusText: 'bad' }),
+      '作业答案无法识别',
+    ],
+  ])('says that the homework was not submitted on %s', async (_, answer, reason) => {
+    const { ws, http, toast } = setUp();
+    const seen = watch(ws.postTest('QuestionId=1&CourseId=2&TestNo=3'));
+    await settle();
+    answer(http.expectOne(BASE + 'api/test-answers'));
+    expect(seen.values).toEqual([]);
+    expect(toast).toHaveBeenCalledExactlyOnceWith(ANSWERS_NOT_SUBMITTED + reason);
   });
 
   it('gives up after 20 seconds without an answer', async () => {

@@ -43,6 +43,8 @@ import {
 export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 export const SERVER_FAILED = '服务器出错了，请稍后重试';
 export const ANSWER_UNREADABLE = '服务器返回的数据无法识别，请稍后重试';
+/** Put before the reason when a homework submission fails, so the student knows to submit again. */
+export const ANSWERS_NOT_SUBMITTED = '作业没有提交成功：';
 
 /** Thrown inside the pipeline when a 2xx body is not the record the operation names. */
 class UnreadableAnswer extends Error {}
@@ -54,6 +56,8 @@ interface RequestOptions {
   form?: string;
   /** The answer body is not read: any 2xx answers, whatever it holds (a proxy's page, nothing at all). */
   bodyUnread?: boolean;
+  /** Said before the reason of a failure: what the student has lost. */
+  failurePrefix?: string;
 }
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
@@ -93,7 +97,10 @@ export class WebServices {
   }
 
   postTest(text: string): Observable<TestOutcome> {
-    return this.call('POST', 'test-answers', isTestOutcome, { form: text });
+    return this.call('POST', 'test-answers', isTestOutcome, {
+      form: text,
+      failurePrefix: ANSWERS_NOT_SUBMITTED,
+    });
   }
 
   getTopics(boardId: Identifier, page: number): Observable<TopicSummary[]> {
@@ -183,7 +190,7 @@ export class WebServices {
             return answer;
           }),
           catchError((error: unknown) => {
-            this.fail(error);
+            this.fail(error, options.failurePrefix ?? '');
             return EMPTY;
           }),
         );
@@ -193,13 +200,13 @@ export class WebServices {
   }
 
   /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
-  private fail(error: unknown): void {
+  private fail(error: unknown, prefix: string): void {
     this.loader.reset();
     if (error instanceof HttpErrorResponse && error.status === 401) {
       void this.userData.expire();
       return;
     }
-    void this.notices.toast(failureMessage(error));
+    void this.notices.toast(prefix + failureMessage(error));
   }
 }
 

@@ -6,8 +6,8 @@ import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
 import { failures } from '../schemas/common.js';
 
-/** Said by the app's notice when the server refuses an answer text: the work was not handed in. */
-export const ANSWERS_REFUSED = '作业答案无法识别，本次没有提交成功';
+/** The server's reason when it refuses an answer text; the app's notice says first that nothing was handed in. */
+export const ANSWERS_REFUSED = '作业答案无法识别';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
