@@ -1,5 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { expect, test, type RunningServer } from './fixtures';
+import { DEMO_PASSWORD, expect, test, type RunningServer } from './fixtures';
 
 // A server of its own: the writing cases store topics and replies that other files must not count.
 test.use({ serverEnv: { E2E_SUITE: 'faults' }, serviceWorkers: 'block' });
@@ -715,3 +715,88 @@ function describeOutcome(outcome: Outcome): string {
   if (outcome === 'accepted') return 'the screen takes the answer';
   return 'the screen keeps its state with one notice';
 }
+
+// ---- signing in and out ------------------------------------------------------------------------
+
+const UNREACHABLE = '无法连接服务器，请检查网络后重试';
+const REFUSED = '登录失败，请稍后重试';
+
+const SIGN_IN_FAULTS: { name: string; says: string; hangs?: boolean; answer(route: Route): Promise<void> }[] =
+  [
+    { name: 'a network error', says: UNREACHABLE, answer: (route) => route.abort('failed') },
+    { name: 'a time-out', says: UNREACHABLE, hangs: true, answer: () => new Promise<void>(() => undefined) },
+    {
+      name: 'status 500 without a message',
+      says: REFUSED,
+      answer: (route) => route.fulfill({ status: 500, body: '' }),
+    },
+    {
+      name: 'a refusal with a message',
+      says: '尝试次数过多，请稍后再试',
+      answer: (route) => route.fulfill({ status: 429, json: { message: '尝试次数过多，请稍后再试' } }),
+    },
+    {
+      name: 'an answer without a token',
+      says: REFUSED,
+      answer: (route) => route.fulfill({ json: { username: 'student1' } }),
+    },
+    {
+      name: 'a body that is not JSON',
+      says: REFUSED,
+      answer: (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<html>网关错误</html>' }),
+    },
+  ];
+
+test.describe('signing in', () => {
+  for (const fault of SIGN_IN_FAULTS) {
+    test(`${fault.name}: the form stays, with one alert that says why`, async ({ page }) => {
+      if (fault.hangs) await page.clock.install();
+      await page.route('**/api/session', (route) =>
+        route.request().method() === 'POST' ? fault.answer(route) : route.fallback(),
+      );
+      await page.goto('/');
+      await page.getByLabel('用户名').fill('student1');
+      await page.getByLabel('密码').fill(DEMO_PASSWORD);
+      await page.locator('page-login').getByRole('button', { name: '登录' }).click();
+      if (fault.hangs) await page.clock.fastForward(20_000);
+
+      const alert = page.locator('ion-alert');
+      await expect(alert).toHaveCount(1);
+      await expect(alert).toContainText(fault.says);
+      await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 3000 });
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await alert.getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('page-login')).toBeVisible();
+      await expect(page.getByLabel('用户名')).toHaveValue('student1');
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'))).toBeNull();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    });
+  }
+});
+
+test.describe('signing out while the server cannot be reached', () => {
+  const faults: [string, (route: Route) => Promise<void>][] = [
+    ['a network error', (route) => route.abort('failed')],
+    ['status 500', (route) => route.fulfill({ status: 500, json: { message: '服务器内部错误' } })],
+    ['no answer at all', () => new Promise<void>(() => undefined)],
+  ];
+  for (const [name, answer] of faults) {
+    test(`${name}: the device is signed out all the same, without a notice`, async ({ page, server }) => {
+      await page.route('**/api/session', (route) =>
+        route.request().method() === 'DELETE' ? answer(route) : route.fallback(),
+      );
+      await start(page, server);
+      await learning(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu.menu-enabled').getByText('退出当前账户').click();
+      await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+
+      await expect(page.locator('page-login')).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'))).toBeNull();
+      await page.waitForTimeout(500);
+      expect(await toastsShown(page)).toEqual([]);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    });
+  }
+});

@@ -98,7 +98,9 @@ function refusalMessage(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
     const message = (error.error as { message?: unknown } | null)?.message;
     if (error.status === 0) return LOGIN_UNREACHABLE;
-    if (typeof message === 'string' && message.trim() !== '') return message;
+    // Only a refusal carries the server's words; a 2xx body that is not JSON arrives here with the
+    // parser's message, which is not for the student.
+    if (error.status >= 400 && typeof message === 'string' && message.trim() !== '') return message;
     return LOGIN_REFUSED;
   }
   return LOGIN_UNREACHABLE;
