@@ -1,5 +1,4 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -24,6 +23,7 @@ import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
 import { Navigation } from './navigation';
 import { isPageName, pageLoaders } from './pages';
 import { TabsPage } from './tabs-page';
+import { Alerts } from '../services/alerts';
 
 @Component({
   selector: 'app-root',
@@ -49,7 +49,7 @@ export class AppRoot implements AfterViewInit {
   readonly userData = inject(UserData);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly platform = inject(Platform);
   private readonly native = inject(NATIVE_PLUGINS);
 

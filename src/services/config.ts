@@ -1,11 +1,11 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { SwUpdate } from '@angular/service-worker';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { catchError, EMPTY, filter, timeout } from 'rxjs';
 import { isLatestVersion, LatestVersion } from './records';
 import { APP_VERSION } from './app-version';
 import { NATIVE_PLUGINS } from './native-plugins';
+import { Alerts } from './alerts';
 
 /** Where the server is: the page's own origin in the web build, unless a build sets it. */
 export function defaultBaseUrl(): string {
@@ -28,7 +28,7 @@ export function isNewer(candidate: string, current: string): boolean {
 @Injectable({ providedIn: 'root' })
 export class Config {
   private readonly http = inject(HttpClient);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly native = inject(NATIVE_PLUGINS);
   private readonly document = inject(DOCUMENT);
   /** Present only where the service worker is provided (production web builds). */

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
 import { pageLoaders } from '../../app/pages';
 import { UserData } from '../../services/user-data';
+import { Alerts } from '../../services/alerts';
 
 @Component({
   selector: 'page-login',
@@ -35,7 +35,7 @@ import { UserData } from '../../services/user-data';
 export class LoginPage {
   readonly userData = inject(UserData);
   private readonly navigation = inject(Navigation);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
 
   readonly login = { username: '', password: '' };
   readonly submitted = signal(false);
