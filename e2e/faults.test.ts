@@ -678,13 +678,24 @@ for (const operation of OPERATIONS) {
           });
         });
 
+        // The other requests under way: the jump to the time-out below must not overtake them too.
+        const underWay = new Set<Request>();
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname.startsWith('/api/')) underWay.add(r);
+        });
+        page.on('requestfinished', (r) => underWay.delete(r));
+        page.on('requestfailed', (r) => underWay.delete(r));
+
         await start(page, server);
         // Requests made at start-up are spoiled while the student is still on the way to the screen.
         const reached = operation.reach(page);
         await handled;
         expect(spoiled, 'the operation was called').toBeDefined();
         // The app gives up on a request after 20 s: jump there rather than wait.
-        if (fault.hangs) await page.clock.fastForward(20_000);
+        if (fault.hangs) {
+          await expect.poll(() => [...underWay].filter((r) => r !== spoiled).length).toBe(0);
+          await page.clock.fastForward(20_000);
+        }
         // Signed out, the way to the screen may be gone; otherwise it must have been taken.
         if (fault.outcome === 'signs out') reached.catch(() => undefined);
         else await reached;

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -8,14 +15,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { arrowDown, chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
+import { defineAfterRender, refresherElements } from '../../app/deferred-elements';
 import { pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
@@ -39,8 +45,6 @@ export interface Refresher {
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonListHeader,
     IonCard,
     IonGrid,
@@ -48,6 +52,8 @@ export interface Refresher {
     IonCol,
     IonIcon,
   ],
+  // The bare refresher elements, defined once the list is drawn.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LearningPage {
@@ -77,6 +83,7 @@ export class LearningPage {
 
   constructor() {
     addIcons({ 'arrow-dropdown': arrowDown, time, pencil, chatbubble, chatbubbleEllipses, checkbox });
+    defineAfterRender(refresherElements);
     this.load();
   }
 

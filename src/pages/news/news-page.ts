@@ -1,21 +1,18 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
+import { defineAfterRender, refresherElements } from '../../app/deferred-elements';
 import { pushPage } from '../../app/pages';
 import { Loader } from '../../services/loader';
 import { Identifier, NewsItem } from '../../services/records';
@@ -61,14 +58,12 @@ export function releaseDay(value: string | null | undefined): string {
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonList,
     IonItem,
     IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
   ],
+  // The bare refresher and load-more elements, defined once the list is drawn.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NewsPage {
@@ -92,6 +87,11 @@ export class NewsPage {
 
   constructor() {
     addIcons({ arrowDown });
+    defineAfterRender(() => [
+      ...refresherElements(),
+      import('@ionic/core/components/ion-infinite-scroll.js'),
+      import('@ionic/core/components/ion-infinite-scroll-content.js'),
+    ]);
     this.page = 1;
     this.showAll.set(false);
     const generation = this.generation;
