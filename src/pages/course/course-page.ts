@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  signal,
+} from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,8 +17,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
@@ -55,8 +62,6 @@ type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
     IonButtons,
     BackButton,
     IonTitle,
-    IonSegment,
-    IonSegmentButton,
     IonLabel,
     IonContent,
     IonRefresher,
@@ -69,6 +74,9 @@ type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
     QuizList,
     Forum,
   ],
+  // The bare segment elements: Ionic's Angular wrapper of the segment would bring @angular/forms
+  // into the start-up bundle (see IonicValueAccessor).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CoursePage extends CountedPage {
@@ -111,6 +119,8 @@ export class CoursePage extends CountedPage {
 
   constructor() {
     super(inject(CounterServices));
+    defineSegment();
+    defineSegmentButton();
     addIcons({ 'arrow-dropdown': arrowDown, create });
     this.courseId = this.navParams.get('courseId') as Identifier;
     this.shownCourseId = this.courseId;

@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
+import { IonicValueAccessor } from '../../app/form-controls';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +11,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
@@ -43,11 +44,13 @@ const isParentPage = (value: unknown): value is ParentPage =>
     IonContent,
     IonList,
     IonItem,
-    IonTextarea,
+    IonicValueAccessor,
     IonText,
     IonButton,
     CounterBanner,
   ],
+  // The bare ion-textarea element: see IonicValueAccessor.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CreateReplyPage extends CountedPage {
@@ -64,6 +67,7 @@ export class CreateReplyPage extends CountedPage {
 
   constructor() {
     super(inject(CounterServices));
+    defineTextarea();
     const replyId: unknown = this.params.get('replyId');
     this.state = isGiven(replyId) ? 'edit' : 'create';
     if (this.state === 'create') {

@@ -1,18 +1,26 @@
-import { ChangeDetectionStrategy, Component, HostListener, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  HostListener,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
+import { IonicValueAccessor } from '../../app/form-controls';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
@@ -48,14 +56,13 @@ export const sameType = (a: unknown, b: unknown): boolean => asNumber(a) === asN
     IonContent,
     IonList,
     IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
+    IonicValueAccessor,
     IonText,
     IonButton,
     CounterBanner,
   ],
+  // The bare form control elements: see IonicValueAccessor.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CreateTopicPage extends CountedPage {
@@ -86,6 +93,10 @@ export class CreateTopicPage extends CountedPage {
 
   constructor() {
     super(inject(CounterServices));
+    defineInput();
+    defineSelect();
+    defineSelectOption();
+    defineTextarea();
     const topicId: unknown = this.params.get('topicId');
     this.state = isGiven(topicId) ? 'edit' : 'create';
     if (this.state === 'create') {

@@ -1,14 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonicValueAccessor } from '../../app/form-controls';
 import { Navigation } from '../../app/navigation';
 import { pageLoaders } from '../../app/pages';
 import { UserData } from '../../services/user-data';
@@ -26,10 +27,12 @@ import { Alerts } from '../../services/alerts';
     IonContent,
     IonList,
     IonItem,
-    IonInput,
+    IonicValueAccessor,
     IonText,
     IonButton,
   ],
+  // The bare ion-input element: see IonicValueAccessor.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -38,6 +41,10 @@ export class LoginPage {
   private readonly alerts = inject(Alerts);
 
   readonly login = { username: '', password: '' };
+
+  constructor() {
+    defineInput();
+  }
   readonly submitted = signal(false);
 
   async onLogin(form: NgForm): Promise<void> {
