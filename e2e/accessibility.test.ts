@@ -23,14 +23,23 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-for (const screen of SCREENS) {
-  test(`${screen.name} has no serious or critical accessibility violation`, async ({ page, signedIn }) => {
-    if (screen.signedIn) await signedIn();
-    else await page.goto('/');
-    await screen.open(page);
-    // The loading indicator has a test of its own below; here it would come and go at random.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(await seriousViolations(page)).toEqual([]);
+// Both palettes: a phone in dark mode gets Ionic's dark colours, and every screen must stay readable.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} palette`, () => {
+    test.use({ colorScheme });
+    for (const screen of SCREENS) {
+      test(`${screen.name} has no serious or critical accessibility violation`, async ({
+        page,
+        signedIn,
+      }) => {
+        if (screen.signedIn) await signedIn();
+        else await page.goto('/');
+        await screen.open(page);
+        // The loading indicator has a test of its own below; here it would come and go at random.
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    }
   });
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './fixtures';
+import { DEMO_PASSWORD, expect, test } from './fixtures';
 
 const ROOT = resolve(__dirname, '..');
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
@@ -109,6 +109,26 @@ test('the service worker keeps the app shell: offline the app opens with the fai
   await page.getByRole('tab', { name: '课程学习' }).click();
   await page.reload();
   await expect(page.locator('page-learning').getByText('计算机应用基础').first()).toBeVisible();
+});
+
+test('offline, the login screen opens but signing in says that the server cannot be reached', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  await shellCached(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('page-login')).toBeVisible();
+  await page.getByLabel('用户名').fill('student1');
+  await page.getByLabel('密码').fill(DEMO_PASSWORD);
+  await page.locator('page-login').getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('ion-alert')).toContainText('无法连接服务器，请检查网络后重试');
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'))).toBeNull();
 });
 
 test('API answers and media never come from the worker', async ({ page, signedIn }) => {
