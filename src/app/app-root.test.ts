@@ -37,7 +37,11 @@ function setUp() {
     create: vi.fn(async (_options: { buttons: { text: string; handler?: () => void }[] }) => alert),
   };
   const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
-  const userData = { logout: vi.fn(async () => undefined), hasLoggedIn: vi.fn(async () => true) };
+  const userData = {
+    logout: vi.fn(async () => undefined),
+    hasLoggedIn: vi.fn(async () => true),
+    getToken: vi.fn(async () => 'token'),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),

@@ -65,6 +65,11 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
+    // A signed-out start will need the login screen: fetch its code while the tab screen is built,
+    // instead of a chain of downloads after the session check has answered.
+    void this.userData.getToken().then((token) => {
+      if (!token) pageLoaders.LoginPage().catch(() => undefined);
+    });
   }
 
   ngAfterViewInit(): void {

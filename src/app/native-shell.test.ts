@@ -29,7 +29,11 @@ describe('AppRoot start-up on the phone and in the browser', () => {
       setRoot: vi.fn(async () => undefined),
     };
     const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
-    const userData = { hasLoggedIn: vi.fn(async () => true), logout: vi.fn() };
+    const userData = {
+      hasLoggedIn: vi.fn(async () => true),
+      getToken: vi.fn(async () => 'token'),
+      logout: vi.fn(),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),

@@ -39,7 +39,9 @@ export class Navigation {
     if (this.rootPage() !== component) this.tabs.set(undefined);
     this.rootPage.set(component);
     this.rootName.set(name);
-    await this.main.setRoot(component, params);
+    // A new root is a new context (signed in, signed out), not a step forward or back: it replaces
+    // the old one at once, which also puts the login form up sooner on a signed-out start.
+    await this.main.setRoot(component, params, { animated: false });
   }
 
   /** The stack whose top page is on screen. */
