@@ -322,3 +322,13 @@ export function asNumber(value: unknown): number {
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return NaN;
 }
+
+/**
+ * The server's own words in a refusal (`{ "message" }` with a 4xx or 5xx status), if it gave any.
+ * A 2xx whose body is not JSON also arrives as an error, with the parser's message: not for the student.
+ */
+export function refusalText(status: number, body: unknown): string | undefined {
+  if (status < 400) return undefined;
+  const message = (body as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}

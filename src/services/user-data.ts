@@ -5,7 +5,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
 import { Notices } from './notices';
-import { isSessionAnswer } from './records';
+import { isSessionAnswer, refusalText } from './records';
 
 const TOKEN_KEY = 'session_token';
 const USERNAME_KEY = 'username';
@@ -96,12 +96,8 @@ export class UserData {
 
 function refusalMessage(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
-    const message = (error.error as { message?: unknown } | null)?.message;
     if (error.status === 0) return LOGIN_UNREACHABLE;
-    // Only a refusal carries the server's words; a 2xx body that is not JSON arrives here with the
-    // parser's message, which is not for the student.
-    if (error.status >= 400 && typeof message === 'string' && message.trim() !== '') return message;
-    return LOGIN_REFUSED;
+    return refusalText(error.status, error.error) ?? LOGIN_REFUSED;
   }
   return LOGIN_UNREACHABLE;
 }

@@ -37,6 +37,7 @@ import {
   ThreadPost,
   Topic,
   TopicSummary,
+  refusalText,
   Video,
 } from './records';
 
@@ -61,6 +62,33 @@ interface RequestOptions {
 }
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
+
+/** What a screen does with an operation's outcome. */
+export interface AnswerHandlers<T> {
+  answer(value: T): void;
+  /** The operation ended without an answer: it failed, and the student has been told. */
+  none?(): void;
+  /** After either. */
+  always?(): void;
+}
+
+/**
+ * Subscribes to an operation of the client. A failure delivers no answer, so this is where a screen
+ * learns that its request came to nothing and can put its own state back.
+ */
+export function whenAnswered<T>(operation: Observable<T>, handlers: AnswerHandlers<T>): void {
+  let answered = false;
+  operation.subscribe({
+    next: (value) => {
+      answered = true;
+      handlers.answer(value);
+    },
+    complete: () => {
+      if (!answered) handlers.none?.();
+      handlers.always?.();
+    },
+  });
+}
 
 /**
  * The client of the learning-platform server. Every operation answers once, with the record it
@@ -218,9 +246,7 @@ export function failureMessage(error: unknown): string {
     if (error.status >= 500) return SERVER_FAILED;
     // A 2xx whose body is not JSON arrives here too.
     if (error.status >= 200 && error.status < 300) return ANSWER_UNREADABLE;
-    const message = (error.error as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message.trim() !== '') return message;
-    return SERVER_FAILED;
+    return refusalText(error.status, error.error) ?? SERVER_FAILED;
   }
   return ANSWER_UNREADABLE;
 }

@@ -14,7 +14,7 @@ import { TimeFormatter } from '../../formatters/time-formatter';
 import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
 import { Identifier, TopicSummary } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { WebServices, whenAnswered } from '../../services/web-services';
 
 /** What the incremental-loading control offers the handler it fired. */
 export interface LoadMoreControl {
@@ -94,18 +94,15 @@ export class Forum implements OnInit {
       return;
     }
     if (!quiet) this.loader.show();
-    let answered = false;
-    this.webServices.getTopics(boardId, page).subscribe({
-      next: (list) => {
-        answered = true;
+    whenAnswered(this.webServices.getTopics(boardId, page), {
+      answer: (list) => {
         this.settle(generation, page, list);
         if (!quiet) this.loader.close();
         // Synchronously, before the empty page's `showAll` disables the control: a control disabled
         // while still loading would never fire again after the next refresh.
         done?.();
       },
-      complete: () => {
-        if (answered) return;
+      none: () => {
         // No answer: keep the list as it is and ask for the same page on the next scroll.
         if (generation === this.generation) {
           this.page = page - 1;

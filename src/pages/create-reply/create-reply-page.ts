@@ -18,7 +18,7 @@ import { CounterBanner } from '../../components/counter/counter-banner';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Identifier, Reply } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { WebServices, whenAnswered } from '../../services/web-services';
 import { EditorState, isGiven } from '../create-topic/create-topic-page';
 
 /** The screen that opened the editor and reloads after a save: the topic thread. */
@@ -88,19 +88,15 @@ export class CreateReplyPage extends CountedPage {
     const save =
       this.state === 'create' ? this.webServices.createReply(reply) : this.webServices.editReply(reply);
     this.saving.set(true);
-    let answered = false;
-    save.subscribe({
-      next: () => {
-        answered = true;
+    whenAnswered(save, {
+      answer: () => {
         // Taken before the pop: the thread is refreshed through its own reference, not through us.
         const parentPage: unknown = this.params.get('parentPage');
         void this.navCtrl.pop();
         if (isParentPage(parentPage)) parentPage.refresh();
       },
       // The service client has told the student why; what was typed stays for another try.
-      complete: () => {
-        if (!answered) this.saving.set(false);
-      },
+      none: () => this.saving.set(false),
     });
   }
 }

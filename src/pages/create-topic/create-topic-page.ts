@@ -29,7 +29,7 @@ import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { asNumber, Identifier, Topic } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { WebServices, whenAnswered } from '../../services/web-services';
 
 export type EditorState = 'create' | 'edit';
 
@@ -114,17 +114,13 @@ export class CreateTopicPage extends CountedPage {
     const save =
       this.state === 'create' ? this.webServices.createTopic(topic) : this.webServices.editTopic(topic);
     this.saving.set(true);
-    let answered = false;
-    save.subscribe({
-      next: () => {
-        answered = true;
+    whenAnswered(save, {
+      answer: () => {
         void this.navCtrl.pop();
         this.events.publish('forum-topics:refresh');
       },
       // The service client has told the student why; what was typed stays for another try.
-      complete: () => {
-        if (!answered) this.saving.set(false);
-      },
+      none: () => this.saving.set(false),
     });
   }
 }

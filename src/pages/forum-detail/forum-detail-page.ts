@@ -30,7 +30,7 @@ import { Html } from '../../services/html';
 import { Loader } from '../../services/loader';
 import { asNumber, Identifier, ThreadPost } from '../../services/records';
 import { UserData } from '../../services/user-data';
-import { WebServices } from '../../services/web-services';
+import { WebServices, whenAnswered } from '../../services/web-services';
 
 /**
  * One topic with all its posts, page after page. Counted while shown.
@@ -210,16 +210,10 @@ export class ForumDetailPage extends CountedPage {
     onNothing: () => void,
     always?: () => void,
   ): void {
-    let answered = false;
-    this.webServices.getReplies(this.topicId, page).subscribe({
-      next: (list) => {
-        answered = true;
-        onAnswer(list);
-      },
-      complete: () => {
-        if (!answered) onNothing();
-        always?.();
-      },
+    whenAnswered(this.webServices.getReplies(this.topicId, page), {
+      answer: onAnswer,
+      none: onNothing,
+      always,
     });
   }
 }

@@ -16,7 +16,7 @@ import { defineAfterRender, refresherElements } from '../../app/deferred-element
 import { pushPage } from '../../app/pages';
 import { Loader } from '../../services/loader';
 import { Identifier, NewsItem } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { WebServices, whenAnswered } from '../../services/web-services';
 
 /** The pull-to-refresh and load-more controls: each waits to be told its work is done. */
 export interface Completable {
@@ -95,19 +95,17 @@ export class NewsPage {
     this.page = 1;
     this.showAll.set(false);
     const generation = this.generation;
-    let answered = false;
     this.loader.show();
-    this.webServices.getNewsList(this.page, this.pageSize).subscribe({
-      next: (list) => {
-        answered = true;
+    whenAnswered(this.webServices.getNewsList(this.page, this.pageSize), {
+      answer: (list) => {
         if (generation === this.generation) {
           this.news.set(list);
           this.shownPages = 1;
         }
         this.loader.close();
       },
-      complete: () => {
-        if (!answered && generation === this.generation) this.page = this.shownPages;
+      none: () => {
+        if (generation === this.generation) this.page = this.shownPages;
       },
     });
   }
@@ -117,22 +115,20 @@ export class NewsPage {
     const endWasShown = this.showAll();
     this.page = 1;
     this.showAll.set(false);
-    let answered = false;
-    this.webServices.getNewsList(1, this.pageSize).subscribe({
-      next: (list) => {
-        answered = true;
+    whenAnswered(this.webServices.getNewsList(1, this.pageSize), {
+      answer: (list) => {
         if (generation !== this.generation) return;
         this.news.set(list);
         this.shownPages = 1;
       },
-      complete: () => {
+      none: () => {
         // The old list stays: carry on paging it where it was instead of appending page 2 to it again.
-        if (!answered && generation === this.generation) {
+        if (generation === this.generation) {
           this.page = this.shownPages;
           this.showAll.set(endWasShown);
         }
-        void refresher.complete();
       },
+      always: () => void refresher.complete(),
     });
   }
 
@@ -140,10 +136,8 @@ export class NewsPage {
     const generation = this.generation;
     this.page += 1;
     const page = this.page;
-    let answered = false;
-    this.webServices.getNewsList(page, this.pageSize).subscribe({
-      next: (list) => {
-        answered = true;
+    whenAnswered(this.webServices.getNewsList(page, this.pageSize), {
+      answer: (list) => {
         if (generation !== this.generation) return;
         if (list.length > 0) {
           this.news.update((shown) => [...(shown ?? []), ...list]);
@@ -152,11 +146,11 @@ export class NewsPage {
           this.showAll.set(true);
         }
       },
-      complete: () => {
+      none: () => {
         // No answer: the next scroll asks for the same page rather than skipping it for good.
-        if (!answered && generation === this.generation) this.page = this.shownPages;
-        void infiniteScroll.complete();
+        if (generation === this.generation) this.page = this.shownPages;
       },
+      always: () => void infiniteScroll.complete(),
     });
   }
 
