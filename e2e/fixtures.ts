@@ -1,12 +1,9 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 export const DEMO_PASSWORD = 'study2024';
-const ROOT = resolve(__dirname, '..');
 
 export interface RunningServer {
   url: string;
@@ -25,33 +22,6 @@ interface TestFixtures {
   signedIn: (username?: string) => Promise<Page>;
   /** Errors the page threw and Content-Security-Policy violations it reported; checked after each test. */
   pageProblems: string[];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited early:\n' + log());
-    try {
-      const answer = await fetch(url + 'api/health');
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start:\n' + log());
 }
 
 export async function sessionToken(
@@ -73,28 +43,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ serverEnv, playwright }, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'study-e2e-'));
       const dbFile = join(dir, 'platform.db');
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}/`;
-      let output = '';
-      const child = spawn(process.execPath, [join(ROOT, 'server/dist/main.js')], {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          NODE_ENV: 'test',
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DB_FILE: dbFile,
-          DEMO_PASSWORD,
-          LOGIN_MAX_PER_MINUTE: '1000',
-          LOGIN_MAX_PER_USER: '1000',
-          LOG_LEVEL: 'warn',
-          ...serverEnv,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      // Imported here: Playwright compiles a static import of this ES module to CommonJS, which Node
+      // then refuses to load.
+      const { startServer } = await import('../server/load/server-process.mjs');
+      const serverProcess = await startServer({
+        NODE_ENV: 'test',
+        DB_FILE: dbFile,
+        DEMO_PASSWORD,
+        LOGIN_MAX_PER_MINUTE: '1000',
+        LOGIN_MAX_PER_USER: '1000',
+        ...serverEnv,
       });
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await waitUntilUp(url, child, () => output);
+      const url = serverProcess.url + '/';
       const request = await playwright.request.newContext();
       await use({
         url,
@@ -102,8 +62,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         token: (username, password) => sessionToken(request, url, username, password),
       });
       await request.dispose();
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      await serverProcess.stop();
       rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker' },

@@ -1,10 +1,10 @@
 // The real server, as the end-to-end tests start it: built, on a fresh temporary database, alone on
 // a free loopback port.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, freePort, sleep } from './util.mjs';
+import { SERVER_MAIN, startServer as startServerProcess } from '../../server/load/server-process.mjs';
+import { sleep } from './util.mjs';
 
 export const PASSWORD = 'bench-study-2024';
 
@@ -13,53 +13,26 @@ export const PASSWORD = 'bench-study-2024';
  * the counting work (and its write) instead of answering "not counted" from the 55 s guard.
  */
 export async function startServer({ wwwDir, env = {} }) {
-  const main = join(ROOT, 'server/dist/main.js');
-  if (!existsSync(main)) throw new Error('server/dist/main.js is missing: run `npm run build -w server`');
+  if (!existsSync(SERVER_MAIN))
+    throw new Error('server/dist/main.js is missing: run `npm run build -w server`');
   const dir = mkdtempSync(join(tmpdir(), 'study-bench-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
-  let output = '';
-  const child = spawn(process.execPath, [main], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DB_FILE: join(dir, 'platform.db'),
-      WWW_DIR: wwwDir,
-      DEMO_PASSWORD: PASSWORD,
-      COUNT_MIN_SECONDS: '0',
-      LOGIN_MAX_PER_MINUTE: '100000',
-      LOGIN_MAX_PER_USER: '100000',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = await startServerProcess({
+    NODE_ENV: 'production',
+    DB_FILE: join(dir, 'platform.db'),
+    WWW_DIR: wwwDir,
+    DEMO_PASSWORD: PASSWORD,
+    COUNT_MIN_SECONDS: '0',
+    LOGIN_MAX_PER_MINUTE: '100000',
+    LOGIN_MAX_PER_USER: '100000',
+    ...env,
   });
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited early:\n' + output);
-    try {
-      if ((await fetch(url + 'api/health')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('the server did not start:\n' + output);
-    }
-    await sleep(100);
-  }
+  const url = child.url + '/';
 
   const tokens = new Map();
   const server = {
     url,
-    pid: child.pid,
-    log: () => output,
+    pid: child.child.pid,
+    log: () => child.output(),
     /** A session token for the student, signed in once and kept. */
     async token(username = 'student1') {
       if (!tokens.has(username)) {
@@ -96,11 +69,8 @@ export async function startServer({ wwwDir, env = {} }) {
       return { status: answer.status, body: parsed };
     },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await Promise.race([new Promise((r) => child.once('exit', r)), sleep(5000)]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await Promise.race([child.stop(), sleep(5000)]);
+      await child.kill();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -17,18 +16,6 @@ export const median = (values) => {
 };
 
 export const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-
-export async function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Runs a command to completion; answers its exit code and everything it printed. */
 export function capture(command, args, options = {}) {
