@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonic } from './app/ionic-providers';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
+import { provideShellWorker } from './services/shell-worker';
 
 bootstrapApplication(AppRoot, {
   providers: [
@@ -14,9 +14,6 @@ bootstrapApplication(AppRoot, {
     provideIonic({ mode: 'md', swipeBackEnabled: false }),
     // Production web builds only: the native shells carry their files inside the package, and a
     // development server's rebuilds must not be hidden behind a cached shell.
-    provideServiceWorker('service-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideShellWorker('service-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
   ],
 }).catch((err: unknown) => console.error(err));

@@ -2,12 +2,13 @@ import { DOCUMENT, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { SwUpdate, type VersionEvent } from '@angular/service-worker';
+import type { VersionEvent } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { APP_VERSION } from './app-version';
 import { Config, isNewer } from './config';
 import { NATIVE_PLUGINS, type NativePlugins } from './native-plugins';
+import { SHELL_UPDATES } from './shell-worker';
 
 interface AlertOptions {
   header: string;
@@ -26,7 +27,12 @@ const READY: VersionEvent = {
 /** Lets the promise chains started by checkUpdate() run to their end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp({ native = false, worker = true as boolean | 'absent', installed = '1.4.0' } = {}) {
+function setUp({
+  native = false,
+  worker = true as boolean | 'absent',
+  installed = '1.4.0',
+  connected = undefined as Promise<void> | undefined,
+} = {}) {
   const alerts = {
     create: vi.fn(async (_options: AlertOptions) => ({ present: vi.fn(async () => undefined) })),
   };
@@ -52,7 +58,9 @@ function setUp({ native = false, worker = true as boolean | 'absent', installed 
       { provide: AlertController, useValue: alerts },
       { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
       { provide: DOCUMENT, useValue: { location: { reload } } },
-      ...(worker === 'absent' ? [] : [{ provide: SwUpdate, useValue: swUpdate }]),
+      ...(worker === 'absent'
+        ? []
+        : [{ provide: SHELL_UPDATES, useValue: (connected ?? Promise.resolve()).then(() => swUpdate) }]),
     ],
   });
   const config = TestBed.inject(Config);
@@ -99,6 +107,7 @@ describe('Config update check through the service worker (web build)', () => {
 
   it('offers the build the worker found on its own, and no second time when asked again', async () => {
     const { config, swUpdate, versionUpdates, offers } = setUp();
+    await settle();
     versionUpdates.next({ type: 'VERSION_DETECTED', version: { hash: 'new' } });
     expect(offers()).toHaveLength(0);
     versionUpdates.next(READY);
@@ -129,6 +138,22 @@ describe('Config update check through the service worker (web build)', () => {
     config.checkUpdate();
     await settle();
     expect(offers()).toHaveLength(1);
+  });
+
+  it('a check asked while the worker channel is still loading waits for it and asks the worker', async () => {
+    let connect!: () => void;
+    const connected = new Promise<void>((resolve) => (connect = resolve));
+    const { config, http, swUpdate, offers } = setUp({ connected });
+    swUpdate.checkForUpdate.mockResolvedValue(true);
+    config.checkUpdate();
+    config.checkUpdate();
+    await settle();
+    expect(swUpdate.checkForUpdate).not.toHaveBeenCalled();
+    connect();
+    await settle();
+    expect(swUpdate.checkForUpdate).toHaveBeenCalledTimes(1);
+    expect(offers()).toHaveLength(1);
+    http.expectNone(BASE + 'api/app/latest');
   });
 
   it('does not start a second check while one is still downloading', async () => {
@@ -189,6 +214,7 @@ describe('Config update check against the server', () => {
   ] as const)('%s compares the server newest with this build', async (_case, worker) => {
     const { config, http, plugins, offers } = setUp({ worker });
     config.checkUpdate();
+    await settle();
     http.expectOne(BASE + 'api/app/latest').flush({ version: APP_VERSION, url: 'media/app/' });
     await settle();
     expect(plugins.app.getInfo).not.toHaveBeenCalled();

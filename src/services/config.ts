@@ -1,11 +1,11 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
-import { SwUpdate } from '@angular/service-worker';
 import { catchError, EMPTY, filter, timeout } from 'rxjs';
 import { isLatestVersion, LatestVersion } from './records';
 import { APP_VERSION } from './app-version';
 import { NATIVE_PLUGINS } from './native-plugins';
 import { Alerts } from './alerts';
+import { SHELL_UPDATES, type ShellUpdates } from './shell-worker';
 
 /** Where the server is: the page's own origin in the web build, unless a build sets it. */
 export function defaultBaseUrl(): string {
@@ -31,8 +31,8 @@ export class Config {
   private readonly alerts = inject(Alerts);
   private readonly native = inject(NATIVE_PLUGINS);
   private readonly document = inject(DOCUMENT);
-  /** Present only where the service worker is provided (production web builds). */
-  private readonly swUpdate = inject(SwUpdate, { optional: true });
+  /** Resolves to null where the app is not served through the service worker. */
+  private readonly shellUpdates = inject(SHELL_UPDATES);
 
   readonly BaseUrl: string = defaultBaseUrl();
   /** The offer is made at most once per run, however often the course list shows. */
@@ -42,9 +42,11 @@ export class Config {
   constructor() {
     // The worker also looks for new builds on its own (on each navigation); whoever finds one first,
     // the student hears of it once.
-    this.swUpdate?.versionUpdates
-      .pipe(filter((event) => this.serviceWorkerUpdates && event.type === 'VERSION_READY'))
-      .subscribe(() => void this.offerReload());
+    void this.shellUpdates.then((worker) =>
+      worker?.versionUpdates
+        .pipe(filter((event) => this.asksWorker(worker) && event.type === 'VERSION_READY'))
+        .subscribe(() => void this.offerReload()),
+    );
   }
 
   /**
@@ -54,22 +56,27 @@ export class Config {
    * server for the newest packaged version.
    */
   checkUpdate(): void {
-    if (this.offered) return;
-    if (this.serviceWorkerUpdates) {
-      this.checkServiceWorker();
-    } else {
+    if (this.offered || this.checking) return;
+    if (this.native.platform.isNativePlatform()) {
       this.checkServer();
+      return;
     }
-  }
-
-  private get serviceWorkerUpdates(): boolean {
-    return !this.native.platform.isNativePlatform() && this.swUpdate?.isEnabled === true;
-  }
-
-  private checkServiceWorker(): void {
-    if (this.checking || !this.swUpdate) return;
     this.checking = true;
-    this.swUpdate
+    void this.shellUpdates.then((worker) => {
+      this.checking = false;
+      if (worker && this.asksWorker(worker)) this.checkServiceWorker(worker);
+      else this.checkServer();
+    });
+  }
+
+  private asksWorker(worker: ShellUpdates): boolean {
+    return !this.native.platform.isNativePlatform() && worker.isEnabled;
+  }
+
+  private checkServiceWorker(worker: ShellUpdates): void {
+    if (this.offered || this.checking) return;
+    this.checking = true;
+    worker
       .checkForUpdate()
       .then((ready) => (ready ? this.offerReload() : undefined))
       // Offline or a broken download: the worker keeps serving this build and tries again later.
@@ -78,7 +85,7 @@ export class Config {
   }
 
   private checkServer(): void {
-    if (this.checking) return;
+    if (this.offered || this.checking) return;
     this.checking = true;
     this.http
       .get<unknown>(this.BaseUrl + 'api/app/latest')
