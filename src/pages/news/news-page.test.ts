@@ -5,7 +5,7 @@ import { EMPTY, Observable, of, Subject } from 'rxjs';
 import { Loader } from '../../services/loader';
 import { NewsItem } from '../../services/records';
 import { WebServices } from '../../services/web-services';
-import { categoryTag, Completable, NewsPage, releaseDay } from './news-page';
+import { categoryTag, Completable, NewsPage } from './news-page';
 
 const item = (id: number, Category2 = '教务处'): NewsItem => ({
   ID: id,
@@ -26,19 +26,6 @@ describe('categoryTag', () => {
     [undefined, ''],
   ])('tags the category %j as %j', (category2, tag) => {
     expect(categoryTag(category2)).toBe(tag);
-  });
-});
-
-describe('releaseDay', () => {
-  it.each([
-    ['2024-03-01', '2024年03月01日'],
-    ['2023-12-31', '2023年12月31日'],
-    ['2024-01-05 08:30:00', '2024年01月05日'],
-    ['', ''],
-    [undefined, ''],
-    ['not a date', ''],
-  ])('shows %j as %j', (value, text) => {
-    expect(releaseDay(value)).toBe(text);
   });
 });
 

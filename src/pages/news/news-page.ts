@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
-import { DatePipe } from '@angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,6 +16,7 @@ import { pushPage } from '../../app/pages';
 import { Loader } from '../../services/loader';
 import { Identifier, NewsItem } from '../../services/records';
 import { WebServices, whenAnswered } from '../../services/web-services';
+import { formatDay } from '../../formatters/day-formatter';
 
 /** The pull-to-refresh and load-more controls: each waits to be told its work is done. */
 export interface Completable {
@@ -32,19 +32,6 @@ export function categoryTag(category2: string | null | undefined): string {
   if (length === 3) return UNIVERSITY_TAG;
   if (length > 3) return STATION_TAG;
   return '';
-}
-
-const dates = new DatePipe('en-US');
-
-/** The release day as 2024年03月01日 in local time; empty when absent or not a date we can read. */
-export function releaseDay(value: string | null | undefined): string {
-  if (!value) return '';
-  try {
-    return dates.transform(value, 'yyyy年MM月dd日') ?? '';
-  } catch {
-    // DatePipe throws on text it cannot read; one odd record must not blank the whole list.
-    return '';
-  }
 }
 
 @Component({
@@ -78,7 +65,7 @@ export class NewsPage {
   readonly showAll = signal(false);
 
   readonly categoryTag = categoryTag;
-  readonly releaseDay = releaseDay;
+  readonly formatDay = formatDay;
 
   /** How many pages `news` holds, so a request that gets no answer can be asked for again. */
   private shownPages = 0;
