@@ -88,6 +88,32 @@ test('menu entries select tabs and keep each tab’s stack', async ({ signedIn }
   await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
 });
 
+test('a tab’s screen is built the first time the tab is shown, once, and keeps its stack', async ({
+  page,
+  signedIn,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === '/api/news' || path === '/api/me') asked.push(path);
+  });
+  await signedIn();
+  await expect(page.locator('page-learning ion-card').first()).toBeVisible();
+  await expect(page.locator('page-news, page-profile')).toHaveCount(0);
+  expect(asked).toEqual([]);
+
+  await page.getByRole('tab', { name: '通知公告' }).click();
+  await expect(page.locator('page-news ion-item').first()).toBeVisible();
+  await page.locator('page-news ion-item').first().click();
+  await expect(page.locator('page-news-detail')).toBeVisible();
+  await page.getByRole('tab', { name: '我' }).click();
+  await expect(page.locator('page-profile').getByText('姓名')).toBeVisible();
+  await page.getByRole('tab', { name: '通知公告' }).click();
+  await expect(page.locator('page-news-detail')).toBeVisible();
+  await expect(page.locator('page-news')).toHaveCount(1);
+  expect(asked).toEqual(['/api/news', '/api/me']);
+});
+
 test('an expired session signs the student out with a notice', async ({ signedIn, server }) => {
   const page = await signedIn();
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));

@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
   viewChildren,
+  WritableSignal,
 } from '@angular/core';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -40,13 +41,15 @@ const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 export class TabsPage implements AfterViewInit, TabsHost {
   private readonly navigation = inject(Navigation);
 
-  readonly tab1Root = LearningPage;
-  readonly tab2Root = NewsPage;
-  readonly tab3Root = ProfilePage;
   readonly rootComponents = [LearningPage, NewsPage, ProfilePage] as const;
   readonly tabNames = TAB_NAMES;
   readonly mySelectedIndex: number;
   readonly selectedIndex = signal(0);
+  /**
+   * The tabs shown so far. A tab's root screen is built the first time the tab is shown: a hidden
+   * announcement list or profile would otherwise be drawn, and ask the server, at every start.
+   */
+  private readonly shown: WritableSignal<ReadonlySet<number>>;
 
   private readonly tabs = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabs');
   private readonly navs = viewChildren(IonNav);
@@ -54,6 +57,7 @@ export class TabsPage implements AfterViewInit, TabsHost {
   constructor() {
     const tabIndex = Number(inject(NavParams, { optional: true })?.get('tabIndex') ?? 0);
     this.mySelectedIndex = tabIndex > 0 && tabIndex < TAB_NAMES.length ? tabIndex : 0;
+    this.shown = signal(new Set([0, this.mySelectedIndex]));
     defineTabs();
     addIcons({ film, radio, person });
     this.navigation.tabs.set(this);
@@ -64,6 +68,11 @@ export class TabsPage implements AfterViewInit, TabsHost {
 
   ngAfterViewInit(): void {
     if (this.mySelectedIndex !== 0) this.select(this.mySelectedIndex);
+  }
+
+  /** The root screen of the tab at `index`, once the tab has been shown; none before. */
+  rootOf(index: number): (typeof this.rootComponents)[number] | undefined {
+    return this.shown().has(index) ? this.rootComponents[index] : undefined;
   }
 
   select(index: number): void {
@@ -84,8 +93,11 @@ export class TabsPage implements AfterViewInit, TabsHost {
     if (index < 0 || index === previous) return;
     this.selectedIndex.set(index);
     const navs = this.navs();
+    const firstShowing = !this.shown().has(index);
+    // Built now, its root screen hears that it entered from its own stack.
+    if (firstShowing) this.shown.update((shown) => new Set([...shown, index]));
     await notify(navs[previous], 'ionViewWillLeave');
-    await notify(navs[index], 'ionViewDidEnter');
+    if (!firstShowing) await notify(navs[index], 'ionViewDidEnter');
   }
 }
 
