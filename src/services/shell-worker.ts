@@ -23,11 +23,33 @@ export const SHELL_UPDATES = new InjectionToken<Promise<ShellUpdates | null>>('S
 
 /** A start that never settles (a request that never ends) must not keep the worker away for good. */
 const REGISTER_AT_LATEST_MS = 30_000;
+/** How long the page must have fetched nothing before the worker may start its own downloads. */
+const QUIET_MS = 2_000;
+
+/**
+ * Resolves once no file or request of the page has ended for `quietMs`, or once the page is
+ * `latestMs` old, whichever comes first.
+ */
+export function networkQuiet(quietMs: number, latestMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now();
+      const lastEnd = performance
+        .getEntriesByType('resource')
+        .reduce((last, entry) => Math.max(last, (entry as PerformanceResourceTiming).responseEnd), 0);
+      const quietFor = now - lastEnd;
+      if (quietFor >= quietMs || now >= latestMs) resolve();
+      else setTimeout(check, Math.min(quietMs - quietFor, latestMs - now));
+    };
+    check();
+  });
+}
 
 /**
  * Registers the worker once the first screen has settled, then loads Angular's update channel for
- * it. Both wait for the start because neither is needed to draw the first screen, and the channel's
- * code is kept out of the start-up files for the same reason.
+ * it. The worker's first install downloads every file of the app; started while the first screen
+ * still fetches its code and data, it held the login form back by seconds. The channel's code is
+ * kept out of the start-up files for the same reason.
  */
 export function provideShellWorker(script: string, enabled: boolean): EnvironmentProviders {
   if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
@@ -45,8 +67,9 @@ export function provideShellWorker(script: string, enabled: boolean): Environmen
       worker.addEventListener('controllerchange', () =>
         worker.controller?.postMessage({ action: 'INITIALIZE' }),
       );
-      const settled = new Promise((resolve) => setTimeout(resolve, REGISTER_AT_LATEST_MS));
-      void Promise.race([appRef.whenStable(), settled])
+      const latest = new Promise((resolve) => setTimeout(resolve, REGISTER_AT_LATEST_MS));
+      void Promise.race([appRef.whenStable(), latest])
+        .then(() => networkQuiet(QUIET_MS, REGISTER_AT_LATEST_MS))
         .then(async () => {
           if (appRef.destroyed) return connected(null);
           worker
