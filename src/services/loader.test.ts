@@ -72,9 +72,40 @@ describe('Loader', () => {
     expect(loader.pending).toBe(0);
   });
 
-  it('takes down an indicator that is closed before it finished presenting', async () => {
+  it('builds no indicator when it is closed before its code has loaded', async () => {
     loader.show();
     loader.close();
+    await settle();
+    expect(overlays.onScreen.size).toBe(0);
+    expect(overlays.created()).toBe(0);
+  });
+
+  it('a show right after a close puts up exactly one indicator, which its close takes down', async () => {
+    loader.show();
+    loader.reset();
+    loader.show();
+    await settle();
+    expect(overlays.created()).toBe(1);
+    expect(overlays.onScreen.size).toBe(1);
+    loader.close();
+    await settle();
+    expect(overlays.onScreen.size).toBe(0);
+  });
+
+  it('takes down an indicator that is closed while it is still presenting', async () => {
+    let presented!: () => void;
+    overlays.controller.create.mockImplementationOnce(async () => {
+      const el = {
+        present: () =>
+          new Promise<void>((resolve) => (presented = resolve)).then(() => void overlays.onScreen.add(el)),
+        dismiss: async () => overlays.onScreen.delete(el),
+      };
+      return el;
+    });
+    loader.show();
+    await settle();
+    loader.close();
+    presented();
     await settle();
     expect(overlays.onScreen.size).toBe(0);
   });

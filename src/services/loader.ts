@@ -19,7 +19,7 @@ export class Loader {
   );
 
   private open = 0;
-  private overlay?: Promise<HTMLIonLoadingElement>;
+  private overlay?: Promise<HTMLIonLoadingElement | undefined>;
   private limit?: ReturnType<typeof setTimeout>;
 
   /** How many `show()` calls still wait for their `close()`. */
@@ -47,19 +47,24 @@ export class Loader {
   }
 
   private present(): void {
-    this.overlay = this.loadingController()
+    const overlay: Promise<HTMLIonLoadingElement | undefined> = this.loadingController()
       .then((controller) =>
-        controller.create({
-          spinner: 'circles',
-          cssClass: 'app-loader',
-          // The overlay is a dialog: without a name, screen readers announce nothing while the student waits.
-          htmlAttributes: { 'aria-label': LOADING_LABEL },
-        }),
+        // Taken down while its code was still loading (a start with no session does this): an
+        // indicator nobody waits for any more is not built at all.
+        this.overlay !== overlay
+          ? undefined
+          : controller.create({
+              spinner: 'circles',
+              cssClass: 'app-loader',
+              // The overlay is a dialog: without a name, screen readers announce nothing while the student waits.
+              htmlAttributes: { 'aria-label': LOADING_LABEL },
+            }),
       )
       .then(async (el) => {
-        await el.present();
+        await el?.present();
         return el;
       });
+    this.overlay = overlay;
   }
 
   private dismiss(): void {
@@ -67,7 +72,7 @@ export class Loader {
     const overlay = this.overlay;
     this.overlay = undefined;
     // The overlay may still be presenting: dismiss once it is there.
-    void overlay?.then((el) => el.dismiss()).catch(() => undefined);
+    void overlay?.then((el) => el?.dismiss()).catch(() => undefined);
   }
 
   private armLimit(): void {
