@@ -1,4 +1,11 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -52,6 +59,7 @@ export class AppRoot implements AfterViewInit {
   private readonly alerts = inject(Alerts);
   private readonly platform = inject(Platform);
   private readonly native = inject(NATIVE_PLUGINS);
+  private readonly document = inject(DOCUMENT);
 
   readonly nav = viewChild.required(IonNav);
   readonly rootPage = this.navigation.rootPage;
@@ -74,7 +82,9 @@ export class AppRoot implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.nav());
-    void this.navigation.setRoot(TabsPage, 'TabsPage');
+    void this.navigation
+      .setRoot(TabsPage, 'TabsPage')
+      .finally(() => this.document.querySelector('.launch-screen')?.remove());
     void this.platform.ready().then(() => this.onReady());
   }
 
