@@ -185,6 +185,12 @@ interface Operation {
   clock?: boolean;
   /** Brings the app to the point where the spoiled request has been sent. */
   reach(page: Page): Promise<void>;
+  /**
+   * What the other requests of the screen have shown once the app has handled their answers. A jump
+   * to the time-out fires every timer that is still set, and a request whose answer has arrived but
+   * is still being read has its time-out timer set too.
+   */
+  othersShown?(page: Page): Promise<void>;
   /** What the screen shows after a request that brought no answer. */
   kept(page: Page): Promise<void>;
   /** What the screen shows after an answer that it accepted. */
@@ -256,6 +262,9 @@ const OPERATIONS: Operation[] = [
     query: { current: 'false' },
     async reach() {
       // Sent as the course list is created, at start-up.
+    },
+    async othersShown(page) {
+      await expect(semester(page, '当前学期').locator('.course-card').first()).toBeVisible();
     },
     async kept(page) {
       await expect(semester(page, '当前学期').locator('.course-card').first()).toBeVisible();
@@ -694,6 +703,7 @@ for (const operation of OPERATIONS) {
         // The app gives up on a request after 20 s: jump there rather than wait.
         if (fault.hangs) {
           await expect.poll(() => [...underWay].filter((r) => r !== spoiled).length).toBe(0);
+          await operation.othersShown?.(page);
           await page.clock.fastForward(20_000);
         }
         // Signed out, the way to the screen may be gone; otherwise it must have been taken.

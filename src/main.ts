@@ -6,14 +6,20 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { provideShellWorker } from './services/shell-worker';
 
-bootstrapApplication(AppRoot, {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
-    provideIonic({ mode: 'md', swipeBackEnabled: false }),
-    // Production web builds only: the native shells carry their files inside the package, and a
-    // development server's rebuilds must not be hidden behind a cached shell.
-    provideShellWorker('service-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
-  ],
-}).catch((err: unknown) => console.error(err));
+// Reading the code and starting the app are two long pieces of work; a task each lets a slow phone
+// draw and answer taps in between.
+setTimeout(() => start());
+
+function start() {
+  bootstrapApplication(AppRoot, {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      provideIonic({ mode: 'md', swipeBackEnabled: false }),
+      // Production web builds only: the native shells carry their files inside the package, and a
+      // development server's rebuilds must not be hidden behind a cached shell.
+      provideShellWorker('service-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),
+    ],
+  }).catch((err: unknown) => console.error(err));
+}

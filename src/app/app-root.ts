@@ -82,10 +82,14 @@ export class AppRoot implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.nav());
-    void this.navigation
-      .setRoot(TabsPage, 'TabsPage')
-      .finally(() => this.document.querySelector('.launch-screen')?.remove());
-    void this.platform.ready().then(() => this.onReady());
+    // The frame is drawn; the tab screen is built in a task of its own, so that a slow phone can
+    // draw and answer taps in between instead of freezing for the whole start.
+    setTimeout(() => {
+      void this.navigation
+        .setRoot(TabsPage, 'TabsPage')
+        .finally(() => this.document.querySelector('.launch-screen')?.remove());
+      void this.platform.ready().then(() => this.onReady());
+    });
   }
 
   private onReady(): void {
