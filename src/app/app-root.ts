@@ -4,6 +4,7 @@ import {
   Component,
   DOCUMENT,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -65,6 +66,8 @@ export class AppRoot implements AfterViewInit {
   readonly rootPage = this.navigation.rootPage;
   readonly loggedInPages = loggedInPages;
   readonly loggedOutPages = loggedOutPages;
+  /** Whether the menus' entries are drawn: not during the start, which has enough to draw. */
+  readonly menusDrawn = signal(false);
   /** The two side menus, drawn alike; only the enabled one can be opened. */
   readonly menus = [
     { id: 'loggedOutMenu', pages: loggedOutPages },
@@ -85,9 +88,10 @@ export class AppRoot implements AfterViewInit {
     // The frame is drawn; the tab screen is built in a task of its own, so that a slow phone can
     // draw and answer taps in between instead of freezing for the whole start.
     setTimeout(() => {
-      void this.navigation
-        .setRoot(TabsPage, 'TabsPage')
-        .finally(() => this.document.querySelector('.launch-screen')?.remove());
+      void this.navigation.setRoot(TabsPage, 'TabsPage').finally(() => {
+        this.document.querySelector('.launch-screen')?.remove();
+        whenIdle(() => this.menusDrawn.set(true));
+      });
       void this.platform.ready().then(() => this.onReady());
     });
   }
@@ -179,4 +183,10 @@ function logNativeFailure(error: unknown): void {
 
 function logRootFailure(error: unknown): void {
   console.log("Didn't set nav root: " + error);
+}
+
+/** Runs `task` once the browser has nothing more urgent to do (at the latest after a second). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 200);
 }
