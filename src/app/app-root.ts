@@ -66,8 +66,11 @@ export class AppRoot implements AfterViewInit {
   readonly rootPage = this.navigation.rootPage;
   readonly loggedInPages = loggedInPages;
   readonly loggedOutPages = loggedOutPages;
-  /** Whether the menus' entries are drawn: not during the start, which has enough to draw. */
-  readonly menusDrawn = signal(false);
+  /**
+   * The menus whose entries are drawn. A menu is drawn when it is first enabled, once the browser
+   * is idle: during the start there is enough to draw, and a disabled menu cannot be opened.
+   */
+  readonly drawnMenus = signal<ReadonlySet<string>>(new Set());
   /** The two side menus, drawn alike; only the enabled one can be opened. */
   readonly menus = [
     { id: 'loggedOutMenu', pages: loggedOutPages },
@@ -88,10 +91,9 @@ export class AppRoot implements AfterViewInit {
     // The frame is drawn; the tab screen is built in a task of its own, so that a slow phone can
     // draw and answer taps in between instead of freezing for the whole start.
     setTimeout(() => {
-      void this.navigation.setRoot(TabsPage, 'TabsPage').finally(() => {
-        this.document.querySelector('.launch-screen')?.remove();
-        whenIdle(() => this.menusDrawn.set(true));
-      });
+      void this.navigation
+        .setRoot(TabsPage, 'TabsPage')
+        .finally(() => this.document.querySelector('.launch-screen')?.remove());
       void this.platform.ready().then(() => this.onReady());
     });
   }
@@ -145,6 +147,13 @@ export class AppRoot implements AfterViewInit {
     console.log(String(loggedIn));
     void this.menu.enable(loggedIn, 'loggedInMenu');
     void this.menu.enable(!loggedIn, 'loggedOutMenu');
+    const enabled = loggedIn ? 'loggedInMenu' : 'loggedOutMenu';
+    if (!this.drawnMenus().has(enabled)) whenIdle(() => this.drawMenu(enabled));
+  }
+
+  /** Draws a menu's entries now, if they are not drawn yet (it is being opened, or it is time). */
+  drawMenu(id: string): void {
+    if (!this.drawnMenus().has(id)) this.drawnMenus.update((drawn) => new Set([...drawn, id]));
   }
 
   listenToLoginEvents(): void {
