@@ -148,7 +148,7 @@ export class AppRoot implements AfterViewInit {
     void this.menu.enable(loggedIn, 'loggedInMenu');
     void this.menu.enable(!loggedIn, 'loggedOutMenu');
     const enabled = loggedIn ? 'loggedInMenu' : 'loggedOutMenu';
-    if (!this.drawnMenus().has(enabled)) whenIdle(() => this.drawMenu(enabled));
+    whenIdle(() => this.drawMenu(enabled));
   }
 
   /** Draws a menu's entries now, if they are not drawn yet (it is being opened, or it is time). */

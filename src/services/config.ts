@@ -1,11 +1,11 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
-import { catchError, EMPTY, filter, timeout } from 'rxjs';
+import { catchError, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { isLatestVersion, LatestVersion } from './records';
 import { APP_VERSION } from './app-version';
 import { NATIVE_PLUGINS } from './native-plugins';
 import { Alerts } from './alerts';
-import { SHELL_UPDATES, type ShellUpdates } from './shell-worker';
+import { SHELL_UPDATES } from './shell-worker';
 
 /** Where the server is: the page's own origin in the web build, unless a build sets it. */
 export function defaultBaseUrl(): string {
@@ -44,7 +44,7 @@ export class Config {
     // the student hears of it once.
     void this.shellUpdates.then((worker) =>
       worker?.versionUpdates
-        .pipe(filter((event) => this.asksWorker(worker) && event.type === 'VERSION_READY'))
+        .pipe(filter((event) => worker.isEnabled && event.type === 'VERSION_READY'))
         .subscribe(() => void this.offerReload()),
     );
   }
@@ -57,46 +57,26 @@ export class Config {
    */
   checkUpdate(): void {
     if (this.offered || this.checking) return;
-    if (this.native.platform.isNativePlatform()) {
-      this.checkServer();
+    this.checking = true;
+    void this.check().finally(() => (this.checking = false));
+  }
+
+  private async check(): Promise<void> {
+    // The native shells carry their files: there is no worker of theirs to ask.
+    const worker = this.native.platform.isNativePlatform() ? null : await this.shellUpdates;
+    if (worker?.isEnabled) {
+      // Offline or a broken download: the worker keeps serving this build and tries again later.
+      if (await worker.checkForUpdate().catch(() => false)) await this.offerReload();
       return;
     }
-    this.checking = true;
-    void this.shellUpdates.then((worker) => {
-      this.checking = false;
-      if (worker && this.asksWorker(worker)) this.checkServiceWorker(worker);
-      else this.checkServer();
-    });
-  }
-
-  private asksWorker(worker: ShellUpdates): boolean {
-    return !this.native.platform.isNativePlatform() && worker.isEnabled;
-  }
-
-  private checkServiceWorker(worker: ShellUpdates): void {
-    if (this.offered || this.checking) return;
-    this.checking = true;
-    worker
-      .checkForUpdate()
-      .then((ready) => (ready ? this.offerReload() : undefined))
-      // Offline or a broken download: the worker keeps serving this build and tries again later.
-      .catch(() => undefined)
-      .finally(() => (this.checking = false));
-  }
-
-  private checkServer(): void {
-    if (this.offered || this.checking) return;
-    this.checking = true;
-    this.http
-      .get<unknown>(this.BaseUrl + 'api/app/latest')
-      .pipe(
+    const latest = await firstValueFrom(
+      this.http.get<unknown>(this.BaseUrl + 'api/app/latest').pipe(
         timeout(20_000),
-        catchError(() => EMPTY),
-      )
-      .subscribe({
-        next: (latest) => void this.compare(latest),
-        complete: () => (this.checking = false),
-      });
+        catchError(() => of(undefined)),
+      ),
+      { defaultValue: undefined },
+    );
+    await this.compare(latest);
   }
 
   private async compare(latest: unknown): Promise<void> {

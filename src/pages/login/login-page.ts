@@ -41,11 +41,11 @@ export class LoginPage {
   private readonly alerts = inject(Alerts);
 
   readonly login = { username: '', password: '' };
+  readonly submitted = signal(false);
 
   constructor() {
     defineInput();
   }
-  readonly submitted = signal(false);
 
   async onLogin(form: NgForm): Promise<void> {
     this.submitted.set(true);
