@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Db } from './db/database.js';
+import type { Database, Db } from './db/database.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
 import { installAuth } from './plugins/auth.js';
 import { routes } from './routes/index.js';
@@ -21,15 +21,20 @@ import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The query builder the repositories take. */
     db: Db;
+    /** The open database: its engine, and what closes it. */
+    database: Database;
     settings: Settings;
+    /** Set once a shutdown has begun: the readiness check answers 503 from then on. */
+    shuttingDown: boolean;
     /** The server's clock; tests replace it through `buildApp({ now })`. */
     now: () => Date;
   }
 }
 
 export interface BuildOptions {
-  db: Db;
+  database: Database;
   settings: Settings;
   /** false for silence, true for stdout, or a stream to write the JSON log lines to. */
   logger?: boolean | { write(line: string): void };
@@ -72,7 +77,7 @@ const NOT_BUILT_PAGE =
   'The app has not been built yet. Run `npm run build` in the repository root, then reload this page.\n';
 
 export async function buildApp({
-  db,
+  database,
   settings,
   logger = false,
   now,
@@ -89,7 +94,9 @@ export async function buildApp({
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.decorate('db', db);
+  app.decorate('db', database.db);
+  app.decorate('database', database);
+  app.decorate('shuttingDown', false);
   app.decorate('settings', settings);
   app.decorate('now', now ?? (() => new Date()));
 

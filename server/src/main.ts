@@ -1,47 +1,127 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { migrate, openDatabase } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
+import { migrate, SchemaTooNew } from './db/migrate.js';
 import { studentsRepository } from './repositories/students.js';
 import { seedIfEmpty } from './seed/index.js';
 import { SeedRefused } from './seed/students.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+
+export const SQLITE_WORKERS_REFUSED =
+  'WORKERS above 1 needs PostgreSQL: several processes on one SQLite file would each keep their ' +
+  'own lock and queue, and the rules that rely on one writer at a time are only proven for one ' +
+  'process. Set DATABASE_URL=postgres://… or leave WORKERS at 1.';
 
 function fail(error: unknown): never {
-  if (error instanceof SettingsError || error instanceof SeedRefused) {
+  if (error instanceof SettingsError || error instanceof SeedRefused || error instanceof SchemaTooNew) {
     console.error(`Cannot start: ${error.message}`);
   } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error('Cannot start: the address is already in use; stop the other server or set PORT.');
+  } else if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') {
+    console.error('Cannot start: the database does not answer at DATABASE_URL; is PostgreSQL running?');
   } else {
     console.error(error);
   }
   process.exit(1);
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const db = openDatabase(settings.dbFile);
-  migrate(db);
-  if (seedIfEmpty(db, settings)) console.log(`Created and seeded ${settings.dbFile}`);
+const open = (settings: Settings): Database =>
+  openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.dbPoolSize });
 
-  const app = await buildApp({ db, settings, logger: true });
+const where = (settings: Settings) => (settings.databaseUrl ? 'the PostgreSQL database' : settings.dbFile);
+
+/** Migrates and seeds; with several workers the primary does it once before forking them. */
+async function prepare(settings: Settings, database: Database): Promise<void> {
+  await migrate(database);
+  if (await seedIfEmpty(database, settings)) console.log(`Created and seeded ${where(settings)}`);
+}
+
+async function serve(settings: Settings, prepared: boolean): Promise<void> {
+  const database = open(settings);
+  // A worker migrates too: a no-op after the primary, and safe under the migration lock.
+  if (prepared) await migrate(database);
+  else await prepare(settings, database);
+
+  const app = await buildApp({ database, settings, logger: true });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, shutting down`);
-    await app.close();
-    db.close();
-    process.exit(0);
+    app.shuttingDown = true;
+    app.log.info({ signal, timeoutMs: settings.shutdownTimeoutMs }, 'shutting down');
+    // Stops accepting at once; the requests being answered get until the time-out to finish.
+    const timer = setTimeout(() => {
+      app.log.warn('shutdown time-out: closing the connections still open');
+      app.server.closeAllConnections();
+    }, settings.shutdownTimeoutMs);
+    timer.unref();
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(timer);
+      await database.close();
+      app.log.info('stopped');
+      process.exit(0);
+    }
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ host: settings.host, port: settings.port });
+  if (cluster.isWorker) return;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Study platform running at http://${host}:${settings.port}/`);
-  if (studentsRepository(db).findByUsername('student1')) {
+  if (await studentsRepository(database.db).findByUsername('student1')) {
     const password = settings.demoPasswordSet ? 'password from DEMO_PASSWORD' : settings.demoPassword;
     console.log(`Demo sign-in: student1 / ${password}`);
   }
+}
+
+/**
+ * Several processes on one port (node's cluster: the primary accepts and hands connections round
+ * the workers). The primary migrates and seeds once, then starts the workers and replaces one that
+ * dies; on SIGTERM it passes the signal on and ends when they have all stopped.
+ */
+async function primary(settings: Settings): Promise<void> {
+  const database = open(settings);
+  try {
+    await prepare(settings, database);
+  } finally {
+    await database.close();
+  }
+  let stopping = false;
+  const start = () => cluster.fork({ PLATFORM_PREPARED: '1' });
+  for (let i = 0; i < settings.workers; i++) start();
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === settings.workers) {
+      console.log(
+        `Study platform running at http://${settings.host}:${settings.port}/ in ${settings.workers} processes`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    start();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (settings.workers > 1 && !settings.databaseUrl) throw new SettingsError(SQLITE_WORKERS_REFUSED);
+  if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
+  return serve(settings, process.env['PLATFORM_PREPARED'] === '1');
 }
 
 main().catch(fail);

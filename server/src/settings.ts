@@ -14,6 +14,11 @@ export interface Settings {
   port: number;
   host: string;
   dbFile: string;
+  /** `postgres://…` to use PostgreSQL; empty for the SQLite file. */
+  databaseUrl: string;
+  dbPoolSize: number;
+  workers: number;
+  shutdownTimeoutMs: number;
   wwwDir: string;
   mediaDir: string;
   sessionDays: number;
@@ -44,6 +49,27 @@ export const SETTINGS_TABLE: ReadonlyArray<{ name: string; default: string; desc
     name: 'DB_FILE',
     default: 'data/platform.db',
     description: 'SQLite database file, created and seeded on first start',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: '(unset: SQLite)',
+    description: 'postgres://user:password@host:5432/name to use PostgreSQL instead of DB_FILE',
+  },
+  { name: 'DB_POOL_SIZE', default: '10', description: 'PostgreSQL connections per server process' },
+  {
+    name: 'WORKERS',
+    default: '1',
+    description: 'server processes sharing the port (more than 1 needs PostgreSQL)',
+  },
+  {
+    name: 'SHUTDOWN_TIMEOUT',
+    default: '10',
+    description: 'seconds a stopping process waits for the requests it is answering',
+  },
+  {
+    name: 'UV_THREADPOOL_SIZE',
+    default: '4',
+    description: "node's worker threads per process, which hash passwords at sign-in",
   },
   { name: 'WWW_DIR', default: 'www', description: 'the built app, served at /' },
   {
@@ -116,6 +142,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: text('HOST', '127.0.0.1'),
     dbFile: path('DB_FILE', 'data/platform.db'),
+    databaseUrl: databaseUrl(env['DATABASE_URL']),
+    dbPoolSize: whole('DB_POOL_SIZE', 10, 1),
+    workers: whole('WORKERS', 1, 1),
+    shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
     mediaDir: path('MEDIA_DIR', 'server/media'),
     sessionDays: whole('SESSION_DAYS', 30, 1),
@@ -134,6 +164,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env['TRUST_PROXY']),
   };
+}
+
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? '';
+  if (url && !/^postgres(?:ql)?:\/\//i.test(url)) {
+    // Not repeated in the message: the address may hold a password.
+    throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
+  }
+  return url;
 }
 
 function list(value: string | undefined): string[] {

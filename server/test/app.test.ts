@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, DEMO_PASSWORD, makeApp, signIn } from './helpers.js';
+import { rows, value } from './engine.js';
 
 describe('error answers', () => {
   it('hides the cause of a server error from the client and logs it', async () => {
     const lines: string[] = [];
     const app = await makeApp({ logger: { write: (line) => void lines.push(line) } });
-    app.get('/api/test/broken', async () => app.db.prepare('SELECT secret FROM no_such_table').all());
+    app.get('/api/test/broken', async () => rows(app.db, 'SELECT secret FROM no_such_table'));
     const token = await signIn(app);
 
     const response = await app.inject({ url: '/api/test/broken', headers: bearer(token) });
@@ -16,7 +17,9 @@ describe('error answers', () => {
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ message: '服务器出现问题，请稍后再试' });
     expect(response.body).not.toMatch(/no_such_table|SQLITE|at /);
-    expect(lines.join('')).toContain('no such table: no_such_table');
+    expect(lines.join('')).toMatch(
+      /no such table: no_such_table|relation \\"no_such_table\\" does not exist/,
+    );
   });
 
   it.each([
@@ -184,8 +187,8 @@ describe('files', () => {
 
   it("serves the demo student's photo under /media/ for the native shells' origin too", async () => {
     const app = await makeApp();
-    const zp = app.db.prepare('SELECT zp FROM students WHERE username = ?').pluck().get('student1');
-    const response = await app.inject({ url: `/${String(zp)}` });
+    const photo = await value(app.db, 'SELECT photo FROM students WHERE username = ?', 'student1');
+    const response = await app.inject({ url: `/${String(photo)}` });
 
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/png');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { requireStudent } from '../src/plugins/auth.js';
 import { bearer, makeApp, signIn } from './helpers.js';
+import { value } from './engine.js';
 
 const protectedUrl = '/api/test/protected';
 
@@ -33,7 +34,7 @@ describe('the session check', () => {
     const response = await app.inject({ url: protectedUrl, headers: bearer(token) });
 
     expect(response.statusCode).toBe(200);
-    const id = app.db.prepare('SELECT id FROM students WHERE username = ?').pluck().get('student1');
+    const id = await value(app.db, 'SELECT id FROM students WHERE username = ?', 'student1');
     expect(response.json()).toEqual({ id });
   });
 
@@ -66,7 +67,7 @@ describe('the session check', () => {
 describe('public API', () => {
   it('answers the health check without the database', async () => {
     const app = await makeApp();
-    app.db.close();
+    await app.database.close();
     const response = await app.inject({ url: '/api/health' });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ ok: true });

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engine.js';
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { formatTime } from '../src/time.js';
@@ -94,6 +96,7 @@ const answers = (test: { id: number; courseId: number; testNo: string }) =>
 const MATRIX: Record<string, Row> = {
   // The public API.
   'GET /api/health': { public: true, sample: { method: 'GET', url: '/api/health' } },
+  'GET /api/ready': { public: true, sample: { method: 'GET', url: '/api/ready' } },
   'GET /api/app/latest': { public: true, sample: { method: 'GET', url: '/api/app/latest' } },
   'POST /api/session': {
     public: true,
@@ -317,14 +320,14 @@ interface World {
 const settings = testSettings({ sessionDays: SESSION_DAYS });
 
 /** A seeded database with a live session for each student, one expired and one revoked. */
-let base: { image: Buffer; now: number; ids: Fixture; tokens: World['tokens'] };
+let base: { image: Image; now: number; ids: Fixture; tokens: World['tokens'] };
 
 beforeAll(async () => {
   const clock = fakeClock();
-  const db = openDatabase(':memory:');
-  migrate(db);
-  seedIfEmpty(db, settings);
-  const app = await buildApp({ db, settings, now: clock.now });
+  const database = await emptyDatabase();
+  await migrate(database);
+  await seedIfEmpty(database, settings);
+  const app = await buildApp({ database, settings, now: clock.now });
   const expired = await signIn(app, 'student2');
   // Later sign-ins must not find the expired session gone, or it would only be an unknown one.
   clock.advance(SESSION_DAYS * DAY_MS - 60_000);
@@ -334,9 +337,10 @@ beforeAll(async () => {
   const signOut = await app.inject({ method: 'DELETE', url: '/api/session', headers: bearer(revoked) });
   expect(signOut.statusCode).toBe(204);
   clock.advance(60_000);
-  const ids = fixture(db, clock.now());
+  const ids = await fixture(database.db, clock.now());
+  await app.close();
   base = {
-    image: db.serialize(),
+    image: await freeze(database),
     now: clock.now().getTime(),
     ids,
     tokens: {
@@ -348,35 +352,33 @@ beforeAll(async () => {
       'a revoked token': revoked,
     },
   };
-  await app.close();
-  db.close();
 });
 
 /** The app on its own copy of that database, at the moment the expired session ran out. */
 async function world(): Promise<World> {
-  const db = openDatabase(base.image);
-  const app = await buildApp({ db, settings, now: () => new Date(base.now) });
+  const database = await thaw(base.image);
+  const app = await buildApp({ database, settings, now: () => new Date(base.now) });
   onTestFinished(async () => {
     await app.close();
-    db.close();
+    await database.close();
   });
   return { app, ids: base.ids, tokens: base.tokens };
 }
 
-function fixture(db: Db, now: Date): Fixture {
-  const one = <T>(what: string, sql: string, ...params: unknown[]): T => {
-    const row = db.prepare(sql).get(...params) as T | undefined;
+async function fixture(db: Db, now: Date): Promise<Fixture> {
+  const one = async <T>(what: string, sql: string, ...params: unknown[]): Promise<T> => {
+    const [row] = await sqlRows<T>(db, sql, ...params);
     if (row === undefined) throw new Error(`the seed has no ${what}`);
     return row;
   };
-  const id = (username: string) =>
-    one<{ id: number }>(username, 'SELECT id FROM students WHERE username = ?', username).id;
-  const students = { student1: id('student1'), student2: id('student2') };
+  const id = async (username: string) =>
+    (await one<{ id: number }>(username, 'SELECT id FROM students WHERE username = ?', username)).id;
+  const students = { student1: await id('student1'), student2: await id('student2') };
   const notIn = 'NOT IN (SELECT course_id FROM enrolments WHERE student_id = ?)';
-  const hiddenFrom = (student: Student) => {
+  const hiddenFrom = async (student: Student) => {
     const self = students[student];
     const other = students[student === 'student1' ? 'student2' : 'student1'];
-    const { course, board } = one<{ course: number; board: number }>(
+    const { course, board } = await one<{ course: number; board: number }>(
       `a board of a course of ${student === 'student1' ? 'student2' : 'student1'} only`,
       `SELECT b.course_id AS course, b.id AS board FROM boards b
        WHERE b.course_id ${notIn} AND b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)
@@ -384,13 +386,15 @@ function fixture(db: Db, now: Date): Fixture {
       self,
       other,
     );
-    const topic = one<{ id: number }>(
-      `a topic on board ${board}`,
-      'SELECT id FROM topics WHERE board_id = ? ORDER BY id LIMIT 1',
-      board,
+    const topic = (
+      await one<{ id: number }>(
+        `a topic on board ${board}`,
+        'SELECT id FROM topics WHERE board_id = ? ORDER BY id LIMIT 1',
+        board,
+      )
     ).id;
     // A reply there, written by the other student, in case the seed has none.
-    const reply = forumRepository(db).createReply({
+    const reply = await forumRepository(db).createReply({
       topicId: topic,
       studentId: other,
       title: '',
@@ -402,14 +406,14 @@ function fixture(db: Db, now: Date): Fixture {
   const testOf = (sql: string, ...params: unknown[]) =>
     one<Fixture['test']>(
       'a test',
-      `SELECT course_id AS courseId, idx AS "index", id, test_no AS testNo FROM tests WHERE ${sql}
-       ORDER BY course_id, idx LIMIT 1`,
+      `SELECT course_id AS "courseId", position AS "index", id, test_no AS "testNo" FROM tests WHERE ${sql}
+       ORDER BY course_id, position LIMIT 1`,
       ...params,
     );
   const coursewareOf = (sql: string, ...params: unknown[]) =>
     one<Fixture['courseware']>(
       'a courseware',
-      `SELECT course_id AS courseId, name FROM coursewares WHERE ${sql} ORDER BY course_id, position LIMIT 1`,
+      `SELECT course_id AS "courseId", name FROM coursewares WHERE ${sql} ORDER BY course_id, position LIMIT 1`,
       ...params,
     );
   const has = (table: string, student: string) =>
@@ -417,47 +421,64 @@ function fixture(db: Db, now: Date): Fixture {
       ? `EXISTS (SELECT 1 FROM topics t WHERE t.board_id = b.id AND t.student_id = ${student})`
       : `EXISTS (SELECT 1 FROM replies r JOIN topics t ON t.id = r.topic_id
                  WHERE t.board_id = b.id AND r.student_id = ${student})`;
-  const sharedBoard = one<{ id: number }>(
-    'a board both students share, with topics and replies of each',
-    `SELECT b.id FROM boards b
-     WHERE b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = @one)
-       AND b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = @two)
-       AND ${['topics', 'replies'].flatMap((table) => [has(table, '@one'), has(table, '@two')]).join(' AND ')}
+  const sharedBoard = (
+    await one<{ id: number }>(
+      'a board both students share, with topics and replies of each',
+      `SELECT b.id FROM boards b
+     WHERE b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)
+       AND b.course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)
+       AND ${['topics', 'replies'].flatMap((table) => [has(table, String(students.student1)), has(table, String(students.student2))]).join(' AND ')}
      ORDER BY b.id LIMIT 1`,
-    { one: students.student1, two: students.student2 },
+      students.student1,
+      students.student2,
+    )
   ).id;
-  const post = (table: 'topics' | 'replies', author: number) =>
-    one<{ id: number }>(
-      `${table} by student ${author} on board ${sharedBoard}`,
-      table === 'topics'
-        ? 'SELECT id FROM topics WHERE board_id = ? AND student_id = ? ORDER BY id LIMIT 1'
-        : `SELECT r.id FROM replies r JOIN topics t ON t.id = r.topic_id
+  const post = async (table: 'topics' | 'replies', author: number) =>
+    (
+      await one<{ id: number }>(
+        `${table} by student ${author} on board ${sharedBoard}`,
+        table === 'topics'
+          ? 'SELECT id FROM topics WHERE board_id = ? AND student_id = ? ORDER BY id LIMIT 1'
+          : `SELECT r.id FROM replies r JOIN topics t ON t.id = r.topic_id
            WHERE t.board_id = ? AND r.student_id = ? ORDER BY r.id LIMIT 1`,
-      sharedBoard,
-      author,
+        sharedBoard,
+        author,
+      )
     ).id;
   return {
-    hidden: { student1: hiddenFrom('student1'), student2: hiddenFrom('student2') },
-    hiddenTest: testOf(`course_id ${notIn}`, students.student2),
-    hiddenCourseware: coursewareOf(`course_id ${notIn}`, students.student2),
-    courseware: coursewareOf(
+    hidden: { student1: await hiddenFrom('student1'), student2: await hiddenFrom('student2') },
+    hiddenTest: await testOf(`course_id ${notIn}`, students.student2),
+    hiddenCourseware: await coursewareOf(`course_id ${notIn}`, students.student2),
+    courseware: await coursewareOf(
       `course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)`,
       students.student1,
     ),
-    test: testOf(`course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)`, students.student1),
+    test: await testOf(
+      `course_id IN (SELECT course_id FROM enrolments WHERE student_id = ?)`,
+      students.student1,
+    ),
     sharedBoard,
-    ownTopic: post('topics', students.student1),
-    othersTopic: post('topics', students.student2),
-    ownReply: post('replies', students.student1),
-    othersReply: post('replies', students.student2),
-    news: one<{ id: number }>('news', 'SELECT id FROM news ORDER BY id LIMIT 1').id,
+    ownTopic: await post('topics', students.student1),
+    othersTopic: await post('topics', students.student2),
+    ownReply: await post('replies', students.student1),
+    othersReply: await post('replies', students.student2),
+    news: (await one<{ id: number }>('news', 'SELECT id FROM news ORDER BY id LIMIT 1')).id,
   };
 }
 
 /** What a refused call must leave as it was. */
-function writtenState(db: Db): string {
-  const tables = ['topics', 'replies', 'attempts', 'study_time', 'enrolments', 'students'];
-  return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+async function writtenState(db: Db): Promise<string> {
+  const tables: [string, string][] = [
+    ['topics', 'id'],
+    ['replies', 'id'],
+    ['attempts', 'id'],
+    ['study_time', 'student_id, course_id'],
+    ['enrolments', 'student_id, course_id'],
+    ['students', 'id'],
+  ];
+  const state = [];
+  for (const [table, key] of tables) state.push(await sqlRows(db, `SELECT * FROM ${table} ORDER BY ${key}`));
+  return JSON.stringify(state);
 }
 
 function inject(app: FastifyInstance, call: Call, token: string | undefined) {
@@ -521,7 +542,7 @@ const guardedRoutes = routes.filter((route) => {
 describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('%s', (_key, route) => {
   it.each(NO_SESSION)('answers 401 to %s, before any effect', async (credential) => {
     const { app, tokens } = await world();
-    const before = writtenState(app.db);
+    const before = await writtenState(app.db);
     // Parameters of the right type, so that a 401 cannot come from anything but the session check.
     const url = route.url.replace(/:[A-Za-z]+/g, '1').replace('*', 'x');
     const body = route.method === 'POST' || route.method === 'PUT' ? { payload: {} } : {};
@@ -533,7 +554,7 @@ describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('
 
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual(SESSION_EXPIRED);
-    expect(writtenState(app.db)).toBe(before);
+    expect(await writtenState(app.db)).toBe(before);
   });
 
   // Fastify answers HEAD beside every GET through the GET's own hooks; this shows it does.
@@ -565,7 +586,7 @@ describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
   it('refuses the allowed call with 401 without a live session, and allows it with one', async () => {
     const { app, ids, tokens } = await world();
     const call = guarded.allowed(ids);
-    const before = writtenState(app.db);
+    const before = await writtenState(app.db);
 
     for (const credential of NO_SESSION) {
       const refused = await inject(app, call, tokens[credential]);
@@ -575,7 +596,7 @@ describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
         body: SESSION_EXPIRED,
       });
     }
-    expect(writtenState(app.db)).toBe(before);
+    expect(await writtenState(app.db)).toBe(before);
 
     const allowed = await inject(app, call, tokens[call.as ?? 'student1']);
     expect(allowed.statusCode, allowed.body.slice(0, 300)).toBeGreaterThanOrEqual(200);
@@ -595,14 +616,14 @@ describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
     if (!calls) continue;
     it(name, async () => {
       const { app, ids, tokens } = await world();
-      const before = writtenState(app.db);
+      const before = await writtenState(app.db);
 
       for (const call of calls(ids)) {
         const response = await inject(app, call, tokens[call.as ?? 'student1']);
         const seen = { call: describeCall(call), status: response.statusCode, body: response.json() };
         expect(seen).toEqual({ call: describeCall(call), status, body });
       }
-      expect(writtenState(app.db)).toBe(before);
+      expect(await writtenState(app.db)).toBe(before);
     });
   }
 });

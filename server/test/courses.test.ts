@@ -6,6 +6,7 @@ import { progressFigures, type ProgressFacts } from '../src/repositories/courses
 import { seedCourses } from '../src/seed/courses.js';
 import { seedStudents } from '../src/seed/students.js';
 import { bearer, makeApp, signIn } from './helpers.js';
+import { rows, value } from './engine.js';
 
 type Progress = {
   CourseId: number;
@@ -29,8 +30,8 @@ type Video = { Index: number; Image: string; Title: string; Source: string };
  */
 async function coursesOnly() {
   const app = await makeApp({ seed: false });
-  seedStudents(app.db, app.settings);
-  seedCourses(app.db);
+  await seedStudents(app.db, app.settings);
+  await seedCourses(app.db);
   return client(app);
 }
 
@@ -48,32 +49,40 @@ async function client(app: FastifyInstance) {
 /** Writes homework and forum facts the way those domains store them. */
 function facts(app: FastifyInstance) {
   const db = app.db;
+  const id = async (sql: string, ...params: unknown[]) => Number(await value(db, sql, ...params));
   return {
-    test(courseId: number, index: number): number {
-      return db
-        .prepare<[number, number, string, string], { id: number }>(
-          'INSERT INTO tests (course_id, idx, test_no, sections) VALUES (?, ?, ?, ?) RETURNING id',
-        )
-        .get(courseId, index, `T${courseId}-${index}`, `第${index}章`)!.id;
-    },
-    attempt(studentId: number, testId: number, score: number, passed: 0 | 1) {
-      db.prepare(
+    test: (courseId: number, index: number): Promise<number> =>
+      id(
+        'INSERT INTO tests (course_id, position, test_no, sections) VALUES (?, ?, ?, ?) RETURNING id',
+        courseId,
+        index,
+        `T${courseId}-${index}`,
+        `第${index}章`,
+      ),
+    attempt: async (studentId: number, testId: number, score: number, passed: 0 | 1) =>
+      void (await rows(
+        db,
         'INSERT INTO attempts (student_id, test_id, score, passed, created_at) VALUES (?, ?, ?, ?, 0)',
-      ).run(studentId, testId, score, passed);
-    },
-    topic(boardId: number, studentId: number, type: 1 | 4 = 1): number {
-      return db
-        .prepare<[number, number, number], { id: number }>(
-          `INSERT INTO topics (board_id, student_id, title, content, type, created_time, last_time)
-           VALUES (?, ?, '题目', '内容', ?, '2025-03-02 10:00:00', '2025-03-02 10:00:00') RETURNING id`,
-        )
-        .get(boardId, studentId, type)!.id;
-    },
-    reply(topicId: number, studentId: number) {
-      db.prepare(
+        studentId,
+        testId,
+        score,
+        passed,
+      )),
+    topic: (boardId: number, studentId: number, type: 1 | 4 = 1): Promise<number> =>
+      id(
+        `INSERT INTO topics (board_id, student_id, title, content, type, created_time, last_time)
+         VALUES (?, ?, '题目', '内容', ?, '2025-03-02 10:00:00', '2025-03-02 10:00:00') RETURNING id`,
+        boardId,
+        studentId,
+        type,
+      ),
+    reply: async (topicId: number, studentId: number) =>
+      void (await rows(
+        db,
         `INSERT INTO replies (topic_id, student_id, content, created_time) VALUES (?, ?, '回复', '2025-03-02 11:00:00')`,
-      ).run(topicId, studentId);
-    },
+        topicId,
+        studentId,
+      )),
   };
 }
 
@@ -91,18 +100,20 @@ describe('GET /api/courses', () => {
   it('computes a card from the stored facts: minutes, best attempts, own posts on the board, exam', async () => {
     const { app, courses } = await coursesOnly();
     const f = facts(app);
-    const [t1, t2] = [f.test(1, 1), f.test(1, 2), f.test(1, 3)];
-    f.attempt(1, t1!, 40, 0);
-    f.attempt(1, t1!, 80, 1);
-    f.attempt(1, t2!, 30, 0);
-    f.attempt(2, t2!, 95, 1); // another student's pass is not student1's
-    const own = [f.topic(1, 1), f.topic(1, 1, 4)];
-    const theirs = f.topic(1, 2);
-    f.topic(2, 1); // another course's board
-    f.reply(own[0]!, 1);
-    f.reply(theirs, 1);
-    f.reply(theirs, 1);
-    f.reply(own[0]!, 2);
+    const t1 = await f.test(1, 1);
+    const t2 = await f.test(1, 2);
+    await f.test(1, 3);
+    await f.attempt(1, t1!, 40, 0);
+    await f.attempt(1, t1!, 80, 1);
+    await f.attempt(1, t2!, 30, 0);
+    await f.attempt(2, t2!, 95, 1); // another student's pass is not student1's
+    const own = [await f.topic(1, 1), await f.topic(1, 1, 4)];
+    const theirs = await f.topic(1, 2);
+    await f.topic(2, 1); // another course's board
+    await f.reply(own[0]!, 1);
+    await f.reply(theirs, 1);
+    await f.reply(theirs, 1);
+    await f.reply(own[0]!, 2);
 
     const english = (await courses(true)).find((c) => c.CourseId === 1)!;
     expect(english).toEqual({
@@ -133,10 +144,10 @@ describe('GET /api/courses', () => {
     const before = (await courses(true)).find((c) => c.CourseId === 2)!;
     expect([before.OnlineTimeSpan, before.Topics, before.Replys, before.Testinfo]).toEqual([45, 0, 0, []]);
 
-    const topic = f.topic(2, 1);
-    f.reply(topic, 1);
-    f.attempt(1, f.test(2, 1), 70, 1);
-    app.db.prepare('UPDATE study_time SET minutes = 240 WHERE student_id = 1 AND course_id = 2').run();
+    const topic = await f.topic(2, 1);
+    await f.reply(topic, 1);
+    await f.attempt(1, await f.test(2, 1), 70, 1);
+    await rows(app.db, 'UPDATE study_time SET minutes = 240 WHERE student_id = 1 AND course_id = 2');
 
     const after = (await courses(true)).find((c) => c.CourseId === 2)!;
     expect([after.OnlineTimeSpan, after.Topics, after.Replys, after.Testinfo.map((t) => t.IsPass)]).toEqual([
@@ -152,16 +163,16 @@ describe('GET /api/courses', () => {
   it('counts each post on the board of its own course, an earlier semester too, none without a board', async () => {
     const { app, courses } = await coursesOnly();
     const f = facts(app);
-    const english = f.topic(1, 2);
-    const computing = f.topic(2, 2);
-    const earlier = f.topic(4, 1);
-    f.topic(2, 1);
-    f.topic(4, 1);
-    f.reply(english, 1);
-    f.reply(computing, 1);
-    f.reply(computing, 1);
-    for (let i = 0; i < 3; i++) f.reply(earlier, 1);
-    f.reply(english, 2);
+    const english = await f.topic(1, 2);
+    const computing = await f.topic(2, 2);
+    const earlier = await f.topic(4, 1);
+    await f.topic(2, 1);
+    await f.topic(4, 1);
+    await f.reply(english, 1);
+    await f.reply(computing, 1);
+    await f.reply(computing, 1);
+    for (let i = 0; i < 3; i++) await f.reply(earlier, 1);
+    await f.reply(english, 2);
     const posts = (list: Progress[]) => list.map((c) => [c.CourseId, c.Topics, c.Replys]);
     // course 3 has no board
     expect(posts(await courses(true))).toEqual([
@@ -207,7 +218,7 @@ describe('progressFigures', () => {
     topics: 0,
     requireTopics: 2,
     replies: 0,
-    requireReplys: 2,
+    requireReplies: 2,
     examScore: null,
     weights: { online: 20, tests: 20, forum: 10, exam: 50 },
   };
@@ -219,11 +230,11 @@ describe('progressFigures', () => {
     ['one of two tests passed', { testsPassed: 1 }, 10, 10],
     ['no homework to do', { testsTotal: 0 }, 20, 20],
     ['posts beyond a requirement do not make up for another', { topics: 9, replies: 0 }, 5, 5],
-    ['no posts required', { requireTopics: 0, requireReplys: 0 }, 10, 10],
+    ['no posts required', { requireTopics: 0, requireReplies: 0 }, 10, 10],
     ['exam taken with 70', { examScore: 70 }, 50, 35],
     ['everything done', { minutes: 100, testsPassed: 2, topics: 2, replies: 2, examScore: 90 }, 100, 95],
   ])('%s', (_name, over, completed, score) => {
-    expect(progressFigures({ ...base, ...over })).toEqual({ TotalCompleted: completed, Score: score });
+    expect(progressFigures({ ...base, ...over })).toEqual({ completed, score });
   });
 });
 

@@ -6,7 +6,9 @@ import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import type { Database } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { emptyDatabase, rows } from './engine.js';
 import { controlName } from '../src/quiz-markup.js';
 import { sessionsRepository } from '../src/repositories/sessions.js';
 import { seedIfEmpty } from '../src/seed/index.js';
@@ -33,7 +35,7 @@ const RUNS = Number(process.env['FUZZ_RUNS'] ?? 120);
 const routes = await everyRoute();
 
 let app: FastifyInstance;
-let db: Db;
+let database: Database;
 let wwwDir: string;
 /** Real ids, so that many requests get past validation into the handlers. */
 let known: { tests: { id: number; courseId: number; testNo: string; controls: string[] }[]; maxId: number };
@@ -42,28 +44,32 @@ beforeAll(async () => {
   wwwDir = mkdtempSync(join(tmpdir(), 'fuzz-www-'));
   writeFileSync(join(wwwDir, 'index.html'), '<!doctype html><title>app</title>');
   const settings = testSettings({ bodyLimit: BODY_LIMIT, wwwDir });
-  db = openDatabase(':memory:');
-  migrate(db);
-  seedIfEmpty(db, settings);
-  app = await buildApp({ db, settings });
+  database = await emptyDatabase();
+  await migrate(database);
+  await seedIfEmpty(database, settings);
+  app = await buildApp({ database, settings });
   await app.ready();
-  const tests = db
-    .prepare('SELECT id, course_id AS courseId, test_no AS testNo FROM tests ORDER BY id')
-    .all() as { id: number; courseId: number; testNo: string }[];
+  const tests = await rows<{ id: number; courseId: number; testNo: string }>(
+    database.db,
+    'SELECT id, course_id AS "courseId", test_no AS "testNo" FROM tests ORDER BY id',
+  );
+  const questions = new Map<number, { id: number; kind: string; subquestions: string }[]>();
+  for (const test of tests) {
+    questions.set(
+      test.id,
+      await rows(database.db, 'SELECT id, kind, subquestions FROM questions WHERE test_id = ?', test.id),
+    );
+  }
   known = {
     tests: tests.map((test) => ({
       ...test,
-      controls: (
-        db.prepare('SELECT id, kind, subquestions FROM questions WHERE test_id = ?').all(test.id) as {
-          id: number;
-          kind: string;
-          subquestions: string;
-        }[]
-      ).flatMap((q) =>
-        q.kind === 'compound'
-          ? (JSON.parse(q.subquestions) as unknown[]).map((_, i) => controlName(q.id, i + 1))
-          : [controlName(q.id, -1)],
-      ),
+      controls: questions
+        .get(test.id)!
+        .flatMap((q) =>
+          q.kind === 'compound'
+            ? (JSON.parse(q.subquestions) as unknown[]).map((_, i) => controlName(q.id, i + 1))
+            : [controlName(q.id, -1)],
+        ),
     })),
     maxId: 60,
   };
@@ -71,15 +77,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  db?.close();
+  await database?.close();
   if (wwwDir) rmSync(wwwDir, { recursive: true, force: true });
 });
 
 /** A session made directly, so every run has its own (a DELETE of the session revokes it). */
-function freshToken(): string {
+async function freshToken(): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  sessionsRepository(db).create(hashToken(token), 1, now, now + 60 * 60_000);
+  await sessionsRepository(database.db).create(hashToken(token), 1, now, now + 60 * 60_000);
   return token;
 }
 
@@ -372,12 +378,12 @@ function requests(route: RecordedRoute): fc.Arbitrary<FuzzRequest> {
 
 const STACK = /\n\s+at |\bat [^\s()]+ \(|node:internal|\.(?:ts|js|mjs):\d+:\d+/;
 const SQL =
-  /SQLITE_|sqlite|no such (?:table|column)|constraint failed|syntax error|\b(?:SELECT|INSERT|UPDATE|DELETE)\b[^]{0,80}\b(?:FROM|INTO|SET|WHERE)\b/i;
+  /SQLITE_|sqlite|no such (?:table|column)|constraint failed|syntax error|violates|relation "|invalid input syntax|\b(?:SELECT|INSERT|UPDATE|DELETE)\b[^]{0,80}\b(?:FROM|INTO|SET|WHERE)\b/i;
 const INSIDES = [REPO_ROOT, 'node_modules', '/server/src/', 'file://'];
 const CHINESE = /[\u4e00-\u9fff]/;
 
-function send(request: FuzzRequest): Promise<LightMyRequestResponse> {
-  const authorization = request.credential === 'live' ? `Bearer ${freshToken()}` : request.credential;
+async function send(request: FuzzRequest): Promise<LightMyRequestResponse> {
+  const authorization = request.credential === 'live' ? `Bearer ${await freshToken()}` : request.credential;
   const options: InjectOptions = {
     method: request.method as InjectOptions['method'],
     url: request.url,
@@ -446,7 +452,7 @@ describe.each(routes.map((route) => [routeKey(route), route] as const))('%s', (_
         fc.constantFrom('application/json', 'application/x-www-form-urlencoded'),
         fc.constantFrom(...'abc中文'),
         async (size, type, filler) => {
-          const token = freshToken();
+          const token = await freshToken();
           const url = route.url.replace(/:[A-Za-z]+/g, '1');
           const start = type === 'application/json' ? '{"content":"' : 'QuestionId=1&CourseId=1&TestNo=';
           const end = type === 'application/json' ? '"}' : '';
@@ -474,7 +480,7 @@ describe('bodies over BODY_LIMIT sent in chunks, with no length given', () => {
 
   it.each(writes.map((route) => [routeKey(route), route] as const))('%s answers 413', async (_key, route) => {
     const address = await listening();
-    const token = freshToken();
+    const token = await freshToken();
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = httpRequest(
         `${address}${route.url.replace(/:[A-Za-z]+/g, '1')}`,
@@ -523,7 +529,7 @@ describe('addresses that cannot be routed', () => {
     ['a malformed escape outside the API', '/%zz/', 400],
     ['a parameter longer than the router takes', `/api/news/${'1'.repeat(200)}`, 404],
   ])('answers %s with a { message } and no echo of the address', async (_case, url, status) => {
-    const response = await app.inject({ url, headers: { authorization: `Bearer ${freshToken()}` } });
+    const response = await app.inject({ url, headers: { authorization: `Bearer ${await freshToken()}` } });
     expect(response.statusCode).toBe(status);
     expect(Object.keys(response.json())).toEqual(['message']);
     expect(response.json().message).toMatch(CHINESE);
@@ -541,7 +547,7 @@ describe('numbers beyond any range', () => {
     '/api/topics/1e400',
     '/api/courses/2/tests/1e400',
   ])('answers %s with 400', async (url) => {
-    const response = await app.inject({ url, headers: { authorization: `Bearer ${freshToken()}` } });
+    const response = await app.inject({ url, headers: { authorization: `Bearer ${await freshToken()}` } });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message: '提交的内容不正确' });
   });

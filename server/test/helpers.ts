@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import type { Database } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { emptyDatabase, freeze, keyOf, thaw, type Image } from './engine.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from '../src/settings.js';
 
@@ -23,36 +25,38 @@ export interface MakeAppOptions {
 }
 
 /**
- * The app on its own fresh in-memory database, migrated and seeded, closed when the test ends.
- * It is not started yet, so a test may still add routes before its first `inject`.
+ * The app on its own fresh database of the engine under test, migrated and seeded, closed when the
+ * test ends. It is not started yet, so a test may still add routes before its first `inject`.
  */
 export async function makeApp(options: MakeAppOptions = {}): Promise<FastifyInstance> {
   const settings = testSettings(options.settings);
-  const db = freshDatabase(settings, options.seed !== false);
-  const app = await buildApp({ db, settings, now: options.now, logger: options.logger ?? false });
+  const database = await freshDatabase(settings, options.seed !== false);
+  const app = await buildApp({ database, settings, now: options.now, logger: options.logger ?? false });
   onTestFinished(async () => {
     await app.close();
-    db.close();
+    await database.close();
   });
   return app;
 }
 
 // Seeding hashes passwords, which is slow by design: each test gets a copy of a database seeded
 // once per file and set of settings.
-const images = new Map<string, Buffer>();
+const images = new Map<string, Promise<Image>>();
 
-function freshDatabase(settings: Settings, seeded: boolean): Db {
-  const key = JSON.stringify({ settings, seeded });
+/** A migrated (and seeded) database of its own; the caller closes it. */
+export async function freshDatabase(settings: Settings, seeded = true): Promise<Database> {
+  const key = keyOf({ settings, seeded });
   let image = images.get(key);
   if (!image) {
-    const db = openDatabase(':memory:');
-    migrate(db);
-    if (seeded) seedIfEmpty(db, settings);
-    image = db.serialize();
-    db.close();
+    image = (async () => {
+      const database = await emptyDatabase();
+      await migrate(database);
+      if (seeded) await seedIfEmpty(database, settings);
+      return freeze(database);
+    })();
     images.set(key, image);
   }
-  return openDatabase(image);
+  return thaw(await image);
 }
 
 /** Signs in through the API and answers the session token. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wireProfile } from '../src/routes/wire.js';
 import { DEMO_STUDENTS } from '../src/seed/students.js';
 import { bearer, makeApp, signIn } from './helpers.js';
 
@@ -13,8 +14,8 @@ describe('GET /api/me', () => {
       expect(response.statusCode).toBe(200);
       const body = response.json();
       expect(Object.keys(body).sort()).toEqual(FIELDS);
-      const { username: _name, ...info } = student;
-      expect(body).toEqual(info);
+      const { username: _name, ...profile } = student;
+      expect(body).toEqual(wireProfile(profile));
     },
   );
 

@@ -133,11 +133,11 @@ describe('GET /api/news/:id', () => {
 describe('the seeded announcements', () => {
   it('tag categories of 2, 3 and more characters and carry real formatting, tables, images and links', async () => {
     const { app, get } = await signedIn();
-    const items = newsRepository(app.db).page(1, 100);
-    const lengths = new Set(items.map((n) => Math.min(Array.from(n.Category2).length, 4)));
+    const items = await newsRepository(app.db).page(1, 100);
+    const lengths = new Set(items.map((n) => Math.min(Array.from(n.category).length, 4)));
     expect(lengths).toEqual(new Set([2, 3, 4]));
 
-    const bodies = await Promise.all(items.map(async (n) => (await get(`/api/news/${n.ID}`)).json().content));
+    const bodies = await Promise.all(items.map(async (n) => (await get(`/api/news/${n.id}`)).json().content));
     const all = bodies.join('\n');
     for (const tag of ['<strong>', '<em>', '<table>', '<ul>', '<ol>', '<h3>', '<a href="https://', '<img ']) {
       expect(all, tag).toContain(tag);
@@ -146,9 +146,7 @@ describe('the seeded announcements', () => {
 
   it('points its images at files that the media route serves', async () => {
     const { app, get } = await signedIn();
-    const bodies = newsRepository(app.db)
-      .page(1, 100)
-      .map((n) => n.ID);
+    const bodies = (await newsRepository(app.db).page(1, 100)).map((n) => n.id);
     const sources = new Set<string>();
     for (const id of bodies) {
       const content = (await get(`/api/news/${id}`)).json().content as string;

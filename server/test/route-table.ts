@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
-import { migrate, openDatabase } from '../src/db/database.js';
+import { openSqlite } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
 import { testSettings } from './helpers.js';
 import { recordedRoutes, type RecordedRoute } from './record-routes.js';
 
@@ -21,13 +22,14 @@ export async function everyRoute(): Promise<RecordedRoute[]> {
   const byKey = new Map<string, RecordedRoute>();
   try {
     for (const settings of [testSettings(), testSettings({ wwwDir: www })]) {
-      const db = openDatabase(':memory:');
-      migrate(db);
-      const app = await buildApp({ db, settings });
+      // The routes do not depend on the engine: a bare SQLite database in memory is enough.
+      const database = openSqlite(':memory:');
+      await migrate(database);
+      const app = await buildApp({ database, settings });
       await app.ready();
       for (const route of recordedRoutes(app)) byKey.set(routeKey(route), route);
       await app.close();
-      db.close();
+      await database.close();
     }
   } finally {
     rmSync(www, { recursive: true, force: true });

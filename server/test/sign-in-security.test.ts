@@ -127,7 +127,7 @@ describe('the log', () => {
   it('holds no password when a sign-in fails inside the server', async () => {
     const { app, log } = await loggedApp();
     await app.ready();
-    app.db.close();
+    await app.database.close();
 
     const response = await attempt(app, 'student1', PASSWORD_TRIED);
 

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/security/passwords.js';
 import { DEMO_PASSWORD, makeApp, signIn } from './helpers.js';
+import { column, rows } from './engine.js';
 
 describe('secrets at rest', () => {
   it('stores each password as a salted scrypt hash', async () => {
     const app = await makeApp();
-    const hashes = app.db.prepare('SELECT password_hash FROM students ORDER BY id').pluck().all() as string[];
+    const hashes = await column<string>(app.db, 'SELECT password_hash FROM students ORDER BY id');
 
     expect(hashes.length).toBeGreaterThanOrEqual(2);
     for (const hash of hashes) {
@@ -20,11 +21,11 @@ describe('secrets at rest', () => {
   it('stores only the SHA-256 hash of a session token', async () => {
     const app = await makeApp();
     const token = await signIn(app);
-    const rows = app.db.prepare('SELECT * FROM sessions').all();
+    const sessions = await rows(app.db, 'SELECT * FROM sessions');
 
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ token_hash: createHash('sha256').update(token).digest('hex') });
-    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]).toMatchObject({ token_hash: createHash('sha256').update(token).digest('hex') });
+    expect(JSON.stringify(sessions)).not.toContain(token);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TOO_SOON } from '../src/routes/study-time.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
+import { value } from './engine.js';
 
 type CounterInfo = { ifCount: number; minutes: number; error: string };
 
@@ -104,10 +105,9 @@ describe('POST /api/courses/:courseId/study-time', () => {
       payload: {},
     });
     expect(response.statusCode).toBe(404);
-    const rows = app.db
-      .prepare('SELECT COUNT(*) AS n FROM study_time WHERE student_id = 1 AND course_id = 5')
-      .get();
-    expect(rows).toEqual({ n: 0 });
+    expect(
+      await value(app.db, 'SELECT COUNT(*) AS n FROM study_time WHERE student_id = 1 AND course_id = 5'),
+    ).toBe(0);
     // student2's own minutes there are untouched
     expect(await report(5, 'student2')).toEqual({ ifCount: 1, minutes: 131, error: '' });
   });

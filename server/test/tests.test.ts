@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { gradeAnswers, parseAnswerText } from '../src/grading.js';
 import { encodeQuestion, type Question, type QuestionPart } from '../src/quiz-markup.js';
 import { bearer, makeApp, signIn } from './helpers.js';
+import { value } from './engine.js';
 
 interface Paper {
   QuestionId: number;
@@ -27,8 +28,8 @@ async function signedIn(options: Parameters<typeof makeApp>[0] = {}, username = 
   return { app, headers, get, post, paper };
 }
 
-const attempts = (app: FastifyInstance) =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM attempts').get() as { n: number }).n;
+const attempts = async (app: FastifyInstance) =>
+  Number(await value(app.db, 'SELECT COUNT(*) AS n FROM attempts'));
 
 /** The ids of a paper's questions in display order. */
 const questionIds = (paper: Paper) => paper.Questions.flatMap((g) => g.Questions.map((q) => q.id));
@@ -355,7 +356,7 @@ describe('POST /api/test-answers', () => {
   it('grades a fully right test, answers the verdicts and records the attempt', async () => {
     const { app, post, paper } = await signedIn();
     const test = await paper(2, 3);
-    const before = attempts(app);
+    const before = await attempts(app);
 
     const response = await post(htmlBasicsAnswers(test));
 
@@ -370,7 +371,7 @@ describe('POST /api/test-answers', () => {
       [ids[6], 2],
     ]);
     expect(outcome.answers.every((a: { iscorrect: number }) => a.iscorrect === 1)).toBe(true);
-    expect(attempts(app)).toBe(before + 1);
+    expect(await attempts(app)).toBe(before + 1);
   });
 
   it.each<[string, (ids: number[]) => [string, string][], number]>([
@@ -512,11 +513,11 @@ describe('POST /api/test-answers', () => {
     it.each(cases)('%s', async (_case, text) => {
       const { app, post, paper } = await signedIn();
       const test = await paper(2, 3);
-      const before = attempts(app);
+      const before = await attempts(app);
       const response = await post(text(test, questionIds(test)));
       expect(response.statusCode).toBe(400);
       expect(response.json()).toEqual({ message: '作业答案无法识别' });
-      expect(attempts(app)).toBe(before);
+      expect(await attempts(app)).toBe(before);
     });
   });
 
@@ -525,16 +526,16 @@ describe('POST /api/test-answers', () => {
     ['plain text', { 'content-type': 'text/plain' }, 'QuestionId=4&CourseId=2&TestNo=JSJ-03'],
   ])('refuses a %s body with 415 and records nothing', async (_case, type, payload) => {
     const { app, post } = await signedIn();
-    const before = attempts(app);
+    const before = await attempts(app);
     expect((await post(payload, type)).statusCode).toBe(415);
-    expect(attempts(app)).toBe(before);
+    expect(await attempts(app)).toBe(before);
   });
 
   it('refuses a text over BODY_LIMIT with 413 and records nothing', async () => {
     const { app, post, paper } = await signedIn({ settings: { bodyLimit: 2048 } });
     const test = await paper(2, 3);
     const ids = questionIds(test);
-    const before = attempts(app);
+    const before = await attempts(app);
     const response = await post(
       encode([
         ['QuestionId', String(test.QuestionId)],
@@ -544,7 +545,7 @@ describe('POST /api/test-answers', () => {
       ]),
     );
     expect(response.statusCode).toBe(413);
-    expect(attempts(app)).toBe(before);
+    expect(await attempts(app)).toBe(before);
   });
 
   it.each([
@@ -553,15 +554,15 @@ describe('POST /api/test-answers', () => {
     ['no course at all', 'student1', 999, 4, 'JSJ-03'],
   ])('answers 404 for %s and records nothing', async (_case, username, courseId, questionId, testNo) => {
     const { app, post } = await signedIn({}, username);
-    const before = attempts(app);
+    const before = await attempts(app);
     const response = await post(`QuestionId=${questionId}&CourseId=${courseId}&TestNo=${testNo}`);
     expect(response.statusCode).toBe(404);
-    expect(attempts(app)).toBe(before);
+    expect(await attempts(app)).toBe(before);
   });
 
   it('needs a session', async () => {
     const app = await makeApp();
-    const before = attempts(app);
+    const before = await attempts(app);
     const response = await app.inject({
       method: 'POST',
       url: '/api/test-answers',
@@ -569,6 +570,6 @@ describe('POST /api/test-answers', () => {
       payload: 'QuestionId=4&CourseId=2&TestNo=JSJ-03',
     });
     expect(response.statusCode).toBe(401);
-    expect(attempts(app)).toBe(before);
+    expect(await attempts(app)).toBe(before);
   });
 });

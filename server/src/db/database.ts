@@ -1,45 +1,125 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations, type Migration } from './migrations/index.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Schema } from './schema.js';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-/**
- * Opens (creating if need be) the database file. ':memory:' gives a private in-memory database,
- * and a Buffer from `db.serialize()` an in-memory copy of that database.
- */
-export function openDatabase(file: string | Buffer): Db {
-  if (typeof file === 'string' && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+/** The query builder every repository takes: the database itself or a transaction on it. */
+export type Db = Kysely<Schema>;
+export type Tx = Transaction<Schema>;
+
+/** One open database, whichever engine holds it. */
+export interface Database {
+  readonly engine: Engine;
+  readonly db: Db;
+  /** The SQLite handle, for what only SQLite has (online backup, a copy in memory). */
+  readonly sqlite?: BetterSqlite3.Database;
+  close(): Promise<void>;
 }
 
-/** Applies, in order and each in its own transaction, the migrations not yet recorded. */
-export function migrate(db: Db, list: readonly Migration[] = migrations): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare<[], { id: string }>('SELECT id FROM schema_migrations')
-      .all()
-      .map((row) => row.id),
-  );
-  const record = db.prepare<[string, number]>('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-  const ran: string[] = [];
-  for (const migration of list) {
-    if (applied.has(migration.id)) continue;
-    db.transaction(() => {
-      db.exec(migration.up);
-      record.run(migration.id, Date.now());
-    })();
-    ran.push(migration.id);
-  }
-  return ran;
+export interface DatabaseOptions {
+  /** `postgres://…` for PostgreSQL; otherwise the SQLite file is used. */
+  url?: string;
+  /** SQLite file, ':memory:', or a Buffer from `serialize()` for an in-memory copy. */
+  file?: string | Buffer;
+  /** Connections in the PostgreSQL pool of this process. */
+  poolSize?: number;
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  Boolean(url && /^postgres(?:ql)?:\/\//i.test(url));
+
+export function openDatabase(options: DatabaseOptions): Database {
+  if (isPostgresUrl(options.url)) return openPostgres(options.url, options.poolSize ?? 10);
+  return openSqlite(options.file ?? ':memory:');
+}
+
+export function openSqlite(file: string | Buffer): Database {
+  if (typeof file === 'string' && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return {
+    engine: 'sqlite',
+    db,
+    sqlite,
+    // Kysely opens its driver on the first query and closes only one it opened: close the file too.
+    close: once(async () => {
+      await db.destroy();
+      sqlite.close();
+    }),
+  };
+}
+
+// Kysely asks the driver to prepare every query it runs. The texts it builds are few and fixed
+// (values are bound), so each is prepared once: preparing costs more than running a short query.
+function cachingStatements(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 1000) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+// COUNT(*) and epoch milliseconds are bigint in PostgreSQL, which node-postgres hands over as
+// text; every one of ours fits a JavaScript number exactly.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 30_000 });
+  // An idle connection that the server drops (a restart, a fail-over) must not end the process.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    db,
+    close: once(async () => {
+      await db.destroy();
+      if (!pool.ending) await pool.end();
+    }),
+  };
+}
+
+/** Closing twice (a shutdown racing a failure) closes once. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => (closing ??= close());
+}
+
+/**
+ * Runs `work` in one transaction, or inside the caller's when `db` already is one (a seed, a
+ * larger unit of work). PostgreSQL takes the isolation level given; SQLite has one writer at a
+ * time and is serializable whatever is asked.
+ */
+export function inTransaction<T>(
+  db: Db,
+  work: (trx: Db) => Promise<T>,
+  isolation: 'read committed' | 'repeatable read' | 'serializable' = 'read committed',
+): Promise<T> {
+  if (db.isTransaction) return work(db);
+  return db.transaction().setIsolationLevel(isolation).execute(work);
 }

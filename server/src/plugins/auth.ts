@@ -40,7 +40,7 @@ export function installAuth(app: FastifyInstance): void {
       return;
     }
     const token = bearerToken(request);
-    const student = token ? sessions.findActive(hashToken(token), app.now().getTime()) : undefined;
+    const student = token ? await sessions.findActive(hashToken(token), app.now().getTime()) : undefined;
     if (!student) throw new HttpError(401, messages.sessionExpired);
     request.student = student;
   });

@@ -1,43 +1,48 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
-/** One homework test as the course card counts it (only `IsPass` is read there). */
+/** One homework test as the course card counts it (only `passed` is read there). */
 export interface TestState {
-  Index: number;
-  Sections: string;
+  /** The test's place in its course, from 1. */
+  position: number;
+  sections: string;
   /** The student's best score; -1 before any attempt. */
-  Score: number;
-  IsPass: 0 | 1;
+  bestScore: number;
+  passed: 0 | 1;
 }
 
 /** One course of the student with the progress against its requirements. */
 export interface CourseProgress {
-  CourseId: number;
-  Course: string;
-  IsPassed: 0 | 1;
-  TotalCompleted: number;
-  OnlineTimeSpan: number;
-  RequireOnline: number;
-  Testinfo: TestState[];
-  Topics: number;
-  RequireTopics: number;
-  Replys: number;
-  RequireReplys: number;
-  Score: number;
+  courseId: number;
+  name: string;
+  isPassed: 0 | 1;
+  /** Percent of the requirements done. */
+  completed: number;
+  minutes: number;
+  requireOnline: number;
+  tests: TestState[];
+  topics: number;
+  requireTopics: number;
+  replies: number;
+  requireReplies: number;
+  score: number;
 }
 
 export interface CourseInfo {
-  Name: string;
-  CoursewareName: string[];
-  BoardId: number | null;
-  Requirement: string;
-  IsContainQuestions: 0 | 1;
+  name: string;
+  coursewareNames: string[];
+  boardId: number | null;
+  /** HTML as written, empty for none. */
+  requirement: string;
+  hasTests: boolean;
 }
 
 export interface Video {
-  Index: number;
-  Image: string;
-  Title: string;
-  Source: string;
+  /** Position in the courseware's list, from 0. */
+  index: number;
+  image: string;
+  title: string;
+  source: string;
 }
 
 /** The stored facts one course's figures are computed from. */
@@ -49,7 +54,7 @@ export interface ProgressFacts {
   topics: number;
   requireTopics: number;
   replies: number;
-  requireReplys: number;
+  requireReplies: number;
   /** The final exam's result out of 100; null until it is taken. */
   examScore: number | null;
   weights: { online: number; tests: number; forum: number; exam: number };
@@ -64,42 +69,21 @@ const share = (done: number, required: number): number => (required <= 0 ? 1 : M
  * and the final exam. The score takes the exam's result; the completion counts the exam as done
  * once it is taken.
  */
-export function progressFigures(facts: ProgressFacts): { TotalCompleted: number; Score: number } {
+export function progressFigures(facts: ProgressFacts): { completed: number; score: number } {
   const online = share(facts.minutes, facts.requireOnline);
   const tests = share(facts.testsPassed, facts.testsTotal);
-  const forumRequired = facts.requireTopics + facts.requireReplys;
+  const forumRequired = facts.requireTopics + facts.requireReplies;
   const forumDone =
-    Math.min(facts.topics, facts.requireTopics) + Math.min(facts.replies, facts.requireReplys);
+    Math.min(facts.topics, facts.requireTopics) + Math.min(facts.replies, facts.requireReplies);
   const forum = share(forumDone, forumRequired);
   const { weights } = facts;
   const parts = weights.online * online + weights.tests * tests + weights.forum * forum;
   const examResult = facts.examScore === null ? 0 : facts.examScore / 100;
   const examTaken = facts.examScore === null ? 0 : 1;
   return {
-    TotalCompleted: Math.round(parts + weights.exam * examTaken),
-    Score: Math.round((parts + weights.exam * examResult) * 10) / 10,
+    completed: Math.round(parts + weights.exam * examTaken),
+    score: Math.round((parts + weights.exam * examResult) * 10) / 10,
   };
-}
-
-interface ProgressRow {
-  id: number;
-  name: string;
-  isPassed: 0 | 1;
-  examScore: number | null;
-  requireOnline: number;
-  requireTopics: number;
-  requireReplys: number;
-  weightOnline: number;
-  weightTests: number;
-  weightForum: number;
-  weightExam: number;
-  minutes: number;
-  topics: number;
-  replies: number;
-}
-
-interface TestStateRow extends TestState {
-  courseId: number;
 }
 
 export interface NewCourse {
@@ -109,115 +93,124 @@ export interface NewCourse {
   requirement: string;
   requireOnline: number;
   requireTopics: number;
-  requireReplys: number;
+  requireReplies: number;
 }
 
 export function coursesRepository(db: Db) {
-  const enrolled = db.prepare<[number, number], { one: number }>(
-    'SELECT 1 AS one FROM enrolments WHERE student_id = ? AND course_id = ?',
-  );
+  const isEnrolled = async (studentId: number, courseId: number): Promise<boolean> =>
+    (await db
+      .selectFrom('enrolments')
+      .select('student_id')
+      .where('student_id', '=', studentId)
+      .where('course_id', '=', courseId)
+      .executeTakeFirst()) !== undefined;
+
   // Every figure is counted from the facts at the time of asking: minutes counted, the student's
-  // own topics and replies on the course's board. The semester flag is written into the text, one
-  // statement per value, not bound: `is_current` has a partial index, and SQLite recompiles a
-  // statement on every call whose bound value decided the use of a partial index.
+  // own topics and replies on the course's board. The semester flag is written into the text, not
+  // bound: `is_current` has a partial index, and SQLite recompiles a statement on every call whose
+  // bound value decided the use of a partial index.
   // Topics are counted per board from topics_by_board_student; replies carry no board, so the
   // student's replies are walked once and grouped by their topic's board.
-  const progressOf = (current: 0 | 1) =>
-    db.prepare<{ student: number }, ProgressRow>(
-      `SELECT c.id, c.name, e.is_passed AS isPassed, e.exam_score AS examScore,
-              c.require_online AS requireOnline, c.require_topics AS requireTopics,
-              c.require_replys AS requireReplys, c.weight_online AS weightOnline,
-              c.weight_tests AS weightTests, c.weight_forum AS weightForum, c.weight_exam AS weightExam,
-              COALESCE(st.minutes, 0) AS minutes,
-              (SELECT COUNT(*) FROM topics t WHERE t.board_id = b.id AND t.student_id = e.student_id) AS topics,
-              COALESCE(rp.n, 0) AS replies
-       FROM enrolments e
-       JOIN courses c ON c.id = e.course_id
-       JOIN semesters s ON s.id = c.semester_id
-       LEFT JOIN study_time st ON st.student_id = e.student_id AND st.course_id = e.course_id
-       LEFT JOIN boards b ON b.course_id = c.id
-       LEFT JOIN (SELECT t.board_id, COUNT(*) AS n FROM replies r JOIN topics t ON t.id = r.topic_id
-                  WHERE r.student_id = @student GROUP BY t.board_id) rp ON rp.board_id = b.id
-       WHERE e.student_id = @student AND s.is_current = ${current}
-       ORDER BY c.id`,
-    );
-  const progress = { 1: progressOf(1), 0: progressOf(0) };
-  // The same reading of attempts as the homework list: the best score, passed once passed.
-  const testStatesOf = (current: 0 | 1) =>
-    db.prepare<{ student: number }, TestStateRow>(
-      `SELECT t.course_id AS courseId, t.idx AS "Index", t.sections AS Sections,
-              COALESCE(MAX(a.score), -1) AS Score, COALESCE(MAX(a.passed), 0) AS IsPass
-       FROM tests t
-       JOIN enrolments e ON e.course_id = t.course_id AND e.student_id = @student
-       JOIN courses c ON c.id = t.course_id
-       JOIN semesters s ON s.id = c.semester_id AND s.is_current = ${current}
-       LEFT JOIN attempts a ON a.test_id = t.id AND a.student_id = @student
-       GROUP BY t.id, t.course_id, t.idx, t.sections
-       ORDER BY t.course_id, t.idx`,
-    );
-  const testStates = { 1: testStatesOf(1), 0: testStatesOf(0) };
-  const info = db.prepare<[number, number], Omit<CourseInfo, 'CoursewareName'>>(
-    `SELECT c.name AS Name, b.id AS BoardId, c.requirement AS Requirement,
-            EXISTS (SELECT 1 FROM tests t WHERE t.course_id = c.id) AS IsContainQuestions
-     FROM courses c
-     JOIN enrolments e ON e.course_id = c.id AND e.student_id = ?
-     LEFT JOIN boards b ON b.course_id = c.id
-     WHERE c.id = ?`,
-  );
-  const coursewareNames = db.prepare<[number], { name: string }>(
-    'SELECT name FROM coursewares WHERE course_id = ? ORDER BY position, id',
-  );
-  const courseware = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM coursewares WHERE course_id = ? AND name = ?',
-  );
-  const videos = db.prepare<[number], Omit<Video, 'Index'>>(
-    'SELECT image AS Image, title AS Title, source AS Source FROM videos WHERE courseware_id = ? ORDER BY position, id',
-  );
+  const progressRows = (studentId: number, current: 0 | 1) =>
+    db
+      .selectFrom('enrolments as e')
+      .innerJoin('courses as c', 'c.id', 'e.course_id')
+      .innerJoin('semesters as s', 's.id', 'c.semester_id')
+      .leftJoin('study_time as st', (join) =>
+        join.onRef('st.student_id', '=', 'e.student_id').onRef('st.course_id', '=', 'e.course_id'),
+      )
+      .leftJoin('boards as b', 'b.course_id', 'c.id')
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('replies as r')
+            .innerJoin('topics as t', 't.id', 'r.topic_id')
+            .select((eb) => ['t.board_id', eb.fn.countAll<number>().as('n')])
+            .where('r.student_id', '=', studentId)
+            .groupBy('t.board_id')
+            .as('rp'),
+        (join) => join.onRef('rp.board_id', '=', 'b.id'),
+      )
+      .select((eb) => [
+        'c.id',
+        'c.name',
+        'e.is_passed as isPassed',
+        'e.exam_score as examScore',
+        'c.require_online as requireOnline',
+        'c.require_topics as requireTopics',
+        'c.require_replies as requireReplies',
+        'c.weight_online as weightOnline',
+        'c.weight_tests as weightTests',
+        'c.weight_forum as weightForum',
+        'c.weight_exam as weightExam',
+        eb.fn.coalesce('st.minutes', eb.lit(0)).as('minutes'),
+        eb
+          .selectFrom('topics as t')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .whereRef('t.board_id', '=', 'b.id')
+          .whereRef('t.student_id', '=', 'e.student_id')
+          .as('topics'),
+        eb.fn.coalesce('rp.n', eb.lit(0)).as('replies'),
+      ])
+      .where('e.student_id', '=', studentId)
+      .where('s.is_current', '=', sql.lit(current))
+      .orderBy('c.id')
+      .execute();
 
-  const insertSemester = db.prepare<[number, string, string, number]>(
-    'INSERT INTO semesters (id, name, starts_on, is_current) VALUES (?, ?, ?, ?)',
-  );
-  const insertCourse = db.prepare<NewCourse>(
-    `INSERT INTO courses (id, semester_id, name, requirement, require_online, require_topics, require_replys)
-     VALUES (@id, @semesterId, @name, @requirement, @requireOnline, @requireTopics, @requireReplys)`,
-  );
-  const insertEnrolment = db.prepare<[number, number, number | null, number]>(
-    'INSERT INTO enrolments (student_id, course_id, exam_score, is_passed) VALUES (?, ?, ?, ?)',
-  );
-  const insertBoard = db.prepare<[number, number, string]>(
-    'INSERT INTO boards (id, course_id, name) VALUES (?, ?, ?)',
-  );
-  const insertCourseware = db.prepare<[number, string, number], { id: number }>(
-    'INSERT INTO coursewares (course_id, name, position) VALUES (?, ?, ?) RETURNING id',
-  );
-  const insertVideo = db.prepare<[number, number, string, string, string]>(
-    'INSERT INTO videos (courseware_id, position, title, image, source) VALUES (?, ?, ?, ?, ?)',
-  );
+  // The same reading of attempts as the homework list: the best score, passed once passed.
+  const testStates = (studentId: number, current: 0 | 1) =>
+    db
+      .selectFrom('tests as t')
+      .innerJoin('enrolments as e', (join) =>
+        join.onRef('e.course_id', '=', 't.course_id').on('e.student_id', '=', studentId),
+      )
+      .innerJoin('courses as c', 'c.id', 't.course_id')
+      .innerJoin('semesters as s', (join) =>
+        join.onRef('s.id', '=', 'c.semester_id').on('s.is_current', '=', sql.lit(current)),
+      )
+      .leftJoin('attempts as a', (join) =>
+        join.onRef('a.test_id', '=', 't.id').on('a.student_id', '=', studentId),
+      )
+      .select((eb) => [
+        't.course_id as courseId',
+        't.position',
+        't.sections',
+        eb.fn.coalesce(eb.fn.max('a.score'), eb.lit(-1)).as('bestScore'),
+        eb.fn.coalesce(eb.fn.max('a.passed'), eb.lit(0)).as('passed'),
+      ])
+      .groupBy(['t.id', 't.course_id', 't.position', 't.sections'])
+      .orderBy('t.course_id')
+      .orderBy('t.position')
+      .execute();
 
   return {
-    isEnrolled: (studentId: number, courseId: number): boolean =>
-      enrolled.get(studentId, courseId) !== undefined,
+    isEnrolled,
 
     /** The student's courses of the current semester (true) or of earlier ones (false), by id. */
-    progress(studentId: number, current: boolean): CourseProgress[] {
+    async progress(studentId: number, current: boolean): Promise<CourseProgress[]> {
       const flag = current ? 1 : 0;
+      const [stateRows, rows] = await Promise.all([
+        testStates(studentId, flag),
+        progressRows(studentId, flag),
+      ]);
       const tests = new Map<number, TestState[]>();
-      for (const { courseId, ...state } of testStates[flag].all({ student: studentId })) {
+      for (const { courseId, ...state } of stateRows) {
         const list = tests.get(courseId) ?? [];
-        list.push(state);
+        list.push({ ...state, passed: state.passed ? 1 : 0 });
         tests.set(courseId, list);
       }
-      return progress[flag].all({ student: studentId }).map((row) => {
-        const Testinfo = tests.get(row.id) ?? [];
+      return rows.map((row) => {
+        const states = tests.get(row.id) ?? [];
+        const topics = Number(row.topics ?? 0);
         const figures = progressFigures({
           minutes: row.minutes,
           requireOnline: row.requireOnline,
-          testsTotal: Testinfo.length,
-          testsPassed: Testinfo.filter((t) => t.IsPass === 1).length,
-          topics: row.topics,
+          testsTotal: states.length,
+          testsPassed: states.filter((t) => t.passed === 1).length,
+          topics,
           requireTopics: row.requireTopics,
           replies: row.replies,
-          requireReplys: row.requireReplys,
+          requireReplies: row.requireReplies,
           examScore: row.examScore,
           weights: {
             online: row.weightOnline,
@@ -227,55 +220,128 @@ export function coursesRepository(db: Db) {
           },
         });
         return {
-          CourseId: row.id,
-          Course: row.name,
-          IsPassed: row.isPassed,
-          TotalCompleted: figures.TotalCompleted,
-          OnlineTimeSpan: row.minutes,
-          RequireOnline: row.requireOnline,
-          Testinfo,
-          Topics: row.topics,
-          RequireTopics: row.requireTopics,
-          Replys: row.replies,
-          RequireReplys: row.requireReplys,
-          Score: figures.Score,
+          courseId: row.id,
+          name: row.name,
+          isPassed: row.isPassed ? 1 : 0,
+          completed: figures.completed,
+          minutes: row.minutes,
+          requireOnline: row.requireOnline,
+          tests: states,
+          topics,
+          requireTopics: row.requireTopics,
+          replies: row.replies,
+          requireReplies: row.requireReplies,
+          score: figures.score,
         };
       });
     },
 
     /** The course's details, when the student is enrolled in it. */
-    info(studentId: number, courseId: number): CourseInfo | undefined {
-      const row = info.get(studentId, courseId);
+    async info(studentId: number, courseId: number): Promise<CourseInfo | undefined> {
+      const row = await db
+        .selectFrom('courses as c')
+        .innerJoin('enrolments as e', (join) =>
+          join.onRef('e.course_id', '=', 'c.id').on('e.student_id', '=', studentId),
+        )
+        .leftJoin('boards as b', 'b.course_id', 'c.id')
+        .select((eb) => [
+          'c.name',
+          'b.id as boardId',
+          'c.requirement',
+          eb
+            .exists(eb.selectFrom('tests as t').select('t.id').whereRef('t.course_id', '=', 'c.id'))
+            .as('hasTests'),
+        ])
+        .where('c.id', '=', courseId)
+        .executeTakeFirst();
       if (!row) return undefined;
+      const names = await db
+        .selectFrom('coursewares')
+        .select('name')
+        .where('course_id', '=', courseId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
       return {
-        Name: row.Name,
-        CoursewareName: coursewareNames.all(courseId).map((c) => c.name),
-        BoardId: row.BoardId ?? null,
-        Requirement: row.Requirement,
-        IsContainQuestions: row.IsContainQuestions ? 1 : 0,
+        name: row.name,
+        coursewareNames: names.map((c) => c.name),
+        boardId: row.boardId ?? null,
+        requirement: row.requirement,
+        hasTests: Boolean(row.hasTests),
       };
     },
 
     /**
      * The videos of one courseware of a course the student is enrolled in, each with its position
-     * in this very list as `Index`; undefined when there is no such course or courseware.
+     * in this very list as `index`; undefined when there is no such course or courseware.
      */
-    videos(studentId: number, courseId: number, coursewareName: string): Video[] | undefined {
-      if (enrolled.get(studentId, courseId) === undefined) return undefined;
-      const found = courseware.get(courseId, coursewareName);
+    async videos(studentId: number, courseId: number, coursewareName: string): Promise<Video[] | undefined> {
+      if (!(await isEnrolled(studentId, courseId))) return undefined;
+      const found = await db
+        .selectFrom('coursewares')
+        .select('id')
+        .where('course_id', '=', courseId)
+        .where('name', '=', coursewareName)
+        .executeTakeFirst();
       if (!found) return undefined;
-      return videos.all(found.id).map((video, Index) => ({ Index, ...video }));
+      const rows = await db
+        .selectFrom('videos')
+        .select(['image', 'title', 'source'])
+        .where('courseware_id', '=', found.id)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      return rows.map((video, index) => ({ index, ...video }));
     },
 
-    insertSemester: (id: number, name: string, startsOn: string, isCurrent: boolean) =>
-      void insertSemester.run(id, name, startsOn, isCurrent ? 1 : 0),
-    insertCourse: (course: NewCourse) => void insertCourse.run(course),
-    enrol: (studentId: number, courseId: number, examScore: number | null, isPassed: boolean) =>
-      void insertEnrolment.run(studentId, courseId, examScore, isPassed ? 1 : 0),
-    insertBoard: (id: number, courseId: number, name: string) => void insertBoard.run(id, courseId, name),
-    insertCourseware: (courseId: number, name: string, position: number): number =>
-      insertCourseware.get(courseId, name, position)!.id,
-    insertVideo: (coursewareId: number, position: number, title: string, image: string, source: string) =>
-      void insertVideo.run(coursewareId, position, title, image, source),
+    insertSemester: async (id: number, name: string, startsOn: string, isCurrent: boolean) =>
+      void (await db
+        .insertInto('semesters')
+        .values({ id, name, starts_on: startsOn, is_current: isCurrent ? 1 : 0 })
+        .execute()),
+    insertCourse: async (course: NewCourse) =>
+      void (await db
+        .insertInto('courses')
+        .values({
+          id: course.id,
+          semester_id: course.semesterId,
+          name: course.name,
+          requirement: course.requirement,
+          require_online: course.requireOnline,
+          require_topics: course.requireTopics,
+          require_replies: course.requireReplies,
+        })
+        .execute()),
+    enrol: async (studentId: number, courseId: number, examScore: number | null, isPassed: boolean) =>
+      void (await db
+        .insertInto('enrolments')
+        .values({
+          student_id: studentId,
+          course_id: courseId,
+          exam_score: examScore,
+          is_passed: isPassed ? 1 : 0,
+        })
+        .execute()),
+    insertBoard: async (id: number, courseId: number, name: string) =>
+      void (await db.insertInto('boards').values({ id, course_id: courseId, name }).execute()),
+    insertCourseware: async (courseId: number, name: string, position: number): Promise<number> =>
+      (
+        await db
+          .insertInto('coursewares')
+          .values({ course_id: courseId, name, position })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    insertVideo: async (
+      coursewareId: number,
+      position: number,
+      title: string,
+      image: string,
+      source: string,
+    ) =>
+      void (await db
+        .insertInto('videos')
+        .values({ courseware_id: coursewareId, position, title, image, source })
+        .execute()),
   };
 }

@@ -1,25 +1,27 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db/database.js';
 
 /** Posts per page of a board's topic list and of a thread; the app asks by page number only. */
 export const FORUM_PAGE_SIZE = 10;
 
-/** One topic of a board's list, with the field names the app reads. */
+/** One topic of a board's list. */
 export interface TopicSummary {
-  Id: number;
-  Title: string;
-  UserName: string;
-  LastTime: string;
-  ReplyCount: number;
+  id: number;
+  title: string;
+  author: string;
+  lastTime: string;
+  replyCount: number;
 }
 
-/** One post of a thread: the topic itself (IsHead 1) or a reply (IsHead 0). */
+/** One post of a thread: the topic itself (isHead 1) or a reply (isHead 0). */
 export interface ThreadPost {
-  Id: number;
-  Title: string;
-  Content: string;
-  IsHead: 0 | 1;
-  LastTime: string;
-  UserName: string;
+  id: number;
+  /** The topic's title, for a reply too. */
+  title: string;
+  content: string;
+  isHead: 0 | 1;
+  time: string;
+  author: string;
 }
 
 /** A topic as the editor loads and saves it. */
@@ -28,7 +30,7 @@ export interface TopicRecord {
   title: string;
   content: string;
   type: number;
-  bbs_boa_id: number;
+  boardId: number;
 }
 
 /** A reply as the editor loads and saves it. */
@@ -36,7 +38,7 @@ export interface ReplyRecord {
   id: number;
   title: string;
   content: string;
-  bbs_top_id: number;
+  topicId: number;
 }
 
 /** Who wrote a post that the asking student may see. */
@@ -71,121 +73,197 @@ export interface NewReply {
  * enrolment of that student in the board's course, so an id of another course's board finds nothing.
  */
 export function forumRepository(db: Db) {
-  const boardOfStudent = db.prepare<[number, number], { id: number }>(
-    `SELECT b.id FROM boards b
-     JOIN enrolments e ON e.course_id = b.course_id AND e.student_id = ?
-     WHERE b.id = ?`,
-  );
-  const topicOfStudent = db.prepare<[number, number], PostAccess>(
-    `SELECT t.id, t.student_id AS authorId FROM topics t
-     JOIN boards b ON b.id = t.board_id
-     JOIN enrolments e ON e.course_id = b.course_id AND e.student_id = ?
-     WHERE t.id = ?`,
-  );
-  const replyOfStudent = db.prepare<[number, number], PostAccess>(
-    `SELECT r.id, r.student_id AS authorId FROM replies r
-     JOIN topics t ON t.id = r.topic_id
-     JOIN boards b ON b.id = t.board_id
-     JOIN enrolments e ON e.course_id = b.course_id AND e.student_id = ?
-     WHERE r.id = ?`,
-  );
-
-  // Newest activity first; the id keeps topics of the same time in one order across pages.
-  const topicsPage = db.prepare<[number, number, number], TopicSummary>(
-    `SELECT t.id AS Id, t.title AS Title, s.username AS UserName, t.last_time AS LastTime,
-            (SELECT COUNT(*) FROM replies r WHERE r.topic_id = t.id) AS ReplyCount
-     FROM topics t JOIN students s ON s.id = t.student_id
-     WHERE t.board_id = ?
-     ORDER BY t.last_time DESC, t.id DESC
-     LIMIT ? OFFSET ?`,
-  );
-  const headPost = db.prepare<[number], ThreadPost>(
-    `SELECT t.id AS Id, t.title AS Title, t.content AS Content, 1 AS IsHead,
-            t.created_time AS LastTime, s.username AS UserName
-     FROM topics t JOIN students s ON s.id = t.student_id
-     WHERE t.id = ?`,
-  );
-  // Replies carry the topic's title: the thread's heading is read from whichever post comes first.
-  const replyPosts = db.prepare<[number, number, number], ThreadPost>(
-    `SELECT r.id AS Id, t.title AS Title, r.content AS Content, 0 AS IsHead,
-            r.created_time AS LastTime, s.username AS UserName
-     FROM replies r
-     JOIN topics t ON t.id = r.topic_id
-     JOIN students s ON s.id = r.student_id
-     WHERE r.topic_id = ?
-     ORDER BY r.created_time, r.id
-     LIMIT ? OFFSET ?`,
-  );
-
-  const topicRecord = db.prepare<[number], TopicRecord>(
-    'SELECT id, title, content, type, board_id AS bbs_boa_id FROM topics WHERE id = ?',
-  );
-  const replyRecord = db.prepare<[number], ReplyRecord>(
-    'SELECT id, title, content, topic_id AS bbs_top_id FROM replies WHERE id = ?',
-  );
-
-  const insertTopic = db.prepare<
-    [{ id: number | null } & Omit<NewTopic, 'id' | 'lastTime'> & { lastTime: string }],
-    { id: number }
-  >(
-    `INSERT INTO topics (id, board_id, student_id, title, content, type, created_time, last_time)
-     VALUES (@id, @boardId, @studentId, @title, @content, @type, @createdTime, @lastTime)
-     RETURNING id`,
-  );
-  const updateTopic = db.prepare<[{ id: number; title: string; content: string; type: number }]>(
-    'UPDATE topics SET title = @title, content = @content, type = @type WHERE id = @id',
-  );
-  const insertReply = db.prepare<[{ id: number | null } & Omit<NewReply, 'id'>], { id: number }>(
-    `INSERT INTO replies (id, topic_id, student_id, title, content, created_time)
-     VALUES (@id, @topicId, @studentId, @title, @content, @createdTime)
-     RETURNING id`,
-  );
-  const touchTopic = db.prepare<[string, number]>('UPDATE topics SET last_time = ? WHERE id = ?');
-  const updateReply = db.prepare<[{ id: number; title: string; content: string }]>(
-    'UPDATE replies SET title = @title, content = @content WHERE id = @id',
-  );
-
-  const addReply = db.transaction((reply: NewReply): number => {
-    const id = insertReply.get({ ...reply, id: reply.id ?? null })!.id;
-    touchTopic.run(reply.createdTime, reply.topicId);
-    return id;
-  });
+  const replyPosts = (topicId: number, limit: number, offset: number): Promise<ThreadPost[]> =>
+    db
+      .selectFrom('replies as r')
+      .innerJoin('topics as t', 't.id', 'r.topic_id')
+      .innerJoin('students as s', 's.id', 'r.student_id')
+      .select((eb) => [
+        'r.id',
+        't.title',
+        'r.content',
+        eb.lit(0).$castTo<0 | 1>().as('isHead'),
+        'r.created_time as time',
+        's.username as author',
+      ])
+      .where('r.topic_id', '=', topicId)
+      .orderBy('r.created_time')
+      .orderBy('r.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
 
   return {
     /** The board, when the student is enrolled in its course. */
-    boardFor: (studentId: number, boardId: number) => boardOfStudent.get(studentId, boardId),
-    /** The topic with its author, when the student is enrolled in its board's course. */
-    topicFor: (studentId: number, topicId: number) => topicOfStudent.get(studentId, topicId),
-    /** The reply with its author, when the student is enrolled in its topic's course. */
-    replyFor: (studentId: number, replyId: number) => replyOfStudent.get(studentId, replyId),
+    boardFor: (studentId: number, boardId: number) =>
+      db
+        .selectFrom('boards as b')
+        .innerJoin('enrolments as e', (join) =>
+          join.onRef('e.course_id', '=', 'b.course_id').on('e.student_id', '=', studentId),
+        )
+        .select('b.id')
+        .where('b.id', '=', boardId)
+        .executeTakeFirst(),
 
-    /** Page `page` (from 1) of the board's topics; empty beyond the last. */
-    topics: (boardId: number, page: number): TopicSummary[] =>
-      topicsPage.all(boardId, FORUM_PAGE_SIZE, (page - 1) * FORUM_PAGE_SIZE),
+    /** The topic with its author, when the student is enrolled in its board's course. */
+    topicFor: (studentId: number, topicId: number): Promise<PostAccess | undefined> =>
+      db
+        .selectFrom('topics as t')
+        .innerJoin('boards as b', 'b.id', 't.board_id')
+        .innerJoin('enrolments as e', (join) =>
+          join.onRef('e.course_id', '=', 'b.course_id').on('e.student_id', '=', studentId),
+        )
+        .select(['t.id', 't.student_id as authorId'])
+        .where('t.id', '=', topicId)
+        .executeTakeFirst(),
+
+    /** The reply with its author, when the student is enrolled in its topic's course. */
+    replyFor: (studentId: number, replyId: number): Promise<PostAccess | undefined> =>
+      db
+        .selectFrom('replies as r')
+        .innerJoin('topics as t', 't.id', 'r.topic_id')
+        .innerJoin('boards as b', 'b.id', 't.board_id')
+        .innerJoin('enrolments as e', (join) =>
+          join.onRef('e.course_id', '=', 'b.course_id').on('e.student_id', '=', studentId),
+        )
+        .select(['r.id', 'r.student_id as authorId'])
+        .where('r.id', '=', replyId)
+        .executeTakeFirst(),
+
+    /**
+     * Page `page` (from 1) of the board's topics, newest activity first; the id keeps topics of
+     * the same time in one order across pages. Empty beyond the last.
+     */
+    topics: (boardId: number, page: number): Promise<TopicSummary[]> =>
+      db
+        .selectFrom('topics as t')
+        .innerJoin('students as s', 's.id', 't.student_id')
+        .select([
+          't.id',
+          't.title',
+          's.username as author',
+          't.last_time as lastTime',
+          sql<number>`(SELECT COUNT(*) FROM replies r WHERE r.topic_id = t.id)`.as('replyCount'),
+        ])
+        .where('t.board_id', '=', boardId)
+        .orderBy('t.last_time', 'desc')
+        .orderBy('t.id', 'desc')
+        .limit(FORUM_PAGE_SIZE)
+        .offset((page - 1) * FORUM_PAGE_SIZE)
+        .execute(),
 
     /**
      * Page `page` (from 1) of the thread: the head post, then the replies in time order, ten posts
      * to a page; empty beyond the last.
      */
-    posts(topicId: number, page: number): ThreadPost[] {
+    async posts(topicId: number, page: number): Promise<ThreadPost[]> {
       if (page === 1) {
-        const head = headPost.get(topicId);
+        const head = await db
+          .selectFrom('topics as t')
+          .innerJoin('students as s', 's.id', 't.student_id')
+          .select((eb) => [
+            't.id',
+            't.title',
+            't.content',
+            eb.lit(1).$castTo<0 | 1>().as('isHead'),
+            't.created_time as time',
+            's.username as author',
+          ])
+          .where('t.id', '=', topicId)
+          .executeTakeFirst();
         if (!head) return [];
-        return [head, ...replyPosts.all(topicId, FORUM_PAGE_SIZE - 1, 0)];
+        return [head, ...(await replyPosts(topicId, FORUM_PAGE_SIZE - 1, 0))];
       }
-      return replyPosts.all(topicId, FORUM_PAGE_SIZE, (page - 1) * FORUM_PAGE_SIZE - 1);
+      return replyPosts(topicId, FORUM_PAGE_SIZE, (page - 1) * FORUM_PAGE_SIZE - 1);
     },
 
-    topic: (id: number) => topicRecord.get(id),
-    reply: (id: number) => replyRecord.get(id),
+    topic: (id: number): Promise<TopicRecord | undefined> =>
+      db
+        .selectFrom('topics')
+        .select(['id', 'title', 'content', 'type', 'board_id as boardId'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    reply: (id: number): Promise<ReplyRecord | undefined> =>
+      db
+        .selectFrom('replies')
+        .select(['id', 'title', 'content', 'topic_id as topicId'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
 
-    createTopic: (topic: NewTopic): number =>
-      insertTopic.get({ ...topic, id: topic.id ?? null, lastTime: topic.lastTime ?? topic.createdTime })!.id,
-    editTopic: (id: number, change: { title: string; content: string; type: number }) =>
-      updateTopic.run({ id, ...change }),
-    /** Stores the reply and makes its time the topic's latest activity. */
-    createReply: (reply: NewReply): number => addReply(reply),
-    editReply: (id: number, change: { title: string; content: string }) => updateReply.run({ id, ...change }),
+    createTopic: async (topic: NewTopic): Promise<number> =>
+      (
+        await db
+          .insertInto('topics')
+          .values({
+            ...(topic.id === undefined ? {} : { id: topic.id }),
+            board_id: topic.boardId,
+            student_id: topic.studentId,
+            title: topic.title,
+            content: topic.content,
+            type: topic.type,
+            created_time: topic.createdTime,
+            last_time: topic.lastTime ?? topic.createdTime,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+
+    /** Edits the topic if `authorId` wrote it, in one statement; false when nothing was changed. */
+    editTopic: async (
+      id: number,
+      authorId: number,
+      change: { title: string; content: string; type: number },
+    ): Promise<boolean> => {
+      const result = await db
+        .updateTable('topics')
+        .set(change)
+        .where('id', '=', id)
+        .where('student_id', '=', authorId)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /**
+     * Stores the reply and makes its time the topic's latest activity, both or neither. The topic's
+     * time only moves forward, so two replies committed out of order leave the later time.
+     */
+    createReply: (reply: NewReply): Promise<number> =>
+      inTransaction(db, async (trx) => {
+        const { id } = await trx
+          .insertInto('replies')
+          .values({
+            ...(reply.id === undefined ? {} : { id: reply.id }),
+            topic_id: reply.topicId,
+            student_id: reply.studentId,
+            title: reply.title,
+            content: reply.content,
+            created_time: reply.createdTime,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable('topics')
+          .set({ last_time: reply.createdTime })
+          .where('id', '=', reply.topicId)
+          .where('last_time', '<', reply.createdTime)
+          .execute();
+        return id;
+      }),
+
+    /** Edits the reply if `authorId` wrote it, in one statement; false when nothing was changed. */
+    editReply: async (
+      id: number,
+      authorId: number,
+      change: { title: string; content: string },
+    ): Promise<boolean> => {
+      const result = await db
+        .updateTable('replies')
+        .set(change)
+        .where('id', '=', id)
+        .where('student_id', '=', authorId)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
   };
 }
 

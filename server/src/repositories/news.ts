@@ -1,11 +1,12 @@
 import type { Db } from '../db/database.js';
 
-/** One announcement of the list, with the field names the app reads. */
+/** One announcement of the list. */
 export interface NewsItem {
-  ID: number;
-  Title: string;
-  Category2: string;
-  ReleaseDay: string;
+  id: number;
+  title: string;
+  category: string;
+  /** 'YYYY-MM-DD'. */
+  releaseDay: string;
 }
 
 /** One announcement in full. */
@@ -17,7 +18,7 @@ export interface NewsContent {
 export interface NewNews {
   id?: number;
   title: string;
-  category2: string;
+  category: string;
   /** 'YYYY-MM-DD'. */
   releaseDay: string;
   content: string;
@@ -25,22 +26,38 @@ export interface NewNews {
 }
 
 export function newsRepository(db: Db) {
-  // Newest release first; the id keeps announcements of one day in a fixed order across pages.
-  const page = db.prepare<[number, number], NewsItem>(
-    `SELECT id AS ID, title AS Title, category2 AS Category2, release_day AS ReleaseDay
-     FROM news ORDER BY release_day DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const one = db.prepare<[number], NewsContent>('SELECT title, content FROM news WHERE id = ?');
-  const insert = db.prepare<[Omit<NewNews, 'id'> & { id: number | null }], { id: number }>(
-    `INSERT INTO news (id, title, category2, release_day, content, created_at)
-     VALUES (@id, @title, @category2, @releaseDay, @content, @createdAt)
-     RETURNING id`,
-  );
-
   return {
-    /** Page `pageNumber` (from 1) of `size` announcements; empty beyond the last. */
-    page: (pageNumber: number, size: number): NewsItem[] => page.all(size, (pageNumber - 1) * size),
-    find: (id: number): NewsContent | undefined => one.get(id),
-    insert: (news: NewNews): number => insert.get({ ...news, id: news.id ?? null })!.id,
+    /**
+     * Page `pageNumber` (from 1) of `size` announcements, newest release first; the id keeps
+     * announcements of one day in a fixed order across pages. Empty beyond the last.
+     */
+    page: (pageNumber: number, size: number): Promise<NewsItem[]> =>
+      db
+        .selectFrom('news')
+        .select(['id', 'title', 'category', 'release_day as releaseDay'])
+        .orderBy('release_day', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset((pageNumber - 1) * size)
+        .execute(),
+
+    find: (id: number): Promise<NewsContent | undefined> =>
+      db.selectFrom('news').select(['title', 'content']).where('id', '=', id).executeTakeFirst(),
+
+    insert: async (news: NewNews): Promise<number> =>
+      (
+        await db
+          .insertInto('news')
+          .values({
+            ...(news.id === undefined ? {} : { id: news.id }),
+            title: news.title,
+            category: news.category,
+            release_day: news.releaseDay,
+            content: news.content,
+            created_at: news.createdAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
   };
 }

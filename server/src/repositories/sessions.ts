@@ -6,25 +6,38 @@ export interface SessionStudent {
 }
 
 export function sessionsRepository(db: Db) {
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const active = db.prepare<[string, number], SessionStudent>(
-    `SELECT s.id, s.username FROM sessions t JOIN students s ON s.id = t.student_id
-     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
-  );
-  const revoke = db.prepare<[number, string]>(
-    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-  );
-  const dropExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-
   return {
-    create(tokenHash: string, studentId: number, now: number, expiresAt: number): void {
-      dropExpired.run(now);
-      insert.run(tokenHash, studentId, now, expiresAt);
+    async create(tokenHash: string, studentId: number, now: number, expiresAt: number): Promise<void> {
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, student_id: studentId, created_at: now, expires_at: expiresAt })
+        .execute();
     },
+
     /** The student of a session that is neither revoked nor expired at `now`. */
-    findActive: (tokenHash: string, now: number) => active.get(tokenHash, now),
-    revoke: (tokenHash: string, now: number): boolean => revoke.run(now, tokenHash).changes > 0,
+    findActive: (tokenHash: string, now: number): Promise<SessionStudent | undefined> =>
+      db
+        .selectFrom('sessions as t')
+        .innerJoin('students as s', 's.id', 't.student_id')
+        .select(['s.id', 's.username'])
+        .where('t.token_hash', '=', tokenHash)
+        .where('t.revoked_at', 'is', null)
+        .where('t.expires_at', '>', now)
+        .executeTakeFirst(),
+
+    /**
+     * Revokes the session in one statement: of two sign-outs at once, one revokes it and the
+     * other finds it revoked, and a session never comes back to life.
+     */
+    revoke: async (tokenHash: string, now: number): Promise<boolean> => {
+      const result = await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
   };
 }

@@ -1,42 +1,80 @@
 import type { Db } from '../db/database.js';
 
 /** The student's own record as the profile screen shows it. */
-export interface StudentInfo {
-  xm: string;
-  xb: string;
-  xh: string;
-  nj: string;
-  cc: string;
-  zy: string;
-  pxd: string;
-  dzyj: string;
-  lxdh: string;
-  zp: string;
+export interface StudentProfile {
+  name: string;
+  gender: string;
+  studentNo: string;
+  grade: string;
+  level: string;
+  major: string;
+  studyCentre: string;
+  email: string;
+  phone: string;
+  /** Photo path relative to the base address; empty for none. */
+  photo: string;
 }
 
-export interface NewStudent extends StudentInfo {
+export interface NewStudent extends StudentProfile {
   username: string;
   passwordHash: string;
 }
 
 export function studentsRepository(db: Db) {
-  const byUsername = db.prepare<[string], { id: number; username: string; passwordHash: string }>(
-    'SELECT id, username, password_hash AS passwordHash FROM students WHERE username = ?',
-  );
-  const info = db.prepare<[number], StudentInfo>(
-    'SELECT xm, xb, xh, nj, cc, zy, pxd, dzyj, lxdh, zp FROM students WHERE id = ?',
-  );
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM students');
-  const insert = db.prepare<NewStudent, { id: number }>(
-    `INSERT INTO students (username, password_hash, xm, xb, xh, nj, cc, zy, pxd, dzyj, lxdh, zp)
-     VALUES (@username, @passwordHash, @xm, @xb, @xh, @nj, @cc, @zy, @pxd, @dzyj, @lxdh, @zp)
-     RETURNING id`,
-  );
-
   return {
-    findByUsername: (username: string) => byUsername.get(username),
-    info: (id: number) => info.get(id),
-    count: () => count.get()?.n ?? 0,
-    insert: (student: NewStudent): number => insert.get(student)!.id,
+    findByUsername: (username: string) =>
+      db
+        .selectFrom('students')
+        .select(['id', 'username', 'password_hash as passwordHash'])
+        .where('username', '=', username)
+        .executeTakeFirst(),
+
+    profile: (id: number): Promise<StudentProfile | undefined> =>
+      db
+        .selectFrom('students')
+        .select([
+          'name',
+          'gender',
+          'student_no as studentNo',
+          'grade',
+          'level',
+          'major',
+          'study_centre as studyCentre',
+          'email',
+          'phone',
+          'photo',
+        ])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+
+    count: async (): Promise<number> =>
+      (
+        await db
+          .selectFrom('students')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+
+    insert: async (student: NewStudent): Promise<number> =>
+      (
+        await db
+          .insertInto('students')
+          .values({
+            username: student.username,
+            password_hash: student.passwordHash,
+            name: student.name,
+            gender: student.gender,
+            student_no: student.studentNo,
+            grade: student.grade,
+            level: student.level,
+            major: student.major,
+            study_centre: student.studyCentre,
+            email: student.email,
+            phone: student.phone,
+            photo: student.photo,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
   };
 }

@@ -6,37 +6,62 @@ export interface CountOutcome {
 }
 
 export function studyTimeRepository(db: Db) {
-  // One statement decides and counts, so two reports at the same moment (two devices) cannot both
-  // pass the check: the second finds the first one's time. It answers the new total when it
-  // counted; when the check refuses, the upsert changes no row and so returns none.
-  const count = db.prepare<[number, number, number, number], { minutes: number }>(
-    `INSERT INTO study_time (student_id, course_id, minutes, last_counted_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT (student_id, course_id) DO UPDATE
-       SET minutes = study_time.minutes + 1, last_counted_at = excluded.last_counted_at
-       WHERE study_time.last_counted_at IS NULL OR study_time.last_counted_at <= ?
-     RETURNING minutes`,
-  );
-  const minutes = db.prepare<[number, number], { minutes: number }>(
-    'SELECT minutes FROM study_time WHERE student_id = ? AND course_id = ?',
-  );
-  const seed = db.prepare<[number, number, number]>(
-    'INSERT INTO study_time (student_id, course_id, minutes, last_counted_at) VALUES (?, ?, ?, NULL)',
-  );
+  const minutes = async (studentId: number, courseId: number): Promise<number> =>
+    (
+      await db
+        .selectFrom('study_time')
+        .select('minutes')
+        .where('student_id', '=', studentId)
+        .where('course_id', '=', courseId)
+        .executeTakeFirst()
+    )?.minutes ?? 0;
 
   return {
     /**
      * Counts one minute for the student and course (enrolled: the caller checks) unless one was
      * counted less than `minGapMs` before `nowMs`.
+     *
+     * One statement decides and counts, so two reports at the same moment (two devices, two server
+     * processes) cannot both pass the check: in SQLite the second waits for the single writer, in
+     * PostgreSQL for the first one's row lock, and then finds the first one's time. It answers the
+     * new total when it counted; when the check refuses, the upsert changes no row and so returns none.
      */
-    countMinute(studentId: number, courseId: number, nowMs: number, minGapMs: number): CountOutcome {
-      const counted = count.get(studentId, courseId, nowMs, nowMs - minGapMs);
+    async countMinute(
+      studentId: number,
+      courseId: number,
+      nowMs: number,
+      minGapMs: number,
+    ): Promise<CountOutcome> {
+      const counted = await db
+        .insertInto('study_time')
+        .values({ student_id: studentId, course_id: courseId, minutes: 1, last_counted_at: nowMs })
+        .onConflict((oc) =>
+          oc
+            .columns(['student_id', 'course_id'])
+            .doUpdateSet((eb) => ({
+              minutes: eb('study_time.minutes', '+', 1),
+              last_counted_at: eb.ref('excluded.last_counted_at'),
+            }))
+            .where((eb) =>
+              eb.or([
+                eb('study_time.last_counted_at', 'is', null),
+                eb('study_time.last_counted_at', '<=', nowMs - minGapMs),
+              ]),
+            ),
+        )
+        .returning('minutes')
+        .executeTakeFirst();
       if (counted) return { counted: true, minutes: counted.minutes };
       // Refused: the row exists and was left as it was; report the total it holds now.
-      return { counted: false, minutes: minutes.get(studentId, courseId)?.minutes ?? 0 };
+      return { counted: false, minutes: await minutes(studentId, courseId) };
     },
-    minutes: (studentId: number, courseId: number): number => minutes.get(studentId, courseId)?.minutes ?? 0,
+    minutes,
     /** Minutes studied before this platform kept the clock (seed data, imports). */
-    insertMinutes: (studentId: number, courseId: number, total: number) =>
-      void seed.run(studentId, courseId, total),
+    insertMinutes: async (studentId: number, courseId: number, total: number): Promise<void> => {
+      await db
+        .insertInto('study_time')
+        .values({ student_id: studentId, course_id: courseId, minutes: total, last_counted_at: null })
+        .execute();
+    },
   };
 }

@@ -9,16 +9,17 @@ import {
 
 /** One homework test of a course with the student's best score (-1 before any attempt). */
 export interface TestSummary {
-  Index: number;
-  Sections: string;
-  Score: number;
-  IsPass: 0 | 1;
+  /** The test's place in its course, from 1. */
+  position: number;
+  sections: string;
+  bestScore: number;
+  passed: 0 | 1;
 }
 
 export interface TestRow {
   id: number;
   courseId: number;
-  index: number;
+  position: number;
   testNo: string;
 }
 
@@ -43,43 +44,75 @@ interface QuestionRow {
 export class BankError extends Error {}
 
 export function testsRepository(db: Db) {
-  const enrolled = db.prepare<[number, number], { one: number }>(
-    'SELECT 1 AS one FROM enrolments WHERE student_id = ? AND course_id = ?',
-  );
-  const summaries = db.prepare<[number, number], TestSummary>(
-    `SELECT t.idx AS "Index", t.sections AS Sections,
-            COALESCE(MAX(a.score), -1) AS Score, COALESCE(MAX(a.passed), 0) AS IsPass
-     FROM tests t LEFT JOIN attempts a ON a.test_id = t.id AND a.student_id = ?
-     WHERE t.course_id = ?
-     GROUP BY t.id, t.idx, t.sections
-     ORDER BY t.idx`,
-  );
-  const byIndex = db.prepare<[number, number], TestRow>(
-    'SELECT id, course_id AS courseId, idx AS "index", test_no AS testNo FROM tests WHERE course_id = ? AND idx = ?',
-  );
-  const byId = db.prepare<[number, number], TestRow>(
-    'SELECT id, course_id AS courseId, idx AS "index", test_no AS testNo FROM tests WHERE course_id = ? AND id = ?',
-  );
-  const questions = db.prepare<[number], QuestionRow>(
-    `SELECT id, group_position AS groupPosition, group_type AS groupType, kind, prompt, options, answer,
-            subquestions, points
-     FROM questions WHERE test_id = ? ORDER BY group_position, position`,
-  );
-  const insertAttempt = db.prepare<[number, number, number, number, number]>(
-    'INSERT INTO attempts (student_id, test_id, score, passed, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const testRow = () =>
+    db.selectFrom('tests').select(['id', 'course_id as courseId', 'position', 'test_no as testNo']);
 
   return {
-    isEnrolled: (studentId: number, courseId: number): boolean =>
-      enrolled.get(studentId, courseId) !== undefined,
-    /** The course's tests in Index order, each with the student's best score and pass state. */
-    summaries: (studentId: number, courseId: number): TestSummary[] => summaries.all(studentId, courseId),
-    byIndex: (courseId: number, index: number) => byIndex.get(courseId, index),
+    isEnrolled: async (studentId: number, courseId: number): Promise<boolean> =>
+      (await db
+        .selectFrom('enrolments')
+        .select('student_id')
+        .where('student_id', '=', studentId)
+        .where('course_id', '=', courseId)
+        .executeTakeFirst()) !== undefined,
+
+    /** The course's tests in order, each with the student's best score and pass state. */
+    summaries: async (studentId: number, courseId: number): Promise<TestSummary[]> =>
+      (
+        await db
+          .selectFrom('tests as t')
+          .leftJoin('attempts as a', (join) =>
+            join.onRef('a.test_id', '=', 't.id').on('a.student_id', '=', studentId),
+          )
+          .select((eb) => [
+            't.position',
+            't.sections',
+            eb.fn.coalesce(eb.fn.max('a.score'), eb.lit(-1)).as('bestScore'),
+            eb.fn.coalesce(eb.fn.max('a.passed'), eb.lit(0)).as('passed'),
+          ])
+          .where('t.course_id', '=', courseId)
+          .groupBy(['t.id', 't.position', 't.sections'])
+          .orderBy('t.position')
+          .execute()
+      ).map((row) => ({ ...row, passed: row.passed ? 1 : 0 })),
+
+    byIndex: (courseId: number, position: number): Promise<TestRow | undefined> =>
+      testRow().where('course_id', '=', courseId).where('position', '=', position).executeTakeFirst(),
     /** A test by its id, only when it belongs to the course. */
-    byId: (courseId: number, id: number) => byId.get(courseId, id),
-    questions: (testId: number): GroupedQuestion[] => questions.all(testId).map(readQuestion),
-    recordAttempt(studentId: number, testId: number, score: number, passed: 0 | 1, at: number): void {
-      insertAttempt.run(studentId, testId, score, passed, at);
+    byId: (courseId: number, id: number): Promise<TestRow | undefined> =>
+      testRow().where('course_id', '=', courseId).where('id', '=', id).executeTakeFirst(),
+
+    questions: async (testId: number): Promise<GroupedQuestion[]> =>
+      (
+        await db
+          .selectFrom('questions')
+          .select([
+            'id',
+            'group_position as groupPosition',
+            'group_type as groupType',
+            'kind',
+            'prompt',
+            'options',
+            'answer',
+            'subquestions',
+            'points',
+          ])
+          .where('test_id', '=', testId)
+          .orderBy('group_position')
+          .orderBy('position')
+          .execute()
+      ).map((row) => readQuestion(row as QuestionRow)),
+
+    /**
+     * Every attempt is a row of its own and the best score is read as their maximum, so attempts
+     * handed in at the same moment (two devices, two processes) are all counted and none can
+     * lower the best.
+     */
+    async recordAttempt(studentId: number, testId: number, score: number, passed: 0 | 1, at: number) {
+      await db
+        .insertInto('attempts')
+        .values({ student_id: studentId, test_id: testId, score, passed, created_at: at })
+        .execute();
     },
   };
 }

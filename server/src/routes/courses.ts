@@ -2,9 +2,10 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { coursesRepository } from '../repositories/courses.js';
-import { failures } from '../schemas/common.js';
+import { failures, Id } from '../schemas/common.js';
+import { wireCourseInfo, wireCourseProgress, wireVideo } from './wire.js';
 
-export const CourseParams = Type.Object({ courseId: Type.Integer({ minimum: 1 }) });
+export const CourseParams = Type.Object({ courseId: Id() });
 
 const TestState = Type.Object({
   Index: Type.Integer(),
@@ -56,16 +57,17 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(CourseProgress), ...failures(400, 401) },
       },
     },
-    async (request) => courses.progress(requireStudent(request).id, request.query.current),
+    async (request) =>
+      (await courses.progress(requireStudent(request).id, request.query.current)).map(wireCourseProgress),
   );
 
   app.get(
     '/api/courses/:courseId',
     { schema: { params: CourseParams, response: { 200: CourseInfo, ...failures(400, 401, 404) } } },
     async (request) => {
-      const info = courses.info(requireStudent(request).id, request.params.courseId);
+      const info = await courses.info(requireStudent(request).id, request.params.courseId);
       if (!info) throw notFound();
-      return info;
+      return wireCourseInfo(info);
     },
   );
 
@@ -79,13 +81,13 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const list = courses.videos(
+      const list = await courses.videos(
         requireStudent(request).id,
         request.params.courseId,
         request.query.courseware,
       );
       if (!list) throw notFound();
-      return list;
+      return list.map(wireVideo);
     },
   );
 };

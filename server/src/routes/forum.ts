@@ -2,8 +2,9 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { forumRepository } from '../repositories/forum.js';
-import { failures, IdParams } from '../schemas/common.js';
+import { failures, Id, IdParams, MAX_ID } from '../schemas/common.js';
 import { formatTime } from '../time.js';
+import { wirePost, wireReply, wireTopic, wireTopicSummary } from './wire.js';
 
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_CONTENT_LENGTH = 20_000;
@@ -20,8 +21,8 @@ export const forumMessages = {
 } as const;
 
 const PageQuery = Type.Object({ page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }) });
-const BoardParams = Type.Object({ boardId: Type.Integer({ minimum: 1 }) });
-const TopicParams = Type.Object({ topicId: Type.Integer({ minimum: 1 }) });
+const BoardParams = Type.Object({ boardId: Id() });
+const TopicParams = Type.Object({ topicId: Id() });
 
 /** An identifier as the app passes it on: a number or its text. */
 const Identifier = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
@@ -83,7 +84,7 @@ export function idOf(value: unknown): number | undefined {
       : typeof value === 'string' && /^\d{1,15}$/.test(value)
         ? Number(value)
         : NaN;
-  return Number.isSafeInteger(n) && n >= 1 ? n : undefined;
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : undefined;
 }
 
 function topicType(value: unknown): number {
@@ -119,8 +120,8 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!forum.boardFor(student.id, request.params.boardId)) throw notFound();
-      return forum.topics(request.params.boardId, request.query.page);
+      if (!(await forum.boardFor(student.id, request.params.boardId))) throw notFound();
+      return (await forum.topics(request.params.boardId, request.query.page)).map(wireTopicSummary);
     },
   );
 
@@ -135,8 +136,8 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!forum.topicFor(student.id, request.params.topicId)) throw notFound();
-      return forum.posts(request.params.topicId, request.query.page);
+      if (!(await forum.topicFor(student.id, request.params.topicId))) throw notFound();
+      return (await forum.posts(request.params.topicId, request.query.page)).map(wirePost);
     },
   );
 
@@ -145,8 +146,8 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: Topic, ...failures(400, 401, 404) } } },
     async (request) => {
       const student = requireStudent(request);
-      if (!forum.topicFor(student.id, request.params.id)) throw notFound();
-      return forum.topic(request.params.id)!;
+      if (!(await forum.topicFor(student.id, request.params.id))) throw notFound();
+      return wireTopic((await forum.topic(request.params.id))!);
     },
   );
 
@@ -161,8 +162,8 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const type = topicType(body.type);
       const boardId = idOf(body.bbs_boa_id);
       if (boardId === undefined) throw badRequest(forumMessages.board);
-      if (!forum.boardFor(student.id, boardId)) throw notFound();
-      const id = forum.createTopic({
+      if (!(await forum.boardFor(student.id, boardId))) throw notFound();
+      const id = await forum.createTopic({
         boardId,
         studentId: student.id,
         title,
@@ -170,7 +171,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         type,
         createdTime: now(),
       });
-      return reply.code(201).send(forum.topic(id)!);
+      return reply.code(201).send(wireTopic((await forum.topic(id))!));
     },
   );
 
@@ -191,12 +192,11 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const title = text(body.title, MAX_TITLE_LENGTH, forumMessages.title);
       const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
       const type = topicType(body.type);
-      const topic = forum.topicFor(student.id, id);
+      const topic = await forum.topicFor(student.id, id);
       if (!topic) throw notFound();
-      if (topic.authorId !== student.id) throw forbidden();
       // The board stays the topic's own whatever the body says: editing never moves a topic.
-      forum.editTopic(id, { title, content, type });
-      return forum.topic(id)!;
+      if (!(await forum.editTopic(id, student.id, { title, content, type }))) throw forbidden();
+      return wireTopic((await forum.topic(id))!);
     },
   );
 
@@ -205,8 +205,8 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: Reply, ...failures(400, 401, 404) } } },
     async (request) => {
       const student = requireStudent(request);
-      if (!forum.replyFor(student.id, request.params.id)) throw notFound();
-      return forum.reply(request.params.id)!;
+      if (!(await forum.replyFor(student.id, request.params.id))) throw notFound();
+      return wireReply((await forum.reply(request.params.id))!);
     },
   );
 
@@ -220,9 +220,15 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
       const topicId = idOf(body.bbs_top_id);
       if (topicId === undefined) throw badRequest(forumMessages.topic);
-      if (!forum.topicFor(student.id, topicId)) throw notFound();
-      const id = forum.createReply({ topicId, studentId: student.id, title, content, createdTime: now() });
-      return reply.code(201).send(forum.reply(id)!);
+      if (!(await forum.topicFor(student.id, topicId))) throw notFound();
+      const id = await forum.createReply({
+        topicId,
+        studentId: student.id,
+        title,
+        content,
+        createdTime: now(),
+      });
+      return reply.code(201).send(wireReply((await forum.reply(id))!));
     },
   );
 
@@ -241,12 +247,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       sameId(id, body.id);
       const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
-      const found = forum.replyFor(student.id, id);
+      const found = await forum.replyFor(student.id, id);
       if (!found) throw notFound();
       if (found.authorId !== student.id) throw forbidden();
-      const title = body.title === undefined || body.title === null ? forum.reply(id)!.title : body.title;
-      forum.editReply(id, { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, true), content });
-      return forum.reply(id)!;
+      const title =
+        body.title === undefined || body.title === null ? (await forum.reply(id))!.title : body.title;
+      const change = { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, true), content };
+      if (!(await forum.editReply(id, student.id, change))) throw forbidden();
+      return wireReply((await forum.reply(id))!);
     },
   );
 };

@@ -1,7 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { schemaState } from '../db/migrate.js';
 
-// Touches nothing but the framework: the baseline for benchmarks and a liveness probe.
+const Ready = Type.Object({
+  ready: Type.Boolean(),
+  reason: Type.Optional(Type.String({ description: 'why not, when not ready' })),
+});
+
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Touches nothing but the framework: the baseline for benchmarks and a liveness probe.
   app.get(
     '/api/health',
     {
@@ -9,6 +15,26 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { security: [], response: { 200: Type.Object({ ok: Type.Boolean() }) } },
     },
     async () => ({ ok: true }),
+  );
+
+  // For a load balancer: 200 only while this process can serve, that is the database answers and
+  // holds the schema this server knows; 503 while it shuts down, or the database is away or of
+  // another version.
+  app.get(
+    '/api/ready',
+    { config: { public: true }, schema: { security: [], response: { 200: Ready, 503: Ready } } },
+    async (_request, reply) => {
+      if (app.shuttingDown) return reply.code(503).send({ ready: false, reason: 'shutting down' });
+      try {
+        const state = await schemaState(app.database);
+        if (state === 'current') return { ready: true };
+        const reason = state === 'newer' ? 'database schema newer than this server' : 'database not migrated';
+        return reply.code(503).send({ ready: false, reason });
+      } catch (error) {
+        app.log.warn({ err: error }, 'readiness check: the database did not answer');
+        return reply.code(503).send({ ready: false, reason: 'database unavailable' });
+      }
+    },
   );
 };
 

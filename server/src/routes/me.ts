@@ -3,6 +3,7 @@ import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { studentsRepository } from '../repositories/students.js';
 import { failures } from '../schemas/common.js';
+import { wireProfile } from './wire.js';
 
 const StudentInfo = Type.Object({
   xm: Type.String(),
@@ -26,10 +27,10 @@ const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/me',
     { schema: { response: { 200: StudentInfo, ...failures(401, 404) } } },
     async (request) => {
-      const info = students.info(requireStudent(request).id);
+      const profile = await students.profile(requireStudent(request).id);
       // Only if the student was removed while the session was being checked.
-      if (!info) throw notFound();
-      return info;
+      if (!profile) throw notFound();
+      return wireProfile(profile);
     },
   );
 };

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { notFound } from '../errors.js';
 import { newsRepository } from '../repositories/news.js';
 import { failures, IdParams } from '../schemas/common.js';
+import { wireNewsItem } from './wire.js';
 
 /** The app asks for 20; the bound keeps one request from reading the whole table. */
 export const MAX_PAGE_SIZE = 50;
@@ -36,14 +37,14 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(NewsItem), ...failures(400, 401) },
       },
     },
-    async (request) => news.page(request.query.page, request.query.size),
+    async (request) => (await news.page(request.query.page, request.query.size)).map(wireNewsItem),
   );
 
   app.get(
     '/api/news/:id',
     { schema: { params: IdParams, response: { 200: NewsContent, ...failures(400, 401, 404) } } },
     async (request) => {
-      const content = news.find(request.params.id);
+      const content = await news.find(request.params.id);
       if (!content) throw notFound();
       return content;
     },

@@ -20,8 +20,8 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const students = studentsRepository(app.db);
   const sessions = sessionsRepository(app.db);
   const clock = () => app.now().getTime();
-  const perAddress = new AttemptLimiter(app.settings.loginMaxPerMinute, 60_000, clock);
-  const perUser = new AttemptLimiter(app.settings.loginMaxPerUser, 15 * 60_000, clock);
+  const perAddress = new AttemptLimiter(app.db, 'address', app.settings.loginMaxPerMinute, 60_000, clock);
+  const perUser = new AttemptLimiter(app.db, 'user', app.settings.loginMaxPerUser, 15 * 60_000, clock);
 
   app.post(
     '/api/session',
@@ -32,31 +32,31 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const username = request.body.username.trim();
       const userKey = username.toLowerCase();
-      if (!perAddress.take(request.ip)) {
+      if (!(await perAddress.take(request.ip))) {
         return reply
           .code(429)
-          .header('Retry-After', perAddress.retryAfter(request.ip))
+          .header('Retry-After', await perAddress.retryAfter(request.ip))
           .send({ message: messages.signInThrottled });
       }
-      if (!perUser.take(userKey)) {
-        perAddress.giveBack(request.ip);
+      if (!(await perUser.take(userKey))) {
+        await perAddress.giveBack(request.ip);
         return reply
           .code(429)
-          .header('Retry-After', perUser.retryAfter(userKey))
+          .header('Retry-After', await perUser.retryAfter(userKey))
           .send({ message: messages.signInThrottled });
       }
 
-      const student = students.findByUsername(username);
+      const student = await students.findByUsername(username);
       const valid = student
         ? await verifyPassword(request.body.password, student.passwordHash)
         : await verifyDecoy(request.body.password);
       if (!student || !valid) return reply.code(401).send({ message: messages.signInFailed });
 
-      perAddress.giveBack(request.ip);
-      perUser.giveBack(userKey);
+      await perAddress.giveBack(request.ip);
+      await perUser.giveBack(userKey);
       const token = newToken();
       const now = clock();
-      sessions.create(hashToken(token), student.id, now, now + app.settings.sessionDays * DAY_MS);
+      await sessions.create(hashToken(token), student.id, now, now + app.settings.sessionDays * DAY_MS);
       return { token, username: student.username };
     },
   );
@@ -66,7 +66,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 204: Type.Null(), ...failures(401) } } },
     async (request, reply) => {
       requireStudent(request);
-      sessions.revoke(hashToken(bearerToken(request) ?? ''), clock());
+      await sessions.revoke(hashToken(bearerToken(request) ?? ''), clock());
       return reply.code(204).send(null);
     },
   );

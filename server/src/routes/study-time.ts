@@ -25,9 +25,9 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const student = requireStudent(request);
       const { courseId } = request.params;
-      if (!courses.isEnrolled(student.id, courseId)) throw notFound();
+      if (!(await courses.isEnrolled(student.id, courseId))) throw notFound();
       // The server's clock decides, so neither a fast client nor two devices can add minutes faster.
-      const outcome = studyTime.countMinute(
+      const outcome = await studyTime.countMinute(
         student.id,
         courseId,
         app.now().getTime(),

@@ -4,17 +4,18 @@ import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
 import { requireStudent } from '../plugins/auth.js';
 import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
-import { failures } from '../schemas/common.js';
+import { failures, Id, MAX_ID } from '../schemas/common.js';
+import { wireTestState } from './wire.js';
 
 /** The server's reason when it refuses an answer text; the app's notice says first that nothing was handed in. */
 export const ANSWERS_REFUSED = '作业答案无法识别';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-const CourseParams = Type.Object({ courseId: Type.Integer({ minimum: 1 }) });
+const CourseParams = Type.Object({ courseId: Id() });
 const TestParams = Type.Object({
-  courseId: Type.Integer({ minimum: 1 }),
-  index: Type.Integer({ minimum: 1 }),
+  courseId: Id(),
+  index: Id(),
 });
 
 const TestSummary = Type.Object({
@@ -63,8 +64,8 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tests = testsRepository(app.db);
 
   /** The course, if the student is enrolled in it; 404 alike for other courses and none. */
-  const ownCourse = (studentId: number, courseId: number): number => {
-    if (!tests.isEnrolled(studentId, courseId)) throw notFound();
+  const ownCourse = async (studentId: number, courseId: number): Promise<number> => {
+    if (!(await tests.isEnrolled(studentId, courseId))) throw notFound();
     return courseId;
   };
 
@@ -78,7 +79,8 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const student = requireStudent(request);
-      return tests.summaries(student.id, ownCourse(student.id, request.params.courseId));
+      const courseId = await ownCourse(student.id, request.params.courseId);
+      return (await tests.summaries(student.id, courseId)).map(wireTestState);
     },
   );
 
@@ -87,9 +89,10 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: TestParams, response: { 200: TestPaper, ...failures(400, 401, 404) } } },
     async (request) => {
       const student = requireStudent(request);
-      const test = tests.byIndex(ownCourse(student.id, request.params.courseId), request.params.index);
+      const courseId = await ownCourse(student.id, request.params.courseId);
+      const test = await tests.byIndex(courseId, request.params.index);
       if (!test) throw notFound();
-      return { QuestionId: test.id, TestNo: test.testNo, Questions: groups(tests.questions(test.id)) };
+      return { QuestionId: test.id, TestNo: test.testNo, Questions: groups(await tests.questions(test.id)) };
     },
   );
 
@@ -113,13 +116,19 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const student = requireStudent(request);
       try {
         const form = parseAnswerText(request.body);
-        const courseId = ownCourse(student.id, wholeNumber(form.CourseId));
-        const test = tests.byId(courseId, wholeNumber(form.QuestionId));
+        const courseId = await ownCourse(student.id, wholeNumber(form.CourseId));
+        const test = await tests.byId(courseId, wholeNumber(form.QuestionId));
         if (!test) throw new BadAnswers(`no test ${form.QuestionId} in course ${courseId}`);
         if (form.TestNo !== test.testNo)
           throw new BadAnswers(`TestNo ${form.TestNo} is not that of the test`);
-        const outcome = gradeAnswers(tests.questions(test.id), form.values, app.settings.passMark);
-        tests.recordAttempt(student.id, test.id, outcome.totalscore, outcome.passed, app.now().getTime());
+        const outcome = gradeAnswers(await tests.questions(test.id), form.values, app.settings.passMark);
+        await tests.recordAttempt(
+          student.id,
+          test.id,
+          outcome.totalscore,
+          outcome.passed,
+          app.now().getTime(),
+        );
         return outcome;
       } catch (error) {
         if (!(error instanceof BadAnswers)) throw error;
@@ -132,7 +141,9 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** Only a plain positive whole number names a test or a course: no signs, spaces or exponents. */
 function wholeNumber(text: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new BadAnswers(`${JSON.stringify(text)} is not an id`);
+  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > MAX_ID) {
+    throw new BadAnswers(`${JSON.stringify(text)} is not an id`);
+  }
   return Number(text);
 }
 

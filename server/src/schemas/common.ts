@@ -7,5 +7,14 @@ export const Message = Type.Object({ message: Type.String() });
 export const failures = <const Codes extends number[]>(...codes: Codes) =>
   Object.fromEntries(codes.map((code) => [code, Message])) as { [K in Codes[number]]: typeof Message };
 
+/**
+ * The largest id (and place in a list) the tables hold: PostgreSQL's integer. A larger number in a
+ * request names nothing, and is refused before it reaches a query that would fail on it.
+ */
+export const MAX_ID = 2_147_483_647;
+
+/** A database id or a place in a list, in a path. */
+export const Id = () => Type.Integer({ minimum: 1, maximum: MAX_ID });
+
 /** A database id in a path, e.g. `/api/topics/:id`. */
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+export const IdParams = Type.Object({ id: Id() });

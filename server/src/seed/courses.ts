@@ -36,7 +36,7 @@ const COURSES: CourseSeed[] = [
     requirement: ENGLISH_REQUIREMENT,
     requireOnline: 300,
     requireTopics: 3,
-    requireReplys: 5,
+    requireReplies: 5,
     boardId: 1,
     coursewares: [
       { name: '第一单元 校园生活', videos: [video('Unit 1 课文导读', '3f9c1a7e52d04b8e6a11')] },
@@ -70,7 +70,7 @@ const COURSES: CourseSeed[] = [
       '<p>掌握计算机基础知识和常用办公软件的使用。在线学习不少于 <strong>240 分钟</strong>，完成全部课后作业，并积极参与交流讨论。</p>',
     requireOnline: 240,
     requireTopics: 2,
-    requireReplys: 4,
+    requireReplies: 4,
     boardId: 2,
     coursewares: [
       {
@@ -90,7 +90,7 @@ const COURSES: CourseSeed[] = [
     requirement: '',
     requireOnline: 180,
     requireTopics: 0,
-    requireReplys: 0,
+    requireReplies: 0,
     coursewares: [],
   },
   {
@@ -100,7 +100,7 @@ const COURSES: CourseSeed[] = [
     requirement: '<p>在线学习不少于 180 分钟，完成课后作业，在交流讨论中提问 1 次、回复 2 次。</p>',
     requireOnline: 180,
     requireTopics: 1,
-    requireReplys: 2,
+    requireReplies: 2,
     boardId: 4,
     coursewares: [
       { name: '第一章 人生的青春之问', videos: [video('1.1 人生观与世界观', '5a3e0c8d6f2b91a74c36')] },
@@ -113,7 +113,7 @@ const COURSES: CourseSeed[] = [
     requirement: '<p>在线学习不少于 200 分钟，参与交流讨论。</p>',
     requireOnline: 200,
     requireTopics: 1,
-    requireReplys: 1,
+    requireReplies: 1,
     boardId: 5,
     coursewares: [{ name: '第一章 管理与管理学', videos: [video('1.1 管理的含义', 'd92f7a4b0e6c18d53a07')] }],
   },
@@ -131,21 +131,23 @@ const ENROLMENTS: [number, number, number | null, boolean, number][] = [
 ];
 
 /** Semesters, courses, boards, coursewares with their videos, enrolments and minutes studied. */
-export function seedCourses(db: Db): void {
+export async function seedCourses(db: Db): Promise<void> {
   const courses = coursesRepository(db);
   const studyTime = studyTimeRepository(db);
-  courses.insertSemester(1, '2025年春季学期', '2025-03-01', true);
-  courses.insertSemester(2, '2024年秋季学期', '2024-09-01', false);
+  await courses.insertSemester(1, '2025年春季学期', '2025-03-01', true);
+  await courses.insertSemester(2, '2024年秋季学期', '2024-09-01', false);
   for (const { boardId, coursewares, ...course } of COURSES) {
-    courses.insertCourse(course);
-    if (boardId) courses.insertBoard(boardId, course.id, `${course.name} 交流讨论`);
-    coursewares.forEach((courseware, position) => {
-      const id = courses.insertCourseware(course.id, courseware.name, position);
-      courseware.videos.forEach((v, i) => courses.insertVideo(id, i, v.title, v.image, v.source));
-    });
+    await courses.insertCourse(course);
+    if (boardId) await courses.insertBoard(boardId, course.id, `${course.name} 交流讨论`);
+    for (const [position, courseware] of coursewares.entries()) {
+      const id = await courses.insertCourseware(course.id, courseware.name, position);
+      for (const [i, v] of courseware.videos.entries()) {
+        await courses.insertVideo(id, i, v.title, v.image, v.source);
+      }
+    }
   }
   for (const [student, course, examScore, passed, minutes] of ENROLMENTS) {
-    courses.enrol(student, course, examScore, passed);
-    if (minutes > 0) studyTime.insertMinutes(student, course, minutes);
+    await courses.enrol(student, course, examScore, passed);
+    if (minutes > 0) await studyTime.insertMinutes(student, course, minutes);
   }
 }

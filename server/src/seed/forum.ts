@@ -227,11 +227,11 @@ function topics(): SeedTopic[] {
   return list;
 }
 
-export function seedForum(db: Db): void {
+export async function seedForum(db: Db): Promise<void> {
   const forum = forumRepository(db);
   let replyId = 1;
   for (const topic of topics()) {
-    forum.createTopic({
+    await forum.createTopic({
       id: topic.id,
       boardId: topic.board,
       studentId: topic.author,
@@ -242,7 +242,7 @@ export function seedForum(db: Db): void {
       lastTime: topic.lastTime,
     });
     for (const reply of topic.replies) {
-      forum.createReply({
+      await forum.createReply({
         id: replyId++,
         topicId: topic.id,
         studentId: reply.author,

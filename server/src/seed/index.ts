@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Database, Db } from '../db/database.js';
 import { studentsRepository } from '../repositories/students.js';
 import type { Settings } from '../settings.js';
 import { seedCourses } from './courses.js';
@@ -7,8 +8,8 @@ import { seedNews } from './news.js';
 import { seedStudents } from './students.js';
 import { seedTests } from './tests.js';
 
-/** Fills one domain's tables with demo data; runs synchronously inside the seeding transaction. */
-export type Seed = (db: Db, settings: Settings) => void;
+/** Fills one domain's tables with demo data; runs inside the seeding transaction. */
+export type Seed = (db: Db, settings: Settings) => Promise<void>;
 
 /** Run in this order, so a later seed can find what an earlier one wrote. Add yours at the end. */
 // prettier-ignore
@@ -20,11 +21,35 @@ export const seeds: Seed[] = [
   seedNews,
 ];
 
-/** Seeds a database that has no students yet, all or nothing; true when it did. */
-export function seedIfEmpty(db: Db, settings: Settings, list: readonly Seed[] = seeds): boolean {
-  if (studentsRepository(db).count() > 0) return false;
-  db.transaction(() => {
-    for (const seed of list) seed(db, settings);
-  })();
-  return true;
+// Seeds give some rows their ids; PostgreSQL's identity counters do not see those and must be
+// moved past them, or the next row without an id would take one already used.
+const TABLES_WITH_IDS = ['students', 'semesters', 'courses', 'coursewares', 'videos', 'boards', 'topics'];
+const MORE_TABLES_WITH_IDS = ['replies', 'tests', 'questions', 'attempts', 'news', 'sessions'];
+
+/**
+ * Seeds a database that has no students yet, all or nothing; true when it did. Several processes
+ * starting at once on one PostgreSQL database: the transaction locks the students table first, so
+ * one seeds and the others then find students.
+ */
+export async function seedIfEmpty(
+  database: Database,
+  settings: Settings,
+  list: readonly Seed[] = seeds,
+): Promise<boolean> {
+  return database.db.transaction().execute(async (trx) => {
+    if (database.engine === 'postgres') await sql`LOCK TABLE students IN EXCLUSIVE MODE`.execute(trx);
+    if ((await studentsRepository(trx).count()) > 0) return false;
+    for (const seed of list) await seed(trx, settings);
+    if (database.engine === 'postgres') await resetIdentities(trx);
+    return true;
+  });
+}
+
+/** Moves every identity counter past the largest id its table holds (PostgreSQL only). */
+export async function resetIdentities(db: Db): Promise<void> {
+  for (const table of [...TABLES_WITH_IDS, ...MORE_TABLES_WITH_IDS]) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(
+      db,
+    );
+  }
 }

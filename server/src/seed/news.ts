@@ -24,7 +24,7 @@ const SHORT = ['综合', '后勤'];
 const featured: Record<number, Omit<NewNews, 'releaseDay' | 'createdAt' | 'id'>> = {
   45: {
     title: '2025年春季学期期末考试安排',
-    category2: '教务处',
+    category: '教务处',
     content: `<h3>一、考试时间</h3>
 <p>本学期期末考试定于<strong>2025年7月12日至13日</strong>举行，请各位同学<em>提前一周</em>登录平台确认考场。</p>
 <table>
@@ -46,7 +46,7 @@ const featured: Record<number, Omit<NewNews, 'releaseDay' | 'createdAt' | 'id'>>
   },
   44: {
     title: '关于启用新版学习平台的说明',
-    category2: '杭州西湖教学站',
+    category: '杭州西湖教学站',
     content: `<p>新版学习平台已于本周上线，<strong>原有学习记录全部保留</strong>。</p>
 <script>window.__newsScriptRan = true;</script>
 <p onclick="window.__newsHandlerRan = true">如遇登录问题，请联系教学站老师。</p>
@@ -59,7 +59,7 @@ const featured: Record<number, Omit<NewNews, 'releaseDay' | 'createdAt' | 'id'>>
   },
   43: {
     title: MARKUP_TITLE,
-    category2: '招生办',
+    category: '招生办',
     content: `<p>学位英语考试报名将于<b>7月1日</b>开始，符合条件的同学可申请免考。</p>
 <ol>
   <li>登录报名系统填写信息；</li>
@@ -70,7 +70,7 @@ const featured: Record<number, Omit<NewNews, 'releaseDay' | 'createdAt' | 'id'>>
   },
   42: {
     title: '图书馆暑期开放时间',
-    category2: '综合',
+    category: '综合',
     content: `<p>暑期图书馆开放时间调整如下：</p>
 <table>
   <tr><th>区域</th><th>开放时间</th></tr>
@@ -81,7 +81,7 @@ const featured: Record<number, Omit<NewNews, 'releaseDay' | 'createdAt' | 'id'>>
   },
   41: {
     title: '2025年上半年在线学习情况通报',
-    category2: '学生处',
+    category: '学生处',
     content: `<p>上半年各专业在线学习时长统计如下图所示：</p>
 <p><img src="media/news/chart.png" alt="在线学习时长统计" width="300" height="160"></p>
 <blockquote>会计专业学习时长位居第一，请其他专业同学继续努力。</blockquote>
@@ -111,21 +111,21 @@ function releaseDay(id: number): string {
 function routine(id: number): Omit<NewNews, 'releaseDay' | 'createdAt' | 'id'> {
   const kinds = [UNIVERSITY, STATIONS, SHORT];
   const kind = kinds[id % 3]!;
-  const category2 = kind[id % kind.length]!;
+  const category = kind[id % kind.length]!;
   const title = `${ROUTINE_TITLES[id % ROUTINE_TITLES.length]}（第${id}号）`;
   const content =
     `<p>各位同学：</p><p>${title.replace(/（.*$/, '')}，请按时关注平台通知，` +
-    `有疑问请联系${category2}。</p>` +
+    `有疑问请联系${category}。</p>` +
     (id % 4 === 0 ? '<p>办理指南：<a href="https://www.example.edu.cn/guide">办事指南</a></p>' : '') +
-    `<p style="text-align: right">${category2}</p>`;
-  return { title, category2, content };
+    `<p style="text-align: right">${category}</p>`;
+  return { title, category, content };
 }
 
-export function seedNews(db: Db): void {
+export async function seedNews(db: Db): Promise<void> {
   const news = newsRepository(db);
   for (let id = 1; id <= NEWS_COUNT; id++) {
     const day = releaseDay(id);
-    news.insert({
+    await news.insert({
       id,
       ...(featured[id] ?? routine(id)),
       releaseDay: day,

@@ -398,42 +398,51 @@ export const SEED_TESTS: readonly SeedTest[] = [
 const ATTEMPTS_FROM = Date.parse('2024-03-04T19:30:00+08:00');
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function seedTests(db: Db, settings: Settings): void {
-  const insertTest = db.prepare<[number, number, number, string, string]>(
-    'INSERT INTO tests (id, course_id, idx, test_no, sections) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertQuestion = db.prepare<
-    [number, number, string, number, string, string, string, string, string, number]
-  >(
-    `INSERT INTO questions (test_id, group_position, group_type, position, kind, prompt, options, answer, subquestions, points)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertAttempt = db.prepare<[number, number, number, number, number]>(
-    'INSERT INTO attempts (student_id, test_id, score, passed, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+export async function seedTests(db: Db, settings: Settings): Promise<void> {
   let at = ATTEMPTS_FROM;
   for (const test of SEED_TESTS) {
-    insertTest.run(test.id, test.courseId, test.index, test.testNo, test.sections);
-    test.groups.forEach((group, g) => {
-      group.questions.forEach((question, q) => {
+    await db
+      .insertInto('tests')
+      .values({
+        id: test.id,
+        course_id: test.courseId,
+        position: test.index,
+        test_no: test.testNo,
+        sections: test.sections,
+      })
+      .execute();
+    const questions = test.groups.flatMap((group, g) =>
+      group.questions.map((question, q) => {
         const compound = question.kind === 'compound';
-        insertQuestion.run(
-          test.id,
-          g + 1,
-          group.type,
-          q + 1,
-          question.kind,
-          question.prompt,
-          JSON.stringify('options' in question ? question.options : []),
-          JSON.stringify(compound ? null : question.answer),
-          JSON.stringify(compound ? question.subquestions : []),
-          compound ? question.subquestions.reduce((sum, part) => sum + part.points, 0) : question.points,
-        );
-      });
-    });
+        return {
+          test_id: test.id,
+          group_position: g + 1,
+          group_type: group.type,
+          position: q + 1,
+          kind: question.kind,
+          prompt: question.prompt,
+          options: JSON.stringify('options' in question ? question.options : []),
+          answer: JSON.stringify(compound ? null : question.answer),
+          subquestions: JSON.stringify(compound ? question.subquestions : []),
+          points: compound
+            ? question.subquestions.reduce((sum, part) => sum + part.points, 0)
+            : question.points,
+        };
+      }),
+    );
+    if (questions.length > 0) await db.insertInto('questions').values(questions).execute();
     for (const [studentId, scores] of Object.entries(test.attempts ?? {})) {
       for (const score of scores) {
-        insertAttempt.run(Number(studentId), test.id, score, score >= settings.passMark ? 1 : 0, at);
+        await db
+          .insertInto('attempts')
+          .values({
+            student_id: Number(studentId),
+            test_id: test.id,
+            score,
+            passed: score >= settings.passMark ? 1 : 0,
+            created_at: at,
+          })
+          .execute();
         at += DAY_MS;
       }
     }

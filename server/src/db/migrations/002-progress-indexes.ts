@@ -12,4 +12,4 @@ CREATE INDEX replies_by_student_topic ON replies (student_id, topic_id);
 DROP INDEX replies_by_student;
 `;
 
-export default { id: '002-progress-indexes', up } satisfies Migration;
+export default { id: '002-progress-indexes', sqlite: up, postgres: up } satisfies Migration;

@@ -1,10 +1,14 @@
 import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
+import readableNames from './005-readable-names.js';
+import signInAttempts from './006-sign-in-attempts.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
   id: string;
-  up: string;
+  /** The change in each engine's SQL; the same text where the two agree. */
+  sqlite: string;
+  postgres: string;
 }
 
 /** Applied in this order. Add a change as a new file and append it here. */
@@ -12,4 +16,6 @@ export interface Migration {
 export const migrations: Migration[] = [
   schema,
   progressIndexes,
+  readableNames,
+  signInAttempts,
 ];

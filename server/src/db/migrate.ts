@@ -1,0 +1,86 @@
+import { sql } from 'kysely';
+import type { Database } from './database.js';
+import { migrations, type Migration } from './migrations/index.js';
+
+/** The database was migrated by a newer version of this server: serving it could lose data. */
+export class SchemaTooNew extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database has migrations this server does not know (${unknown.join(', ')}): ` +
+        'it was upgraded by a newer version of the server; run that version or restore a backup',
+    );
+  }
+}
+
+// Any fixed number: every process of the platform that migrates takes this one lock.
+const MIGRATION_LOCK = 7_305_154_015;
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  id TEXT PRIMARY KEY,
+  applied_at BIGINT NOT NULL
+)`;
+
+/**
+ * Applies, in order, the migrations not yet recorded, all in one transaction: a failing one leaves
+ * no trace. On PostgreSQL the transaction first takes an advisory lock, so that of several
+ * processes starting at once one migrates and the others, once it is done, find nothing to do.
+ * Refuses (SchemaTooNew) a database that records a migration not in the list.
+ */
+export async function migrate(
+  database: Database,
+  list: readonly Migration[] = migrations,
+): Promise<string[]> {
+  if (database.engine === 'sqlite') return migrateSqlite(database, list);
+  return database.db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await sql.raw(CREATE_TABLE).execute(trx);
+    const applied = await trx.selectFrom('schema_migrations').select('id').execute();
+    const pending = pendingOf(new Set(applied.map((row) => row.id)), list);
+    for (const migration of pending) {
+      // No bound values: node-postgres sends the text as one simple query, several statements allowed.
+      await sql.raw(migration.postgres).execute(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ id: migration.id, applied_at: Date.now() })
+        .execute();
+    }
+    return pending.map((migration) => migration.id);
+  });
+}
+
+// better-sqlite3 runs a text of several statements only through exec(), outside Kysely; the
+// handle has a single connection, so nothing else runs in between.
+function migrateSqlite(database: Database, list: readonly Migration[]): string[] {
+  const sqlite = database.sqlite!;
+  return sqlite
+    .transaction(() => {
+      sqlite.exec(CREATE_TABLE);
+      const applied = sqlite.prepare<[], string>('SELECT id FROM schema_migrations').pluck().all();
+      const pending = pendingOf(new Set(applied), list);
+      const record = sqlite.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+      for (const migration of pending) {
+        sqlite.exec(migration.sqlite);
+        record.run(migration.id, Date.now());
+      }
+      return pending.map((migration) => migration.id);
+    })
+    .immediate();
+}
+
+function pendingOf(applied: Set<string>, list: readonly Migration[]): Migration[] {
+  const known = new Set(list.map((migration) => migration.id));
+  const unknown = [...applied].filter((id) => !known.has(id)).sort();
+  if (unknown.length > 0) throw new SchemaTooNew(unknown);
+  return list.filter((migration) => !applied.has(migration.id));
+}
+
+/** 'current' when every known migration is applied and none unknown; for the readiness check. */
+export async function schemaState(
+  database: Database,
+  list: readonly Migration[] = migrations,
+): Promise<'current' | 'behind' | 'newer'> {
+  const rows = await database.db.selectFrom('schema_migrations').select('id').execute();
+  const applied = new Set(rows.map((row) => row.id));
+  if ([...applied].some((id) => !list.some((migration) => migration.id === id))) return 'newer';
+  return list.every((migration) => applied.has(migration.id)) ? 'current' : 'behind';
+}

@@ -1,0 +1,184 @@
+import type { Generated } from 'kysely';
+
+/*
+ * The tables as the queries see them, after the last migration. Flags are 0/1 integers, `_at`
+ * columns epoch milliseconds, `_time` columns display times 'YYYY-MM-DD hh:mm:ss' (see 001-schema).
+ */
+
+export interface StudentsTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  name: Generated<string>;
+  gender: Generated<string>;
+  student_no: Generated<string>;
+  /** The year the student entered, as written: '2023级'. */
+  grade: Generated<string>;
+  /** The kind of programme: '专升本', '高起专', … */
+  level: Generated<string>;
+  major: Generated<string>;
+  study_centre: Generated<string>;
+  email: Generated<string>;
+  phone: Generated<string>;
+  /** Photo path relative to the base address; empty for none. */
+  photo: Generated<string>;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  student_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface SemestersTable {
+  id: Generated<number>;
+  name: string;
+  starts_on: string;
+  is_current: Generated<number>;
+}
+
+export interface CoursesTable {
+  id: Generated<number>;
+  semester_id: number;
+  name: string;
+  requirement: Generated<string>;
+  require_online: Generated<number>;
+  require_topics: Generated<number>;
+  require_replies: Generated<number>;
+  weight_online: Generated<number>;
+  weight_tests: Generated<number>;
+  weight_forum: Generated<number>;
+  weight_exam: Generated<number>;
+}
+
+export interface EnrolmentsTable {
+  student_id: number;
+  course_id: number;
+  exam_score: number | null;
+  is_passed: Generated<number>;
+}
+
+export interface CoursewaresTable {
+  id: Generated<number>;
+  course_id: number;
+  name: string;
+  position: number;
+}
+
+export interface VideosTable {
+  id: Generated<number>;
+  courseware_id: number;
+  position: number;
+  title: string;
+  image: Generated<string>;
+  source: string;
+}
+
+export interface StudyTimeTable {
+  student_id: number;
+  course_id: number;
+  minutes: Generated<number>;
+  last_counted_at: number | null;
+}
+
+export interface BoardsTable {
+  id: Generated<number>;
+  course_id: number;
+  name: Generated<string>;
+}
+
+export interface TopicsTable {
+  id: Generated<number>;
+  board_id: number;
+  student_id: number;
+  title: string;
+  content: string;
+  type: number;
+  created_time: string;
+  last_time: string;
+}
+
+export interface RepliesTable {
+  id: Generated<number>;
+  topic_id: number;
+  student_id: number;
+  title: Generated<string>;
+  content: string;
+  created_time: string;
+}
+
+export interface TestsTable {
+  id: Generated<number>;
+  course_id: number;
+  /** The test's place in its course, from 1: the `Index` the app asks by. */
+  position: number;
+  test_no: string;
+  sections: Generated<string>;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  test_id: number;
+  group_position: number;
+  group_type: string;
+  position: number;
+  kind: string;
+  prompt: string;
+  options: Generated<string>;
+  answer: Generated<string>;
+  subquestions: Generated<string>;
+  points: Generated<number>;
+}
+
+export interface AttemptsTable {
+  id: Generated<number>;
+  student_id: number;
+  test_id: number;
+  score: number;
+  passed: number;
+  created_at: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  category: Generated<string>;
+  release_day: string;
+  content: Generated<string>;
+  created_at: number;
+}
+
+/** Failed sign-ins per key (a client address or a user name) in the current window. */
+export interface SignInAttemptsTable {
+  key: string;
+  failures: number;
+  window_ends_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  id: string;
+  applied_at: number;
+}
+
+export interface Schema {
+  students: StudentsTable;
+  sessions: SessionsTable;
+  semesters: SemestersTable;
+  courses: CoursesTable;
+  enrolments: EnrolmentsTable;
+  coursewares: CoursewaresTable;
+  videos: VideosTable;
+  study_time: StudyTimeTable;
+  boards: BoardsTable;
+  topics: TopicsTable;
+  replies: RepliesTable;
+  tests: TestsTable;
+  questions: QuestionsTable;
+  attempts: AttemptsTable;
+  news: NewsTable;
+  sign_in_attempts: SignInAttemptsTable;
+  schema_migrations: SchemaMigrationsTable;
+}

@@ -1,0 +1,95 @@
+import type { CourseInfo, CourseProgress, TestState, Video } from '../repositories/courses.js';
+import type { ReplyRecord, ThreadPost, TopicRecord, TopicSummary } from '../repositories/forum.js';
+import type { NewsItem } from '../repositories/news.js';
+import type { StudentProfile } from '../repositories/students.js';
+import type { TestSummary } from '../repositories/tests.js';
+
+/*
+ * The field names the app reads and sends, in one place. They come from the university's earlier
+ * system (pinyin initials, mixed case, `Replys`) and stay exactly as they are on the wire; inside
+ * the server every record has readable names, and only these functions translate.
+ */
+
+export const wireProfile = (p: StudentProfile) => ({
+  xm: p.name,
+  xb: p.gender,
+  xh: p.studentNo,
+  nj: p.grade,
+  cc: p.level,
+  zy: p.major,
+  pxd: p.studyCentre,
+  dzyj: p.email,
+  lxdh: p.phone,
+  zp: p.photo,
+});
+
+export const wireTestState = (t: TestState | TestSummary) => ({
+  Index: t.position,
+  Sections: t.sections,
+  Score: t.bestScore,
+  IsPass: t.passed,
+});
+
+export const wireCourseProgress = (c: CourseProgress) => ({
+  CourseId: c.courseId,
+  Course: c.name,
+  IsPassed: c.isPassed,
+  TotalCompleted: c.completed,
+  OnlineTimeSpan: c.minutes,
+  RequireOnline: c.requireOnline,
+  Testinfo: c.tests.map(wireTestState),
+  Topics: c.topics,
+  RequireTopics: c.requireTopics,
+  Replys: c.replies,
+  RequireReplys: c.requireReplies,
+  Score: c.score,
+});
+
+export const wireCourseInfo = (c: CourseInfo) => ({
+  Name: c.name,
+  CoursewareName: c.coursewareNames,
+  BoardId: c.boardId,
+  Requirement: c.requirement,
+  IsContainQuestions: c.hasTests ? 1 : 0,
+});
+
+export const wireVideo = (v: Video) => ({ Index: v.index, Image: v.image, Title: v.title, Source: v.source });
+
+export const wireTopicSummary = (t: TopicSummary) => ({
+  Id: t.id,
+  Title: t.title,
+  UserName: t.author,
+  LastTime: t.lastTime,
+  ReplyCount: t.replyCount,
+});
+
+export const wirePost = (p: ThreadPost) => ({
+  Id: p.id,
+  Title: p.title,
+  Content: p.content,
+  IsHead: p.isHead,
+  LastTime: p.time,
+  UserName: p.author,
+});
+
+export const wireTopic = (t: TopicRecord) => ({
+  id: t.id,
+  title: t.title,
+  content: t.content,
+  type: t.type,
+  bbs_boa_id: t.boardId,
+});
+
+export const wireReply = (r: ReplyRecord) => ({
+  id: r.id,
+  title: r.title,
+  content: r.content,
+  bbs_top_id: r.topicId,
+});
+
+export const wireNewsItem = (n: NewsItem) => ({
+  ID: n.id,
+  Title: n.title,
+  Category2: n.category,
+  ReleaseDay: n.releaseDay,
+});
