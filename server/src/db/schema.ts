@@ -43,6 +43,8 @@ export interface SemestersTable {
 export interface CoursesTable {
   id: Generated<number>;
   semester_id: number;
+  /** The programme's code of the course, by which term files name it; null for none. */
+  code: string | null;
   name: string;
   requirement: Generated<string>;
   require_online: Generated<number>;

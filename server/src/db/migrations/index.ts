@@ -2,6 +2,7 @@ import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
 import readableNames from './005-readable-names.js';
 import signInAttempts from './006-sign-in-attempts.js';
+import courseCodes from './007-course-codes.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   progressIndexes,
   readableNames,
   signInAttempts,
+  courseCodes,
 ];
