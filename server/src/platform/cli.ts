@@ -8,7 +8,6 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Database } from '../db/database.js';
 import { migrate, SchemaTooNew } from '../db/migrate.js';
-import { hashPassword } from '../security/passwords.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { decodeUtf8 } from './csv.js';
 import { exportTerm } from './export.js';
@@ -16,7 +15,7 @@ import { TermFile } from './format.js';
 import { generateTerm } from './generate.js';
 import type { Summary } from './import.js';
 import { describe, emptyTerm, readInto, type Problem } from './load.js';
-import { importFiles, importTerm } from './run.js';
+import { importFiles, importTerm, setPassword } from './run.js';
 
 const USAGE = `Usage: npm run platform -- <command>
 
@@ -281,30 +280,13 @@ async function runSetPassword(args: Args): Promise<number> {
   const password = await readSecret(`New password for ${username}: `);
   if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
   if (password.length > 200) throw new UsageError('the password must have at most 200 characters');
-  const hash = await hashPassword(password);
-  return withDatabase(async ({ db }) => {
-    const student = await db
-      .selectFrom('students')
-      .select('id')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    if (!student) {
-      console.error(`No student has the user name ${username}`);
-      return 1;
-    }
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('students').set({ password_hash: hash }).where('id', '=', student.id).execute();
-      // Whoever signed in with the old password is signed out.
-      await trx
-        .updateTable('sessions')
-        .set({ revoked_at: Date.now() })
-        .where('student_id', '=', student.id)
-        .where('revoked_at', 'is', null)
-        .execute();
-    });
-    console.log(`Password of ${username} set; their sessions were signed out`);
-    return 0;
-  });
+  const found = await withDatabase(({ db }) => setPassword(db, username, password));
+  if (!found) {
+    console.error(`No student has the user name ${username}`);
+    return 1;
+  }
+  console.log(`Password of ${username} set; their sessions were signed out`);
+  return 0;
 }
 
 async function runGenerate(args: Args): Promise<number> {

@@ -58,28 +58,35 @@ export interface CsvRecord {
 export interface CsvTable {
   columns: string[];
   records: CsvRecord[];
+  /** Records that could not be read, each left out of `records`. */
+  errors: CsvError[];
 }
 
 /**
  * Parses a whole CSV text. Empty lines are skipped; a record with more fields than the header is
  * an error, one with fewer has the missing fields empty (spreadsheets drop trailing empty cells).
+ * A quote left open ends the reading (what follows cannot be told apart), so that one is thrown.
  */
 export function parseCsv(text: string): CsvTable {
   const rows = splitRows(text);
   const header = rows.shift();
-  if (!header) return { columns: [], records: [] };
+  if (!header) return { columns: [], records: [], errors: [] };
   const columns = header.fields.map((name) => name.trim());
   const records: CsvRecord[] = [];
+  const errors: CsvError[] = [];
   for (const row of rows) {
     if (row.fields.length === 1 && row.fields[0] === '') continue;
     if (row.fields.length > columns.length) {
-      throw new CsvError(`has ${row.fields.length} fields, the header names ${columns.length}`, row.line);
+      errors.push(
+        new CsvError(`has ${row.fields.length} fields, the header names ${columns.length}`, row.line),
+      );
+      continue;
     }
     const fields: Record<string, string> = {};
     columns.forEach((name, i) => (fields[name] = row.fields[i] ?? ''));
     records.push({ line: row.line, fields });
   }
-  return { columns, records };
+  return { columns, records, errors };
 }
 
 function splitRows(text: string): Array<{ line: number; fields: string[] }> {

@@ -96,8 +96,10 @@ export const Enrolment = Type.Object(
     student: Key('user name of the student'),
     course: Key('code of the course'),
     examScore: Type.Optional(
-      Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.Null()], {
-        description: 'final exam result out of 100; empty until taken',
+      Type.Number({
+        minimum: 0,
+        maximum: 100,
+        description: 'final exam result out of 100; left out until taken',
       }),
     ),
     passed: Type.Optional(Type.Boolean({ description: 'the university’s verdict on the course' })),

@@ -198,6 +198,8 @@ function readCsv(term: Term, problems: Problem[], file: string, text: string): v
     });
   }
   if (unknown.length > 0) return;
+  for (const error of table.errors)
+    problems.push({ file, record: `line ${error.line}`, field: '', message: error.message });
   for (const { line, fields } of table.records) {
     const value: Record<string, unknown> = {};
     for (const [name, raw] of Object.entries(fields)) {

@@ -1,0 +1,349 @@
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Database } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { parseCsv } from '../src/platform/csv.js';
+import { exportTerm } from '../src/platform/export.js';
+import { generateTerm } from '../src/platform/generate.js';
+import { describe as describeProblem } from '../src/platform/load.js';
+import { importFiles, setPassword } from '../src/platform/run.js';
+import { verifyPassword } from '../src/security/passwords.js';
+import { seedIfEmpty } from '../src/seed/index.js';
+import { emptyDatabase, rows, value } from './engine.js';
+import { testSettings } from './helpers.js';
+import { ENROLMENTS_CSV, STUDENTS_CSV, TERM, files, workDir } from './platform-fixtures.js';
+
+async function migrated(): Promise<Database> {
+  const database = await emptyDatabase();
+  onTestFinished(() => database.close());
+  await migrate(database);
+  return database;
+}
+
+/** Every file of an export, by name, as text: the whole platform's term data in one value. */
+async function snapshot(database: Database): Promise<Record<string, string>> {
+  const dir = workDir();
+  await exportTerm(database.db, dir);
+  return Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')]));
+}
+
+const termFiles = (term: object = TERM) =>
+  files({ 'term.json': term, 'students.csv': STUDENTS_CSV, 'enrolments.csv': ENROLMENTS_CSV });
+
+const passwordsPath = () => join(workDir(), 'first-passwords.csv');
+
+describe('import', () => {
+  it('creates the term from a JSON file and two CSV files, with first passwords for staff', async () => {
+    const database = await migrated();
+    const passwords = passwordsPath();
+    const result = await importFiles(database, termFiles(), { passwordsFile: passwords });
+    expect(result.problems).toEqual([]);
+    expect(result.summary).toMatchObject({
+      semesters: { created: 2 },
+      courses: { created: 2 },
+      boards: { created: 1 },
+      coursewares: { created: 2 },
+      tests: { created: 1 },
+      students: { created: 3 },
+      enrolments: { created: 4 },
+      announcements: { created: 1 },
+    });
+    const { db } = database;
+
+    // Stored as given: quoted commas and line breaks, doubled quotes, markup untouched.
+    const students = await rows<{
+      username: string;
+      major: string;
+      study_centre: string;
+      password_hash: string;
+    }>(db, 'SELECT username, major, study_centre, password_hash FROM students ORDER BY username');
+    expect(students.map((s) => [s.username, s.major, s.study_centre])).toEqual([
+      ['li', '会计', '宁波"鄞州"教学站'],
+      ['wang', '法学', ''],
+      ['zhang', '计算机科学与技术, 本科', '杭州西湖教学站\n二楼'],
+    ]);
+    expect(await value(db, 'SELECT requirement FROM courses WHERE code = ?', 'JSJ101')).toBe(
+      TERM.courses[0]!.requirement,
+    );
+    expect(
+      await value(
+        db,
+        'SELECT exam_score FROM enrolments e JOIN students s ON s.id = e.student_id WHERE s.username = ?',
+        'wang',
+      ),
+    ).toBe(59.5);
+
+    // A password in the file is the student's; the others got one each, on file and nowhere else.
+    const zhang = students.find((s) => s.username === 'zhang')!;
+    expect(await verifyPassword('first-pass-1', zhang.password_hash)).toBe(true);
+    expect(result.firstPasswords).toBe(2);
+    const sheet = parseCsv(readFileSync(passwords, 'utf8')).records.map((r) => r.fields);
+    expect(sheet.map((r) => r['username'])).toEqual(['li', 'wang']);
+    for (const row of sheet) {
+      const hash = students.find((s) => s.username === row['username'])!.password_hash;
+      expect(row['password']).toMatch(/^[a-zA-Z2-9]{14}$/);
+      expect(await verifyPassword(row['password']!, hash)).toBe(true);
+    }
+    expect(statSync(passwords).mode & 0o777).toBe(0o600);
+  });
+
+  it('changes nothing when the same files are imported again', async () => {
+    const database = await migrated();
+    await importFiles(database, termFiles(), { passwordsFile: passwordsPath() });
+    const before = await snapshot(database);
+    const hashes = await rows(database.db, 'SELECT username, password_hash FROM students ORDER BY username');
+
+    const again = await importFiles(database, termFiles(), { passwordsFile: passwordsPath() });
+    expect(again.problems).toEqual([]);
+    for (const counts of Object.values(again.summary!)) expect(counts.created + counts.updated).toBe(0);
+    expect(again.summary!.enrolments.unchanged).toBe(4);
+    expect(again.firstPasswords).toBe(0);
+    expect(await snapshot(database)).toEqual(before);
+    expect(await rows(database.db, 'SELECT username, password_hash FROM students ORDER BY username')).toEqual(
+      hashes,
+    );
+  });
+
+  it('updates what a changed file changes and keeps what it leaves out', async () => {
+    const database = await migrated();
+    await importFiles(database, termFiles(), { passwordsFile: passwordsPath() });
+    const { db } = database;
+    const testId = await value<number>(db, 'SELECT id FROM tests');
+    const zhang = await value<number>(db, "SELECT id FROM students WHERE username = 'zhang'");
+    await db
+      .insertInto('attempts')
+      .values({ student_id: zhang!, test_id: testId!, score: 80, passed: 1, created_at: 1 })
+      .execute();
+
+    const changed = structuredClone(TERM);
+    changed.courses[0]!.name = '计算机应用基础（新）';
+    changed.coursewares.reverse(); // the chapters change places
+    changed.coursewares[0]!.videos[0]!.source = 'https://cdn.example.edu.cn/b.mp4';
+    changed.tests[0]!.groups[0]!.questions[0]!.answer = 0;
+    changed.semesters = [{ name: '2025年秋季学期', startsOn: '2025-09-01', current: true }];
+    const students = STUDENTS_CSV.replace('会计', '审计');
+    const enrolments = ENROLMENTS_CSV.replace('zhang,YY201,,0', 'zhang,YY201,91,1');
+    const result = await importFiles(
+      database,
+      files({ 'term.json': changed, 'students.csv': students, 'enrolments.csv': enrolments }),
+      { passwordsFile: passwordsPath() },
+    );
+    expect(result.problems).toEqual([]);
+    expect(result.summary).toMatchObject({
+      // The spring semester, not in the file, stops being the current one.
+      semesters: { created: 0, updated: 2, unchanged: 0 },
+      courses: { updated: 1, unchanged: 1 },
+      coursewares: { updated: 2 },
+      tests: { updated: 1 },
+      students: { updated: 1, unchanged: 2 },
+      enrolments: { updated: 1, unchanged: 3 },
+    });
+    expect(await rows(db, 'SELECT name, is_current FROM semesters ORDER BY name')).toEqual([
+      { name: '2025年秋季学期', is_current: 1 },
+      { name: '2026年春季学期', is_current: 0 },
+    ]);
+    expect(await rows(db, 'SELECT name, position FROM coursewares ORDER BY position')).toEqual([
+      { name: '第2章 Windows', position: 0 },
+      { name: '第1章 计算机基础知识', position: 1 },
+    ]);
+    expect(await value(db, "SELECT source FROM videos WHERE title = '2.1 文件'")).toBe(
+      'https://cdn.example.edu.cn/b.mp4',
+    );
+    expect(await value(db, "SELECT major FROM students WHERE username = 'li'")).toBe('审计');
+    // Left out of the file: the requirement stays; the test's attempts survive its new questions.
+    expect(await value(db, "SELECT requirement FROM courses WHERE code = 'JSJ101'")).toBe(
+      TERM.courses[0]!.requirement,
+    );
+    expect(
+      await value(
+        db,
+        'SELECT answer FROM questions WHERE test_id = ? AND group_position = 1 AND position = 1',
+        testId,
+      ),
+    ).toBe('0');
+    expect(await value(db, 'SELECT COUNT(*) FROM attempts')).toBe(1);
+  });
+
+  it('reports what a dry run would do and writes nothing', async () => {
+    const database = await migrated();
+    await importFiles(database, files({ 'term.json': { semesters: TERM.semesters, courses: TERM.courses } }));
+    const before = await snapshot(database);
+    const changed = structuredClone(TERM);
+    changed.courses[1]!.name = 'College English II';
+    const passwords = passwordsPath();
+    const result = await importFiles(
+      database,
+      files({ 'term.json': changed, 'students.csv': STUDENTS_CSV, 'enrolments.csv': ENROLMENTS_CSV }),
+      { dryRun: true, passwordsFile: passwords },
+    );
+    expect(result.problems).toEqual([]);
+    expect(result.summary).toMatchObject({
+      semesters: { created: 0, updated: 0, unchanged: 2 },
+      courses: { created: 0, updated: 1, unchanged: 1 },
+      students: { created: 3 },
+      enrolments: { created: 4 },
+      tests: { created: 1 },
+    });
+    expect(await snapshot(database)).toEqual(before);
+    expect(await value(database.db, 'SELECT COUNT(*) FROM students')).toBe(0);
+    expect(() => statSync(passwords)).toThrow();
+  });
+
+  it('refuses a bad term with every problem named by file, record and field, and changes nothing', async () => {
+    const database = await migrated();
+    await importFiles(database, termFiles(), { passwordsFile: passwordsPath() });
+    const before = await snapshot(database);
+
+    const bad = structuredClone(TERM) as unknown as Record<string, Array<Record<string, unknown>>>;
+    bad['courses']![0]!['requireOnline'] = -5;
+    bad['courses']![1]!['weights'] = { online: 50, tests: 30, forum: 0, exam: 40 };
+    bad['courses']!.push({ code: 'X1', semester: '没有这个学期', name: 'x', colour: 'red' });
+    (bad['coursewares']![0]!['videos'] as Array<Record<string, string>>)[1]!['source'] =
+      'http://video.example.edu.cn/a.mp4';
+    const group = (bad['tests']![0]!['groups'] as Array<{ questions: Array<Record<string, unknown>> }>)[1]!;
+    group.questions[1]!['prompt'] = '填空 <input name="q9">';
+    group.questions[0]!['kind'] = 'essay';
+    bad['announcements']!.push({ title: '开学通知', category: '教务处', day: '2026-02-25', body: 'again' });
+    const students = STUDENTS_CSV.replace('2026000003', '') + 'zhao,2026000004,赵,男,,,,extra\r\n';
+    const enrolments = ENROLMENTS_CSV + 'nobody,JSJ101,,\nli,NOPE,120,maybe\n';
+
+    const paths = files({ 'term.json': bad, 'students.csv': students, 'enrolments.csv': enrolments });
+    const first = await importFiles(database, paths);
+    // Schema problems of all three files come at once.
+    expect(first.problems.map(describeProblem)).toEqual(
+      expect.arrayContaining([
+        'term.json /courses/0, field "requireOnline": must be >= 0',
+        'term.json /courses/2, field "colour": is not a known field',
+        'term.json /tests/0, field "groups/1/questions/0/kind": must be one of single, multiple, truefalse, fill, short, compound',
+        'students.csv line 6, field "studentNo": is empty',
+        'students.csv line 7: has 8 fields, the header names 7',
+        expect.stringMatching(/^enrolments\.csv line 7, field "examScore": must be <= 100/),
+        expect.stringMatching(/^enrolments\.csv line 7, field "passed": must be boolean/),
+      ]),
+    );
+    expect(await snapshot(database)).toEqual(before);
+
+    // With the shapes right, the cross-checks: references, sums, addresses, quiz markup, duplicates.
+    group.questions[0]!['kind'] = 'truefalse';
+    bad['courses']![0]!['requireOnline'] = 240;
+    delete bad['courses']![2]!['colour'];
+    const second = await importFiles(
+      database,
+      files({
+        'term.json': bad,
+        'students.csv': STUDENTS_CSV,
+        'enrolments.csv': ENROLMENTS_CSV + 'nobody,JSJ101,,\n',
+      }),
+    );
+    expect(second.problems.map(describeProblem)).toEqual(
+      expect.arrayContaining([
+        'term.json /courses/1, field "weights": add up to 120, not 100',
+        expect.stringMatching(
+          /^term\.json \/courses\/2, field "semester": names the semester "没有这个学期"/,
+        ),
+        expect.stringMatching(/^term\.json \/coursewares\/0, field "videos\/1\/source": must be https:\/\//),
+        expect.stringMatching(
+          /^term\.json \/tests\/0, field "groups\/1\/questions\/1\/prompt": question 2 of group 2 \("其他"\) of test JSJ-01: the markup holds a <input>/,
+        ),
+        expect.stringMatching(
+          /^term\.json \/announcements\/1: this announcement \(title and day\) is given twice \(first at term\.json \/announcements\/0\)/,
+        ),
+        expect.stringMatching(/^enrolments\.csv line 6, field "student": names the student "nobody"/),
+      ]),
+    );
+    expect(second.problems).toHaveLength(6);
+    expect(await snapshot(database)).toEqual(before);
+  });
+
+  it('rolls the whole import back when it fails while writing', async () => {
+    const database = await migrated();
+    const before = await snapshot(database);
+    // The passwords file exists: writing it, the last step before the commit, fails.
+    const passwords = passwordsPath();
+    writeFileSync(passwords, 'keep me');
+    await expect(importFiles(database, termFiles(), { passwordsFile: passwords })).rejects.toThrow(
+      /EEXIST|exists/,
+    );
+    expect(await snapshot(database)).toEqual(before);
+    expect(await value(database.db, 'SELECT COUNT(*) FROM semesters')).toBe(0);
+    expect(readFileSync(passwords, 'utf8')).toBe('keep me');
+  });
+
+  it('asks for a passwords file before creating students without passwords', async () => {
+    const database = await migrated();
+    const result = await importFiles(database, termFiles());
+    expect(result.problems.map(describeProblem)).toEqual([
+      expect.stringMatching(/2 new students have no password.*--passwords/),
+    ]);
+    expect(await value(database.db, 'SELECT COUNT(*) FROM courses')).toBe(0);
+  });
+});
+
+describe('export', () => {
+  it('gives back the same platform when imported into an empty database', async () => {
+    const source = await migrated();
+    await importFiles(source, termFiles(), { passwordsFile: passwordsPath() });
+    const dir = workDir();
+    const exported = await exportTerm(source.db, dir);
+    expect(exported.warnings).toEqual([]);
+    const students = readFileSync(join(dir, 'students.csv'), 'utf8');
+    expect(students.split('\r\n')[0]).toBe(
+      '\uFEFFusername,studentNo,name,gender,grade,level,major,studyCentre,email,phone,photo',
+    );
+    expect(students).not.toMatch(/scrypt|first-pass/);
+
+    const copy = await migrated();
+    const result = await importFiles(copy, exported.files, { passwordsFile: passwordsPath() });
+    expect(result.problems).toEqual([]);
+    expect(await snapshot(copy)).toEqual(await snapshot(source));
+  });
+
+  it('round-trips the demo seed, markup and all', async () => {
+    const source = await migrated();
+    await seedIfEmpty(source, testSettings());
+    const dir = workDir();
+    const exported = await exportTerm(source.db, dir);
+    const copy = await migrated();
+    const result = await importFiles(copy, exported.files, { passwordsFile: passwordsPath() });
+    expect(result.problems).toEqual([]);
+    expect(await snapshot(copy)).toEqual(await snapshot(source));
+    expect(await value(copy.db, 'SELECT COUNT(*) FROM questions')).toBe(
+      await value(source.db, 'SELECT COUNT(*) FROM questions'),
+    );
+  });
+});
+
+describe('set-password', () => {
+  it('sets a password the server accepts and signs the student out everywhere', async () => {
+    const database = await migrated();
+    await importFiles(database, termFiles(), { passwordsFile: passwordsPath() });
+    const { db } = database;
+    const id = (await value<number>(db, "SELECT id FROM students WHERE username = 'li'"))!;
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: 'x', student_id: id, created_at: 1, expires_at: Date.now() + 1e9 })
+      .execute();
+
+    expect(await setPassword(db, 'li', 'a new password')).toBe(true);
+    const hash = (await value<string>(db, 'SELECT password_hash FROM students WHERE id = ?', id))!;
+    expect(await verifyPassword('a new password', hash)).toBe(true);
+    expect(hash).toMatch(/^scrypt\$32768\$/);
+    expect(await value(db, 'SELECT revoked_at FROM sessions WHERE student_id = ?', id)).not.toBeNull();
+    expect(await setPassword(db, 'nobody', 'whatever1')).toBe(false);
+  });
+});
+
+describe('generate', () => {
+  it('writes a term of the size asked that imports as it is', async () => {
+    const term = generateTerm(300, 12, 10);
+    expect(term.students).toHaveLength(300);
+    expect(term.enrolments).toHaveLength(3000);
+    const database = await migrated();
+    const result = await importFiles(database, files({ 'big.json': term }), {
+      passwordsFile: passwordsPath(),
+    });
+    expect(result.problems).toEqual([]);
+    expect(await value(database.db, 'SELECT COUNT(*) FROM enrolments')).toBe(3000);
+  });
+});
