@@ -32,3 +32,9 @@ for (const [title, command, args] of steps) {
   );
   if (code !== 0) process.exit(code);
 }
+
+if (!process.env.TEST_DATABASE_URL?.trim()) {
+  console.log(
+    '\nNote: the server tests ran on SQLite only; the PostgreSQL run was SKIPPED (set TEST_DATABASE_URL, see README).',
+  );
+}

@@ -85,6 +85,10 @@ export async function buildApp({
   const app = Fastify({
     logger: loggerOptions(logger, settings),
     bodyLimit: settings.bodyLimit,
+    // A stopping process answers what reaches it (the hook below) and lets open connections finish
+    // their requests, rather than cut them: main.ts closes the idle ones after a grace period.
+    return503OnClosing: false,
+    forceCloseConnections: false,
     trustProxy: settings.trustProxy,
     // An address that cannot be decoded is refused before routing: answer it like any refusal,
     // rather than with fastify's own body that repeats the address and names the error code.
@@ -109,6 +113,14 @@ export async function buildApp({
     const message =
       error instanceof HttpError ? error.message : messageForStatus(error.validation ? 400 : status);
     return reply.code(status).send({ message });
+  });
+  // Once a shutdown has begun, a request that arrives on a connection still open is refused whole,
+  // with a message, and the connection closed after it, so that the client asks another process.
+  // The probes still answer: alive, and not ready.
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.routeOptions.url;
+    if (!app.shuttingDown || url === '/api/ready' || url === '/api/health') return;
+    return reply.code(503).header('Connection', 'close').send({ message: messages.unavailable });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: messages.notFound }));
 

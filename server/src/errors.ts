@@ -11,6 +11,7 @@ export const messages = {
   tooManyRequests: '操作过于频繁，请稍后再试',
   unprocessable: '请求无法处理',
   serverError: '服务器出现问题，请稍后再试',
+  unavailable: '服务器正在重启，请稍后再试',
 } as const;
 
 /** An error whose status and message go to the client as they are; throw it from a route. */

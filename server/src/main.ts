@@ -49,15 +49,23 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
     closing = true;
     app.shuttingDown = true;
     app.log.info({ signal, timeoutMs: settings.shutdownTimeoutMs }, 'shutting down');
-    // Stops accepting at once; the requests being answered get until the time-out to finish.
+    // Stops accepting at once; the requests being answered get until the time-out to finish. A
+    // kept-alive connection with no request is closed after a short grace, in which a request
+    // arriving on it is still answered (503, "Connection: close") rather than cut off.
+    const grace = setTimeout(
+      () => app.server.closeIdleConnections(),
+      Math.min(1000, settings.shutdownTimeoutMs),
+    );
     const timer = setTimeout(() => {
       app.log.warn('shutdown time-out: closing the connections still open');
       app.server.closeAllConnections();
     }, settings.shutdownTimeoutMs);
+    grace.unref();
     timer.unref();
     try {
       await app.close();
     } finally {
+      clearTimeout(grace);
       clearTimeout(timer);
       await database.close();
       app.log.info('stopped');

@@ -1,15 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
+import { openSqlite, type Database } from '../src/db/database.js';
+import { emptyDatabase, ENGINE, value, urlOf } from './engine.js';
 import { DEMO_PASSWORD } from './helpers.js';
 
 /*
- * The real server process, on a real database file, killed with SIGKILL in the middle of a write
- * load: everything it had answered with success must be there when it starts again on the same
- * file, and the file must be sound. Builds the server first when dist/ is missing or older than
+ * The real server process, on a real database (a SQLite file, or a PostgreSQL database under
+ * TEST_ENGINE=postgres), killed with SIGKILL in the middle of a write load: everything it had
+ * answered with success must be there when it starts again on the same database, and the
+ * database must be sound. Builds the server first when dist/ is missing or older than
  * the sources, since the root `npm test` runs these tests before its build step.
  */
 
@@ -30,9 +32,9 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(dbFile: string) {
+async function start(where: Record<string, string>) {
   const server = await startServer({
-    DB_FILE: dbFile,
+    ...where,
     WWW_DIR: join(dir, 'no-www'),
     // Every study-time report counts, so each one is a write to look for afterwards.
     COUNT_MIN_SECONDS: '0',
@@ -77,8 +79,14 @@ interface Acknowledged {
 
 describe('a server killed in the middle of writing', () => {
   it('keeps every write it acknowledged, in a sound database, when started again', async () => {
+    // On PostgreSQL the test's own handle creates the database; on SQLite the server creates the file.
+    const pg = ENGINE === 'postgres' ? await emptyDatabase() : undefined;
     const dbFile = join(dir, 'platform.db');
-    const first = await start(dbFile);
+    const where: Record<string, string> = pg
+      ? { DATABASE_URL: urlOf(String(await value(pg.db, 'SELECT current_database()'))) }
+      : { DB_FILE: dbFile, DATABASE_URL: '' };
+    const first = await start(where);
+    const db: Database = pg ?? openSqlite(dbFile);
     const students = ['student1', 'student2'];
     const tokens = await Promise.all(students.map((name) => signIn(first.url, name)));
 
@@ -93,7 +101,7 @@ describe('a server killed in the middle of writing', () => {
       await call(first.url, tokens[0], 'GET', `/api/boards/${course.BoardId}/topics?page=1`)
     ).json()[0].Id;
     const answerText = `QuestionId=${paper.QuestionId}&CourseId=${courseId}&TestNo=${encodeURIComponent(paper.TestNo)}`;
-    const attemptsBefore = countAttempts(dbFile, paper.QuestionId);
+    const attemptsBefore = await countAttempts(db, paper.QuestionId);
 
     const acked: Acknowledged = {
       topics: new Map(),
@@ -180,7 +188,7 @@ describe('a server killed in the middle of writing', () => {
       [acked.topics.size, acked.replies.size, acked.attempts.size, acked.minutes.size].every(Boolean),
     ).toBe(true);
 
-    const second = await start(dbFile);
+    const second = await start(where);
     // student1 sees both students' posts: they share the course.
     const reader = await signIn(second.url, 'student1');
     const read = async (path: string) => (await call(second.url, reader, 'GET', path)).json();
@@ -195,37 +203,37 @@ describe('a server killed in the middle of writing', () => {
     expect(missingTopics).toEqual([]);
     expect(missingReplies).toEqual([]);
 
-    const db = new Database(dbFile, { readonly: true });
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('foreign_key_check')).toEqual([]);
+      // PostgreSQL checks its pages and keys itself; a SQLite file is checked here.
+      if (db.sqlite) {
+        expect(db.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(db.sqlite.pragma('foreign_key_check')).toEqual([]);
+      }
       const ackedAttempts = [...acked.attempts.values()].reduce((a, b) => a + b, 0);
-      expect(countAttempts(db, paper.QuestionId) - attemptsBefore).toBeGreaterThanOrEqual(ackedAttempts);
+      expect((await countAttempts(db, paper.QuestionId)) - attemptsBefore).toBeGreaterThanOrEqual(
+        ackedAttempts,
+      );
       for (const [key, minutes] of acked.minutes) {
         const [username] = key.split(':');
-        const stored = db
-          .prepare(
+        const stored = Number(
+          await value(
+            db.db,
             `SELECT t.minutes FROM study_time t JOIN students s ON s.id = t.student_id
              WHERE s.username = ? AND t.course_id = ?`,
-          )
-          .pluck()
-          .get(username, courseId) as number;
+            username,
+            courseId,
+          ),
+        );
         expect({ key, stored: stored >= minutes }).toEqual({ key, stored: true });
       }
+      const stopped = await second.stop();
+      expect(stopped.code).toBe(0);
     } finally {
-      db.close();
+      await db.close();
     }
-
-    const stopped = await second.stop();
-    expect(stopped.code).toBe(0);
   }, 120_000);
 });
 
-function countAttempts(db: string | Database.Database, testId: number): number {
-  const handle = typeof db === 'string' ? new Database(db, { readonly: true }) : db;
-  try {
-    return handle.prepare('SELECT COUNT(*) FROM attempts WHERE test_id = ?').pluck().get(testId) as number;
-  } finally {
-    if (typeof db === 'string') handle.close();
-  }
+async function countAttempts(db: Database, testId: number): Promise<number> {
+  return Number(await value(db.db, 'SELECT COUNT(*) FROM attempts WHERE test_id = ?', testId));
 }

@@ -40,10 +40,11 @@ export function openDatabase(options: DatabaseOptions): Database {
 export function openSqlite(file: string | Buffer): Database {
   if (typeof file === 'string' && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
+  // First, so that a process starting next to another one (a migration, a backup) waits for its lock.
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
   return {
     engine: 'sqlite',

@@ -38,6 +38,9 @@ export async function seedIfEmpty(
 ): Promise<boolean> {
   return database.db.transaction().execute(async (trx) => {
     if (database.engine === 'postgres') await sql`LOCK TABLE students IN EXCLUSIVE MODE`.execute(trx);
+    // SQLite: a write first, so the transaction takes the file's write lock (waiting for another
+    // process that holds it) before it reads; one that read first could not write later.
+    else await sql`DELETE FROM sign_in_attempts WHERE 1 = 0`.execute(trx);
     if ((await studentsRepository(trx).count()) > 0) return false;
     for (const seed of list) await seed(trx, settings);
     if (database.engine === 'postgres') await resetIdentities(trx);

@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
+import { migrations } from '../src/db/migrations/index.js';
+import { SQLITE_WORKERS_REFUSED } from '../src/main.js';
+import type { Database } from '../src/db/database.js';
+import { openSqlite } from '../src/db/database.js';
+import { emptyDatabase, ENGINE, rows, urlOf, value } from './engine.js';
+import { DEMO_PASSWORD } from './helpers.js';
+
+/*
+ * The built server as separate processes on one database: started together, several workers of
+ * one cluster, and stopped with SIGTERM.
+ */
+
+let dir: string;
+
+beforeAll(() => {
+  ensureServerBuilt({ log: (line) => console.log(line) });
+  dir = mkdtempSync(join(tmpdir(), 'processes-'));
+}, 120_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new database of the engine under test, as server settings and a handle to look into it. */
+async function newTarget(name: string): Promise<{ env: Record<string, string>; open: () => Database }> {
+  if (ENGINE === 'sqlite') {
+    const file = join(dir, `${name}.db`);
+    return { env: { DB_FILE: file, DATABASE_URL: '' }, open: () => openSqlite(file) };
+  }
+  const database = await emptyDatabase();
+  onTestFinished(() => database.close());
+  const url = urlOf(String(await value(database.db, 'SELECT current_database()')));
+  return { env: { DATABASE_URL: url }, open: () => database };
+}
+
+async function started(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await startServer({
+    WWW_DIR: join(dir, 'no-www'),
+    LOGIN_MAX_PER_MINUTE: '1000',
+    ...env,
+  });
+  onTestFinished(async () => void (await server.kill()));
+  return server;
+}
+
+async function signIn(base: string, password = DEMO_PASSWORD) {
+  return fetch(`${base}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'student1', password }),
+  });
+}
+
+describe('several server processes', () => {
+  it('migrate and seed once when they start on a new database at the same moment', async () => {
+    const target = await newTarget('together');
+    const servers = await Promise.all([1, 2, 3].map(() => started(target.env)));
+    for (const server of servers) expect((await fetch(`${server.url}/api/ready`)).status).toBe(200);
+
+    const database = target.open();
+    expect(await value(database.db, 'SELECT COUNT(*) FROM schema_migrations')).toBe(migrations.length);
+    expect(await value(database.db, "SELECT COUNT(*) FROM students WHERE username = 'student1'")).toBe(1);
+  }, 60_000);
+
+  it('refuse WORKERS above 1 on SQLite, saying why and what to set', async () => {
+    const start = startServer({
+      WWW_DIR: join(dir, 'no-www'),
+      DB_FILE: join(dir, 'w.db'),
+      DATABASE_URL: '',
+      WORKERS: '2',
+    });
+    await expect(start).rejects.toThrow(`Cannot start: ${SQLITE_WORKERS_REFUSED}`);
+  });
+
+  it.skipIf(ENGINE !== 'postgres')(
+    'share one limit on failed sign-ins and one study clock across the workers of WORKERS=3',
+    async () => {
+      const target = await newTarget('cluster');
+      const server = await started({ ...target.env, WORKERS: '3', LOGIN_MAX_PER_USER: '4' });
+      // Each worker alone would let 4 through: together they let 4 through.
+      const failed = await Promise.all(
+        Array.from({ length: 12 }, () => signIn(server.url, 'wrong-password')),
+      );
+      expect(failed.filter((r) => r.status === 401)).toHaveLength(4);
+      expect(failed.filter((r) => r.status === 429)).toHaveLength(8);
+
+      await rows(target.open().db, 'DELETE FROM sign_in_attempts');
+      const tokens = await Promise.all(
+        [1, 2, 3].map(async () => ((await (await signIn(server.url)).json()) as { token: string }).token),
+      );
+      const reports = await Promise.all(
+        Array.from({ length: 24 }, async (_, i) => {
+          const response = await fetch(`${server.url}/api/courses/2/study-time`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${tokens[i % 3]}` },
+          });
+          return (await response.json()) as { ifCount: number };
+        }),
+      );
+      expect(reports.filter((r) => r.ifCount === 1)).toHaveLength(1);
+
+      const stopped = await server.stop();
+      expect(stopped.code).toBe(0);
+    },
+    60_000,
+  );
+
+  it('stop on SIGTERM after answering the requests being answered, and end with status 0', async () => {
+    const target = await newTarget('sigterm');
+    const server = await started(target.env);
+    // Connections opened and used once, so that the requests below are on connections the server
+    // has taken; each sign-in then spends a while in scrypt, in the server's thread pool.
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    onTestFinished(() => agent.destroy());
+    const post = (password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpRequest(
+          `${server.url}/api/session`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode!));
+          },
+        );
+        request.on('error', reject);
+        request.end(JSON.stringify({ username: 'student1', password }));
+      });
+    expect(await Promise.all(Array.from({ length: 8 }, () => post(DEMO_PASSWORD)))).toEqual(
+      Array(8).fill(200),
+    );
+
+    const inFlight = Promise.all(Array.from({ length: 8 }, () => post(DEMO_PASSWORD)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = server.stop();
+
+    expect(await inFlight).toEqual(Array(8).fill(200));
+    expect((await stopped).code).toBe(0);
+  }, 60_000);
+});
