@@ -1,7 +1,7 @@
 // `npm run bench`: how fast and how light the app and the server are, against their budgets.
 //   --quick       a short run for CI: fewer loads, one Lighthouse run, short load tests
 //   --no-build    measure the builds already in bench/out, bench/blank/www and server/dist
-//   --only=a,b    run only these sections: sizes, startup, lighthouse, memory, load
+//   --only=a,b    run only these sections: sizes, startup, lighthouse, memory, load, import
 //   --skip=a,b    leave these sections out
 // Prints a table, writes bench/results/<timestamp>.json, exits 0 only when every budget is met.
 // In full mode a figure that cannot be taken yet (its screen or route is missing) fails the run too.
@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, relative } from 'node:path';
 import { APP_OUT, BLANK_OUT, FIRST_SCREENS, analyse, browserDir, buildAll } from './lib/build.mjs';
+import { measureImport } from './lib/import.mjs';
 import { measureLighthouse } from './lib/lighthouse.mjs';
 import { FEW, measureLoad } from './lib/load.mjs';
 import { EXTRA_TOPICS, measureMemory, seedForum } from './lib/memory.mjs';
@@ -28,9 +29,10 @@ const BUDGET = {
   nodeGrowth: 0.01,
   countRatio: 0.5,
   countP99: 5,
+  importSeconds: 30,
 };
 
-const SECTIONS = ['sizes', 'startup', 'lighthouse', 'memory', 'load'];
+const SECTIONS = ['sizes', 'startup', 'lighthouse', 'memory', 'load', 'import'];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const listArg = (name) =>
@@ -49,8 +51,24 @@ for (const name of [...only, ...skip]) {
 const wanted = (name) => (only.length === 0 || only.includes(name)) && !skip.includes(name);
 
 const MODE = quick
-  ? { pairs: 3, lighthouseRuns: 1, blankLighthouse: false, topics: 100, rounds: 3, loadSeconds: 3 }
-  : { pairs: 7, lighthouseRuns: 3, blankLighthouse: true, topics: EXTRA_TOPICS, rounds: 3, loadSeconds: 10 };
+  ? {
+      pairs: 3,
+      lighthouseRuns: 1,
+      blankLighthouse: false,
+      topics: 100,
+      rounds: 3,
+      loadSeconds: 3,
+      importStudents: 2000,
+    }
+  : {
+      pairs: 7,
+      lighthouseRuns: 3,
+      blankLighthouse: true,
+      topics: EXTRA_TOPICS,
+      rounds: 3,
+      loadSeconds: 10,
+      importStudents: 20_000,
+    };
 const CONNECTIONS = 100;
 
 const started = Date.now();
@@ -113,6 +131,30 @@ try {
       ok: eager.length === 0,
     });
     for (const warning of data.build?.budgetWarnings ?? []) report.note(`ng build: ${warning}`);
+  });
+
+  await section('import', async () => {
+    const r = await measureImport({ students: MODE.importStudents, log });
+    data.sections.import = r;
+    const g = `import (${r.students.toLocaleString('en-US')} students, ${r.enrolments.toLocaleString('en-US')} enrolments)`;
+    const budget = `≤ ${BUDGET.importSeconds} s`;
+    for (const engine of ['sqlite', 'postgres']) {
+      const figures = r[engine];
+      if (!figures) {
+        report.missing(g, `${engine}: into an empty database`, r.postgresMissing, budget);
+        continue;
+      }
+      report.add(g, `${engine}: into an empty database`, Number(figures.first.toFixed(1)), {
+        unit: 's',
+        budget,
+        ok: figures.first <= BUDGET.importSeconds,
+      });
+      report.add(g, `${engine}: the same file again`, Number(figures.again.toFixed(1)), {
+        unit: 's',
+        budget,
+        ok: figures.again <= BUDGET.importSeconds,
+      });
+    }
   });
 
   const appWww = browserDir(APP_OUT);

@@ -10,8 +10,9 @@ import { describe as describeProblem } from '../src/platform/load.js';
 import { importFiles, setPassword } from '../src/platform/run.js';
 import { verifyPassword } from '../src/security/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
+import { buildApp } from '../src/app.js';
 import { emptyDatabase, rows, value } from './engine.js';
-import { testSettings } from './helpers.js';
+import { bearer, signIn, testSettings } from './helpers.js';
 import { ENROLMENTS_CSV, STUDENTS_CSV, TERM, files, workDir } from './platform-fixtures.js';
 
 async function migrated(): Promise<Database> {
@@ -277,6 +278,32 @@ describe('import', () => {
       expect.stringMatching(/2 new students have no password.*--passwords/),
     ]);
     expect(await value(database.db, 'SELECT COUNT(*) FROM courses')).toBe(0);
+  });
+});
+
+describe('imported students', () => {
+  it('sign in with their first passwords and see their courses', async () => {
+    const database = await migrated();
+    const passwords = passwordsPath();
+    await importFiles(database, termFiles(), { passwordsFile: passwords });
+    const app = await buildApp({ database, settings: testSettings(), logger: false });
+    onTestFinished(() => app.close());
+    const sheet = parseCsv(readFileSync(passwords, 'utf8')).records.map((r) => r.fields);
+    const li = sheet.find((r) => r['username'] === 'li')!;
+    const token = await signIn(app, 'li', li['password']!);
+    const courses = await app.inject({
+      method: 'GET',
+      url: '/api/courses?current=true',
+      headers: bearer(token),
+    });
+    expect(courses.statusCode).toBe(200);
+    expect(JSON.stringify(courses.json())).toContain('计算机应用基础');
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/api/session',
+      payload: { username: 'li', password: 'not-it-at-all' },
+    });
+    expect(wrong.statusCode).toBe(401);
   });
 });
 

@@ -180,8 +180,12 @@ async function runImport(args: Args): Promise<number> {
   printSummary(result.summary!, dryRun);
   if (result.firstPasswords > 0)
     console.log(`First passwords of ${result.firstPasswords} new students: ${passwords}`);
+  const parts = result.seconds
+    ? ` (hashing first passwords ${result.seconds.hashing.toFixed(1)} s, writing ${result.seconds.writing.toFixed(1)} s)`
+    : '';
+  const total = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
-    `${dryRun ? 'Checked' : 'Imported'} in ${((Date.now() - started) / 1000).toFixed(1)} s${dryRun ? '; nothing was written' : ''}`,
+    `${dryRun ? 'Checked' : 'Imported'} in ${total} s${parts}${dryRun ? '; nothing was written' : ''}`,
   );
   return 0;
 }

@@ -19,6 +19,8 @@ export interface RunResult {
   summary?: Summary;
   /** How many first passwords were written to `passwordsFile`. */
   firstPasswords: number;
+  /** Seconds spent hashing first passwords and writing the term. */
+  seconds?: { hashing: number; writing: number };
 }
 
 /** Imports files: all problems of all files, or the whole term in one transaction. */
@@ -70,7 +72,9 @@ export async function importTerm(
       firstPasswords: 0,
     };
   }
+  const hashStart = performance.now();
   const hashes = await hashAll(toHash, progress('hashing'));
+  const writeStart = performance.now();
 
   let written = false;
   try {
@@ -87,7 +91,11 @@ export async function importTerm(
       }
       return result;
     });
-    return { problems: [], summary, firstPasswords: issued.length };
+    const seconds = {
+      hashing: (writeStart - hashStart) / 1000,
+      writing: (performance.now() - writeStart) / 1000,
+    };
+    return { problems: [], summary, firstPasswords: issued.length, seconds };
   } catch (error) {
     if (written) await unlink(options.passwordsFile!).catch(() => {});
     throw error;

@@ -40,6 +40,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5] ?? '', 'base64url');
   if (expected.length === 0) return false;
   const actual = await scryptAsync(password, salt, expected.length, options(n, r, p));
+  // A lighter hash (a random first password, see platform/passwords.ts) is checked in a fraction
+  // of the time: the full cost is spent besides, so that the time a sign-in takes tells nothing.
+  if (n * r * p < N * R * P) await scryptAsync(password, salt, KEY_LENGTH, options(N, R, P));
   return timingSafeEqual(actual, expected);
 }
 
