@@ -34,7 +34,7 @@ const USAGE = `Usage: npm run platform -- <command>
 The database is the one the server's settings name (DB_FILE or DATABASE_URL); the server need
 not be running.`;
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 interface Args {
   positional: string[];
@@ -237,18 +237,20 @@ async function runAnnounce(args: Args): Promise<number> {
   return 0;
 }
 
-async function readSecret(prompt: string): Promise<string> {
-  const stdin = process.stdin;
+type Input = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+
+async function readSecret(stdin: Input, prompt: string): Promise<string> {
   if (!stdin.isTTY) {
     const chunks: Buffer[] = [];
-    for await (const chunk of stdin) chunks.push(chunk as Buffer);
+    for await (const chunk of stdin)
+      chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
     return Buffer.concat(chunks)
       .toString('utf8')
       .replace(/\r?\n$/, '');
   }
   // At a terminal: read one line without showing it.
   process.stderr.write(prompt);
-  stdin.setRawMode(true);
+  stdin.setRawMode?.(true);
   stdin.setEncoding('utf8');
   return new Promise((resolvePassword, reject) => {
     let typed = '';
@@ -268,7 +270,7 @@ async function readSecret(prompt: string): Promise<string> {
     };
     const done = () => {
       stdin.off('data', onData);
-      stdin.setRawMode(false);
+      stdin.setRawMode?.(false);
       stdin.pause();
       process.stderr.write('\n');
     };
@@ -277,11 +279,11 @@ async function readSecret(prompt: string): Promise<string> {
   });
 }
 
-async function runSetPassword(args: Args): Promise<number> {
+async function runSetPassword(args: Args, stdin: Input): Promise<number> {
   const username = args.positional[0];
   if (!username || args.positional.length > 1)
     throw new UsageError('set-password takes one user name; the password comes from standard input');
-  const password = await readSecret(`New password for ${username}: `);
+  const password = await readSecret(stdin, `New password for ${username}: `);
   if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
   if (password.length > 200) throw new UsageError('the password must have at most 200 characters');
   const found = await withDatabase(({ db }) => setPassword(db, username, password));
@@ -307,7 +309,8 @@ async function runGenerate(args: Args): Promise<number> {
   return 0;
 }
 
-export async function main(argv: string[]): Promise<number> {
+/** Runs one command; answers the exit code. Problems are printed, wrong usage is thrown. */
+export async function main(argv: string[], stdin: Input = process.stdin): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
@@ -322,7 +325,7 @@ export async function main(argv: string[]): Promise<number> {
     case 'announce':
       return runAnnounce(args);
     case 'set-password':
-      return runSetPassword(args);
+      return runSetPassword(args, stdin);
     case 'generate':
       return runGenerate(args);
     case 'schema':
