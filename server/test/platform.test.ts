@@ -338,6 +338,11 @@ describe('export', () => {
     expect(await value(copy.db, 'SELECT COUNT(*) FROM questions')).toBe(
       await value(source.db, 'SELECT COUNT(*) FROM questions'),
     );
+    // Boards take their course's number, as the demo's do, and what is added later gets a new one.
+    const boards = 'SELECT id, course_id FROM boards ORDER BY id';
+    expect(await rows(copy.db, boards)).toEqual(await rows(source.db, boards));
+    await copy.db.insertInto('boards').values({ course_id: 3, name: '新' }).execute();
+    expect(await value(copy.db, 'SELECT id FROM boards WHERE course_id = 3')).toBe(6);
   });
 });
 

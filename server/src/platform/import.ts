@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Db, Engine } from '../db/database.js';
 import { addressProblem, questionProblem } from './checks.js';
 import type { Course, Enrolment, Student, Test } from './format.js';
 import type { Entry, Kind, Origin, Problem, Term } from './load.js';
@@ -27,6 +28,8 @@ export interface FirstPassword {
 }
 
 export interface ImportOptions {
+  /** The engine `db` is on; PostgreSQL's identity counters need moving past ids given. */
+  engine?: Engine;
   /** Validates and counts without writing. */
   dryRun?: boolean;
   /** The stored hash for each new student, by user name, made before the transaction. */
@@ -244,16 +247,26 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
     tick();
   }
 
-  // Boards: one per course.
+  // Boards: one per course, numbered as their course where that number is free, so that a
+  // board's address tells its course and a term loaded again elsewhere keeps its boards' numbers.
   if (term.boards.length > 0) {
-    const boards = new Map(
-      (await db.selectFrom('boards').selectAll().execute()).map((b) => [b.course_id, b]),
-    );
+    const all = await db.selectFrom('boards').selectAll().execute();
+    const boards = new Map(all.map((b) => [b.course_id, b]));
+    const taken = new Set(all.map((b) => b.id));
+    let numbered = false;
     for (const { value } of term.boards) {
       const courseId = courseIds.get(value.course)!;
       const row = boards.get(courseId);
       if (!row) {
-        if (write) await db.insertInto('boards').values({ course_id: courseId, name: value.name }).execute();
+        if (write) {
+          const id = taken.has(courseId) ? undefined : courseId;
+          await db
+            .insertInto('boards')
+            .values({ ...(id === undefined ? {} : { id }), course_id: courseId, name: value.name })
+            .execute();
+          if (id !== undefined) taken.add(id);
+          numbered ||= id !== undefined;
+        }
         summary.boards.created++;
       } else if (row.name !== value.name) {
         if (write)
@@ -261,6 +274,12 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
         summary.boards.updated++;
       } else summary.boards.unchanged++;
       tick();
+    }
+    // PostgreSQL's identity counter does not see ids given: move it past them.
+    if (numbered && options.engine === 'postgres') {
+      await sql`SELECT setval(pg_get_serial_sequence('boards', 'id'), (SELECT MAX(id) FROM boards))`.execute(
+        db,
+      );
     }
   }
 

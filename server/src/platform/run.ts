@@ -82,7 +82,11 @@ export async function importTerm(
       // One import at a time on PostgreSQL; SQLite has one writer anyway.
       if (database.engine === 'postgres')
         await sql`LOCK TABLE students, courses, semesters IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
-      const result = await applyTerm(trx, term, { hashes, progress: progress('writing') });
+      const result = await applyTerm(trx, term, {
+        engine: database.engine,
+        hashes,
+        progress: progress('writing'),
+      });
       if (issued.length > 0) {
         // Written before the commit: a file of passwords for students that were then not created
         // is harmless and removed below; students without their passwords on file would not be.
