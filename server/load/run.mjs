@@ -1,8 +1,9 @@
-// Load run: N simulated students against one real server process on a database of its own.
+// Load run: N simulated students against real server processes on a database of their own.
 //
 //   npm run load                      2,000 students for 60 s
 //   npm run load -- --quick           the CI version: 10 s
 //   npm run load -- --students 500 --duration 30 --concurrency 64
+//   npm run load -- --database postgres --workers 4 --students 50000 --minute 60
 //
 // Each student signs in (or, for the share that does not, comes back with the session its app kept),
 // reads the course list and a course, reports study time each simulated minute, reads forum pages
@@ -15,16 +16,21 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { ensureServerBuilt, SERVER_DIR, startServer } from './server-process.mjs';
 
 const HELP = `Usage: npm run load -- [--students N] [--duration S] [--quick] [--concurrency C]
-                        [--minute S] [--sign-in-share F]
+                        [--minute S] [--sign-in-share F] [--database sqlite|postgres] [--workers N]
   --students       simulated students, besides the demo ones (default 2000)
   --duration       seconds of load (default 60; --quick: 10)
   --concurrency    requests in flight at most (default 256)
   --minute         seconds a simulated minute lasts (default 10: six times the real pace)
   --sign-in-share  share of the students that sign in with their password; the others come back
-                   with a session issued before the run (default 1; --quick: 0.1)`;
+                   with a session issued before the run (default 1; --quick: 0.1)
+  --database       sqlite (default: a file of its own) or postgres: a database of its own, created
+                   and dropped on the server at LOAD_DATABASE_URL, else DATABASE_URL or
+                   TEST_DATABASE_URL (a user that may create databases)
+  --workers        server processes (WORKERS; above 1 needs --database postgres; default 1)`;
 
 const { values: args } = parseArgs({
   options: {
@@ -34,6 +40,8 @@ const { values: args } = parseArgs({
     concurrency: { type: 'string', default: '256' },
     minute: { type: 'string' },
     'sign-in-share': { type: 'string' },
+    database: { type: 'string', default: 'sqlite' },
+    workers: { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -58,6 +66,25 @@ const SIGN_IN_SHARE = Math.min(
   1,
   positive('sign-in-share', args['sign-in-share'] ?? (args.quick ? '0.1' : '1')),
 );
+const WORKERS = Math.round(positive('workers', args.workers));
+const DATABASE = args.database;
+if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') {
+  console.error(`--database must be sqlite or postgres, not "${DATABASE}"\n\n${HELP}`);
+  process.exit(2);
+}
+const PG_URL = process.env.LOAD_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+if (DATABASE === 'postgres' && !PG_URL) {
+  console.error(
+    '--database postgres needs LOAD_DATABASE_URL (or DATABASE_URL, TEST_DATABASE_URL): postgres://…',
+  );
+  process.exit(2);
+}
+if (WORKERS > 1 && DATABASE !== 'postgres') {
+  console.error(
+    '--workers above 1 needs --database postgres: several processes on one SQLite file are refused',
+  );
+  process.exit(2);
+}
 /** Students arrive over the first half of the run, as a class does at the start of a study evening. */
 const RAMP_S = DURATION_S / 2;
 const PASSWORD = 'load-run-password';
@@ -68,62 +95,91 @@ const COURSES = [1, 2];
 
 const dist = (path) => import(pathToFileURL(join(SERVER_DIR, 'dist', path)).href);
 
-async function prepareDatabase(dbFile) {
-  const [
-    { openDatabase, migrate },
-    { seedIfEmpty },
-    { loadSettings },
-    { studentsRepository },
-    passwords,
-    sessions,
-    tokens,
-  ] = await Promise.all([
-    dist('db/database.js'),
-    dist('seed/index.js'),
-    dist('settings.js'),
-    dist('repositories/students.js'),
-    dist('security/passwords.js'),
-    dist('repositories/sessions.js'),
-    dist('security/tokens.js'),
-  ]);
-  const db = openDatabase(dbFile);
-  migrate(db);
-  seedIfEmpty(db, loadSettings({ DB_FILE: dbFile }));
+/** Where the run's database lives: a file of its own, or a database of its own on PostgreSQL. */
+async function newDatabase(dir) {
+  if (DATABASE === 'sqlite') {
+    const file = join(dir, 'platform.db');
+    return { env: { DB_FILE: file, DATABASE_URL: '' }, options: { file }, drop: async () => {} };
+  }
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  const name = `load_${process.pid}_${Date.now().toString(36)}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.toString() },
+    options: { url: url.toString(), poolSize: 4 },
+    drop: async () => {
+      const again = new pg.Client({ connectionString: PG_URL });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+async function prepareDatabase(options) {
+  const [{ openDatabase }, { migrate }, { seedIfEmpty }, { loadSettings }, passwords, tokens] =
+    await Promise.all([
+      dist('db/database.js'),
+      dist('db/migrate.js'),
+      dist('seed/index.js'),
+      dist('settings.js'),
+      dist('security/passwords.js'),
+      dist('security/tokens.js'),
+    ]);
+  const database = openDatabase(options);
+  await migrate(database);
+  await seedIfEmpty(database, loadSettings({}));
   // One hash for all: each is a valid scrypt hash of the password, and hashing 2,000 would take minutes.
   const passwordHash = passwords.hashPasswordSync(PASSWORD);
-  const students = studentsRepository(db);
-  const sessionStore = sessions.sessionsRepository(db);
-  const enrol = db.prepare('INSERT INTO enrolments (student_id, course_id) VALUES (?, ?)');
   const now = Date.now();
   const list = [];
-  db.transaction(() => {
-    for (let i = 0; i < STUDENTS; i++) {
-      const username = `load${String(i + 1).padStart(5, '0')}`;
-      const id = students.insert({
-        username,
-        passwordHash,
-        xm: `压测学生${i + 1}`,
-        xb: i % 2 ? '女' : '男',
-        xh: String(2024900000 + i),
-        nj: '2024级',
-        cc: '专升本',
-        zy: '计算机科学与技术',
-        pxd: '压测教学站',
-        dzyj: `${username}@example.edu.cn`,
-        lxdh: '',
-        zp: '',
-      });
-      for (const course of COURSES) enrol.run(id, course);
-      const signsIn = i < Math.round(STUDENTS * SIGN_IN_SHARE);
-      let token;
-      if (!signsIn) {
-        token = tokens.newToken();
-        sessionStore.create(tokens.hashToken(token), id, now, now + 24 * 60 * 60 * 1000);
+  const signingIn = Math.round(STUDENTS * SIGN_IN_SHARE);
+  await database.db.transaction().execute(async (trx) => {
+    for (let from = 0; from < STUDENTS; from += 500) {
+      const chunk = [];
+      for (let i = from; i < Math.min(STUDENTS, from + 500); i++) {
+        const username = `load${String(i + 1).padStart(5, '0')}`;
+        chunk.push({
+          username,
+          password_hash: passwordHash,
+          name: `压测学生${i + 1}`,
+          gender: i % 2 ? '女' : '男',
+          student_no: String(2024900000 + i),
+          grade: '2024级',
+          level: '专升本',
+          major: '计算机科学与技术',
+          study_centre: '压测教学站',
+          email: `${username}@example.edu.cn`,
+        });
       }
-      list.push({ username, course: COURSES[i % COURSES.length], token });
+      const ids = await trx.insertInto('students').values(chunk).returning(['id', 'username']).execute();
+      await trx
+        .insertInto('enrolments')
+        .values(ids.flatMap(({ id }) => COURSES.map((course) => ({ student_id: id, course_id: course }))))
+        .execute();
+      const sessions = [];
+      ids.forEach(({ id, username }, k) => {
+        const i = from + k;
+        let token;
+        if (i >= signingIn) {
+          token = tokens.newToken();
+          sessions.push({
+            token_hash: tokens.hashToken(token),
+            student_id: id,
+            created_at: now,
+            expires_at: now + 24 * 60 * 60 * 1000,
+          });
+        }
+        list.push({ username, course: COURSES[i % COURSES.length], token });
+      });
+      if (sessions.length) await trx.insertInto('sessions').values(sessions).execute();
     }
-  })();
-  db.close();
+  });
+  await database.close();
   return list;
 }
 
@@ -313,25 +369,28 @@ function report(elapsedS) {
 async function main() {
   ensureServerBuilt({ log: (line) => console.log(line) });
   const dir = mkdtempSync(join(tmpdir(), 'study-load-'));
-  const dbFile = join(dir, 'platform.db');
+  const target = await newDatabase(dir);
   let server;
   try {
     const preparing = performance.now();
-    const students = await prepareDatabase(dbFile);
+    const students = await prepareDatabase(target.options);
     const signIns = students.filter((who) => !who.token).length;
     console.log(
       `${STUDENTS} students (${signIns} sign in, ${STUDENTS - signIns} come back with a session) for ${DURATION_S} s, ` +
-        `a simulated minute every ${MINUTE_S.toFixed(1)} s, at most ${CONCURRENCY} requests in flight; ` +
+        `a simulated minute every ${MINUTE_S.toFixed(1)} s, at most ${CONCURRENCY} requests in flight, ` +
+        `${WORKERS} server process${WORKERS === 1 ? '' : 'es'} on ${DATABASE}; ` +
         `database ready in ${((performance.now() - preparing) / 1000).toFixed(1)} s`,
     );
     server = await startServer({
-      DB_FILE: dbFile,
+      ...target.env,
+      WORKERS: String(WORKERS),
       WWW_DIR: join(dir, 'no-www'),
       COUNT_MIN_SECONDS: '0',
       LOGIN_MAX_PER_MINUTE: '1000000',
       LOGIN_MAX_PER_USER: '1000000',
-      // Password checks run on libuv's pool: one thread per core, as a production start should set.
-      UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
+      // Password checks run on libuv's pool: one thread per core, shared out among the processes,
+      // as a production start should set.
+      UV_THREADPOOL_SIZE: String(Math.max(4, Math.floor(availableParallelism() / WORKERS))),
     });
     let crashed = false;
     void server.exited.then(() => (crashed = true));
@@ -355,6 +414,7 @@ async function main() {
     return errors > 0 ? 1 : 0;
   } finally {
     await server?.kill();
+    await target.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
