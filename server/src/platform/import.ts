@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db, Engine } from '../db/database.js';
+import { PostgresAdapter, sql } from 'kysely';
+import type { Db } from '../db/database.js';
 import { addressProblem, questionProblem } from './checks.js';
 import type { Course, Enrolment, Student, Test } from './format.js';
 import type { Entry, Kind, Origin, Problem, Term } from './load.js';
@@ -28,8 +28,6 @@ export interface FirstPassword {
 }
 
 export interface ImportOptions {
-  /** The engine `db` is on; PostgreSQL's identity counters need moving past ids given. */
-  engine?: Engine;
   /** Validates and counts without writing. */
   dryRun?: boolean;
   /** The stored hash for each new student, by user name, made before the transaction. */
@@ -276,7 +274,7 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
       tick();
     }
     // PostgreSQL's identity counter does not see ids given: move it past them.
-    if (numbered && options.engine === 'postgres') {
+    if (numbered && db.getExecutor().adapter instanceof PostgresAdapter) {
       await sql`SELECT setval(pg_get_serial_sequence('boards', 'id'), (SELECT MAX(id) FROM boards))`.execute(
         db,
       );

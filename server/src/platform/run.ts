@@ -83,7 +83,6 @@ export async function importTerm(
       if (database.engine === 'postgres')
         await sql`LOCK TABLE students, courses, semesters IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
       const result = await applyTerm(trx, term, {
-        engine: database.engine,
         hashes,
         progress: progress('writing'),
       });
