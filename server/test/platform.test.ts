@@ -319,6 +319,7 @@ describe('export', () => {
       '\uFEFFusername,studentNo,name,gender,grade,level,major,studyCentre,email,phone,photo',
     );
     expect(students).not.toMatch(/scrypt|first-pass/);
+    expect(statSync(join(dir, 'students.csv')).mode & 0o077).toBe(0);
 
     const copy = await migrated();
     const result = await importFiles(copy, exported.files, { passwordsFile: passwordsPath() });

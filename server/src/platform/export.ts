@@ -132,12 +132,12 @@ export async function exportTerm(db: Db, dir: string): Promise<ExportResult> {
       s.photo,
     ]);
   }
-  await writeFile(files[1]!, '\uFEFF' + text, 'utf8');
+  await writeFile(files[1]!, '\uFEFF' + text, PRIVATE);
 
   text = csvLine(ENROLMENT_COLUMNS);
   for (const e of enrolments)
     text += csvLine([e.username, code.get(e.course_id)!, e.exam_score, e.is_passed ? 1 : 0]);
-  await writeFile(files[2]!, '\uFEFF' + text, 'utf8');
+  await writeFile(files[2]!, '\uFEFF' + text, PRIVATE);
 
   return {
     files,
@@ -154,6 +154,9 @@ export async function exportTerm(db: Db, dir: string): Promise<ExportResult> {
     },
   };
 }
+
+// The students' names, numbers and phones: readable by whoever exports, not by everyone on the machine.
+const PRIVATE = { encoding: 'utf8', mode: 0o600 } as const;
 
 function groupBy<T>(list: T[], keyOf: (item: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
