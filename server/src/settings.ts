@@ -41,6 +41,11 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+export const SQLITE_WORKERS_REFUSED =
+  'WORKERS above 1 needs PostgreSQL: several processes on one SQLite file would each keep their ' +
+  'own lock and queue, and the rules that rely on one writer at a time are only proven for one ' +
+  'process. Set DATABASE_URL=postgres://… or leave WORKERS at 1.';
+
 /** Every setting with its default, as the README documents them. */
 export const SETTINGS_TABLE: ReadonlyArray<{ name: string; default: string; description: string }> = [
   { name: 'PORT', default: '8100', description: 'TCP port the server listens on' },
@@ -136,15 +141,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return value === ':memory:' || isAbsolute(value) ? value : resolve(REPO_ROOT, value);
   };
   const port = whole('PORT', 8100);
+  const url = databaseUrl(env['DATABASE_URL']);
+  const workers = whole('WORKERS', 1, 1);
+  if (workers > 1 && !url) throw new SettingsError(SQLITE_WORKERS_REFUSED);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, not ${port}`);
 
   return {
     port,
     host: text('HOST', '127.0.0.1'),
     dbFile: path('DB_FILE', 'data/platform.db'),
-    databaseUrl: databaseUrl(env['DATABASE_URL']),
+    databaseUrl: url,
     dbPoolSize: whole('DB_POOL_SIZE', 10, 1),
-    workers: whole('WORKERS', 1, 1),
+    workers,
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
     mediaDir: path('MEDIA_DIR', 'server/media'),

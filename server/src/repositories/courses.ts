@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import { prepared, type Db } from '../db/database.js';
+import { enrolmentCheck } from './enrolments.js';
 
 /** One homework test as the course card counts it (only `passed` is read there). */
 export interface TestState {
@@ -97,13 +98,7 @@ export interface NewCourse {
 }
 
 export function coursesRepository(db: Db) {
-  const isEnrolled = async (studentId: number, courseId: number): Promise<boolean> =>
-    (await db
-      .selectFrom('enrolments')
-      .select('student_id')
-      .where('student_id', '=', studentId)
-      .where('course_id', '=', courseId)
-      .executeTakeFirst()) !== undefined;
+  const isEnrolled = enrolmentCheck(db);
 
   // Every figure is counted from the facts at the time of asking: minutes counted, the student's
   // own topics and replies on the course's board. The semester flag is written into the text, not
@@ -111,7 +106,7 @@ export function coursesRepository(db: Db) {
   // bound value decided the use of a partial index.
   // Topics are counted per board from topics_by_board_student; replies carry no board, so the
   // student's replies are walked once and grouped by their topic's board.
-  const progressRows = (studentId: number, current: 0 | 1) =>
+  const progressQuery = (studentId: number, current: 0 | 1) =>
     db
       .selectFrom('enrolments as e')
       .innerJoin('courses as c', 'c.id', 'e.course_id')
@@ -154,11 +149,10 @@ export function coursesRepository(db: Db) {
       ])
       .where('e.student_id', '=', studentId)
       .where('s.is_current', '=', sql.lit(current))
-      .orderBy('c.id')
-      .execute();
+      .orderBy('c.id');
 
   // The same reading of attempts as the homework list: the best score, passed once passed.
-  const testStates = (studentId: number, current: 0 | 1) =>
+  const testStatesQuery = (studentId: number, current: 0 | 1) =>
     db
       .selectFrom('tests as t')
       .innerJoin('enrolments as e', (join) =>
@@ -180,8 +174,16 @@ export function coursesRepository(db: Db) {
       ])
       .groupBy(['t.id', 't.course_id', 't.position', 't.sections'])
       .orderBy('t.course_id')
-      .orderBy('t.position')
-      .execute();
+      .orderBy('t.position');
+
+  const progressRows = {
+    0: prepared(db, (studentId: number) => progressQuery(studentId, 0)),
+    1: prepared(db, (studentId: number) => progressQuery(studentId, 1)),
+  };
+  const testStates = {
+    0: prepared(db, (studentId: number) => testStatesQuery(studentId, 0)),
+    1: prepared(db, (studentId: number) => testStatesQuery(studentId, 1)),
+  };
 
   return {
     isEnrolled,
@@ -189,9 +191,9 @@ export function coursesRepository(db: Db) {
     /** The student's courses of the current semester (true) or of earlier ones (false), by id. */
     async progress(studentId: number, current: boolean): Promise<CourseProgress[]> {
       const flag = current ? 1 : 0;
-      const [stateRows, rows] = await Promise.all([
-        testStates(studentId, flag),
-        progressRows(studentId, flag),
+      const [{ rows: stateRows }, { rows }] = await Promise.all([
+        testStates[flag](studentId),
+        progressRows[flag](studentId),
       ]);
       const tests = new Map<number, TestState[]>();
       for (const { courseId, ...state } of stateRows) {
