@@ -73,6 +73,10 @@ interface Fixture {
   ownReply: number;
   othersReply: number;
   news: number;
+  /** A video of course 1, which both students are in. */
+  video: number;
+  /** For each student, a video of a course they are NOT in. */
+  hiddenVideo: Record<Student, number>;
 }
 
 const topicBody = (board: number, id?: number) => ({
@@ -295,6 +299,26 @@ const MATRIX: Record<string, Row> = {
       { method: 'PUT', url: `/api/replies/${ids.othersReply}`, payload: replyBody(ids.othersTopic) },
     ],
   },
+  'PUT /api/videos/:id/position': {
+    allowed: (ids) => ({
+      method: 'PUT',
+      url: `/api/videos/${ids.video}/position`,
+      payload: { seconds: 12, duration: 180 },
+    }),
+    notEnrolled: ({ hiddenVideo }) => [
+      {
+        method: 'PUT',
+        url: `/api/videos/${hiddenVideo.student1}/position`,
+        payload: { seconds: 1, duration: 3 },
+      },
+      {
+        method: 'PUT',
+        url: `/api/videos/${hiddenVideo.student2}/position`,
+        payload: { seconds: 1, duration: 3 },
+        as: 'student2',
+      },
+    ],
+  },
 };
 
 const SESSION_EXPIRED = { message: '登录已过期，请重新登录' };
@@ -412,6 +436,13 @@ function fixture(db: Db, now: Date): Fixture {
       `SELECT course_id AS courseId, name FROM coursewares WHERE ${sql} ORDER BY course_id, position LIMIT 1`,
       ...params,
     );
+  const videoOf = (sql: string, ...params: unknown[]) =>
+    one<{ id: number }>(
+      'a video',
+      `SELECT v.id FROM videos v JOIN coursewares cw ON cw.id = v.courseware_id WHERE cw.${sql}
+       ORDER BY v.id LIMIT 1`,
+      ...params,
+    ).id;
   const has = (table: string, student: string) =>
     table === 'topics'
       ? `EXISTS (SELECT 1 FROM topics t WHERE t.board_id = b.id AND t.student_id = ${student})`
@@ -451,12 +482,17 @@ function fixture(db: Db, now: Date): Fixture {
     ownReply: post('replies', students.student1),
     othersReply: post('replies', students.student2),
     news: one<{ id: number }>('news', 'SELECT id FROM news ORDER BY id LIMIT 1').id,
+    video: videoOf('course_id = 1'),
+    hiddenVideo: {
+      student1: videoOf(`course_id ${notIn}`, students.student1),
+      student2: videoOf(`course_id ${notIn}`, students.student2),
+    },
   };
 }
 
 /** What a refused call must leave as it was. */
 function writtenState(db: Db): string {
-  const tables = ['topics', 'replies', 'attempts', 'study_time', 'enrolments', 'students'];
+  const tables = ['topics', 'replies', 'attempts', 'study_time', 'enrolments', 'students', 'video_positions'];
   return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
 }
 

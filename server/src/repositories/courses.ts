@@ -23,6 +23,8 @@ export interface CourseProgress {
   Replys: number;
   RequireReplys: number;
   Score: number;
+  /** The course's most recent unfinished video (video-positions.ts); absent when there is none. */
+  Continue?: { Courseware: string; Index: number; Title: string };
 }
 
 export interface CourseInfo {
@@ -38,6 +40,13 @@ export interface Video {
   Image: string;
   Title: string;
   Source: string;
+  // Resume and captions (video-positions.ts keeps the positions).
+  Id: number;
+  /** Seconds into the video where the student last was; 0 before any report. */
+  Position: number;
+  Watched: 0 | 1;
+  /** WebVTT captions, relative to the base address; absent when the video has none. */
+  Subtitle?: string;
 }
 
 /** The stored facts one course's figures are computed from. */
@@ -170,8 +179,13 @@ export function coursesRepository(db: Db) {
   const courseware = db.prepare<[number, string], { id: number }>(
     'SELECT id FROM coursewares WHERE course_id = ? AND name = ?',
   );
-  const videos = db.prepare<[number], Omit<Video, 'Index'>>(
-    'SELECT image AS Image, title AS Title, source AS Source FROM videos WHERE courseware_id = ? ORDER BY position, id',
+  // With the student's own position in each video (video_positions), and its captions.
+  const videos = db.prepare<[number, number], Omit<Video, 'Index' | 'Subtitle'> & { Subtitle: string }>(
+    `SELECT v.image AS Image, v.title AS Title, v.source AS Source, v.id AS Id,
+            COALESCE(p.seconds, 0) AS Position, COALESCE(p.watched, 0) AS Watched, v.subtitle AS Subtitle
+     FROM videos v
+     LEFT JOIN video_positions p ON p.video_id = v.id AND p.student_id = ?
+     WHERE v.courseware_id = ? ORDER BY v.position, v.id`,
   );
 
   const insertSemester = db.prepare<[number, string, string, number]>(
@@ -190,8 +204,8 @@ export function coursesRepository(db: Db) {
   const insertCourseware = db.prepare<[number, string, number], { id: number }>(
     'INSERT INTO coursewares (course_id, name, position) VALUES (?, ?, ?) RETURNING id',
   );
-  const insertVideo = db.prepare<[number, number, string, string, string]>(
-    'INSERT INTO videos (courseware_id, position, title, image, source) VALUES (?, ?, ?, ?, ?)',
+  const insertVideo = db.prepare<[number, number, string, string, string, string]>(
+    'INSERT INTO videos (courseware_id, position, title, image, source, subtitle) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
   return {
@@ -264,7 +278,9 @@ export function coursesRepository(db: Db) {
       if (enrolled.get(studentId, courseId) === undefined) return undefined;
       const found = courseware.get(courseId, coursewareName);
       if (!found) return undefined;
-      return videos.all(found.id).map((video, Index) => ({ Index, ...video }));
+      return videos
+        .all(studentId, found.id)
+        .map(({ Subtitle, ...video }, Index) => ({ Index, ...video, ...(Subtitle ? { Subtitle } : {}) }));
     },
 
     insertSemester: (id: number, name: string, startsOn: string, isCurrent: boolean) =>
@@ -275,7 +291,13 @@ export function coursesRepository(db: Db) {
     insertBoard: (id: number, courseId: number, name: string) => void insertBoard.run(id, courseId, name),
     insertCourseware: (courseId: number, name: string, position: number): number =>
       insertCourseware.get(courseId, name, position)!.id,
-    insertVideo: (coursewareId: number, position: number, title: string, image: string, source: string) =>
-      void insertVideo.run(coursewareId, position, title, image, source),
+    insertVideo: (
+      coursewareId: number,
+      position: number,
+      title: string,
+      image: string,
+      source: string,
+      subtitle = '',
+    ) => void insertVideo.run(coursewareId, position, title, image, source, subtitle),
   };
 }

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { coursesRepository } from '../repositories/courses.js';
+import { videoPositionsRepository } from '../repositories/video-positions.js';
 import { failures } from '../schemas/common.js';
 
 export const CourseParams = Type.Object({ courseId: Type.Integer({ minimum: 1 }) });
@@ -26,6 +27,16 @@ const CourseProgress = Type.Object({
   Replys: Type.Integer(),
   RequireReplys: Type.Integer(),
   Score: Type.Number(),
+  Continue: Type.Optional(
+    Type.Object(
+      {
+        Courseware: Type.String({ description: 'the name of its courseware, as in CoursewareName' }),
+        Index: Type.Integer({ description: 'its Index in that courseware’s video list' }),
+        Title: Type.String(),
+      },
+      { description: "the course's most recent unfinished video; absent when there is none" },
+    ),
+  ),
 });
 
 const CourseInfo = Type.Object({
@@ -41,10 +52,17 @@ const Video = Type.Object({
   Image: Type.String({ description: 'picture path relative to the base address' }),
   Title: Type.String(),
   Source: Type.String({ description: 'stream path relative to the base address: .mp4, or .m3u8 for HLS' }),
+  Id: Type.Integer({ description: "the platform's id of the video, for PUT /api/videos/{Id}/position" }),
+  Position: Type.Number({ description: 'seconds into the video where the student last was; 0 for none' }),
+  Watched: Type.Integer({ enum: [0, 1], description: '1 once the student watched it to the end' }),
+  Subtitle: Type.Optional(
+    Type.String({ description: 'WebVTT captions, relative to the base address; absent for none' }),
+  ),
 });
 
 const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const courses = coursesRepository(app.db);
+  const positions = videoPositionsRepository(app.db);
 
   app.get(
     '/api/courses',
@@ -56,7 +74,15 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(CourseProgress), ...failures(400, 401) },
       },
     },
-    async (request) => courses.progress(requireStudent(request).id, request.query.current),
+    async (request) => {
+      const studentId = requireStudent(request).id;
+      // Each card offers the course's most recent unfinished video.
+      const next = positions.continueByCourse(studentId);
+      return courses.progress(studentId, request.query.current).map((course) => {
+        const video = next.get(course.CourseId);
+        return video ? { ...course, Continue: video } : course;
+      });
+    },
   );
 
   app.get(

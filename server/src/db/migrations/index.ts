@@ -1,5 +1,6 @@
 import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
+import videoPositions from './004-video-positions.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -12,4 +13,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   schema,
   progressIndexes,
+  videoPositions,
 ];

@@ -1,0 +1,72 @@
+import type { Db } from '../db/database.js';
+
+/** The share of a video after which it counts as watched; the player resumes nothing past it. */
+export const WATCHED_SHARE = 0.95;
+
+/** The video a course card offers to continue: where it sits in its courseware's video list. */
+export interface ContinueVideo {
+  Courseware: string;
+  Index: number;
+  Title: string;
+}
+
+export function videoPositionsRepository(db: Db) {
+  // One statement checks the enrolment and writes, so a video of a course the student is not in is
+  // never written (no row comes out of the SELECT) and two devices writing at once simply leave
+  // the later write. `watched` only ever goes from 0 to 1.
+  const save = db.prepare<{
+    student: number;
+    video: number;
+    seconds: number;
+    duration: number;
+    watched: 0 | 1;
+    now: number;
+  }>(
+    `INSERT INTO video_positions (student_id, video_id, seconds, duration, watched, updated_at)
+     SELECT e.student_id, v.id, @seconds, @duration, @watched, @now
+     FROM videos v
+     JOIN coursewares cw ON cw.id = v.courseware_id
+     JOIN enrolments e ON e.course_id = cw.course_id AND e.student_id = @student
+     WHERE v.id = @video
+     ON CONFLICT (student_id, video_id) DO UPDATE
+       SET seconds = excluded.seconds, duration = excluded.duration,
+           watched = MAX(video_positions.watched, excluded.watched), updated_at = excluded.updated_at`,
+  );
+  // Per course, the unfinished video the student last reported on, with its Index in its
+  // courseware's list (the same order as the video list: position, then id).
+  const latestUnfinished = db.prepare<{ student: number }, ContinueVideo & { courseId: number }>(
+    `SELECT courseId, Courseware, "Index", Title FROM (
+       SELECT cw.course_id AS courseId, cw.name AS Courseware, v.title AS Title,
+              (SELECT COUNT(*) FROM videos o WHERE o.courseware_id = v.courseware_id
+                 AND (o.position < v.position OR (o.position = v.position AND o.id < v.id))) AS "Index",
+              ROW_NUMBER() OVER (PARTITION BY cw.course_id ORDER BY p.updated_at DESC, v.id DESC) AS n
+       FROM video_positions p
+       JOIN videos v ON v.id = p.video_id
+       JOIN coursewares cw ON cw.id = v.courseware_id
+       JOIN enrolments e ON e.course_id = cw.course_id AND e.student_id = p.student_id
+       WHERE p.student_id = @student AND p.watched = 0
+     ) latest WHERE n = 1`,
+  );
+
+  return {
+    /**
+     * Stores where the student is in a video of a course they are enrolled in; false when there
+     * is no such video for them (the caller answers 404). The caller has checked the figures.
+     */
+    save(studentId: number, videoId: number, seconds: number, duration: number, nowMs: number): boolean {
+      const watched = seconds >= duration * WATCHED_SHARE ? 1 : 0;
+      return (
+        save.run({ student: studentId, video: videoId, seconds, duration, watched, now: nowMs }).changes > 0
+      );
+    },
+
+    /** For each course of the student with an unfinished video, the one last reported on. */
+    continueByCourse(studentId: number): Map<number, ContinueVideo> {
+      const byCourse = new Map<number, ContinueVideo>();
+      for (const { courseId, ...video } of latestUnfinished.all({ student: studentId })) {
+        byCourse.set(courseId, video);
+      }
+      return byCourse;
+    },
+  };
+}
