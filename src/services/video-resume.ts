@@ -37,6 +37,8 @@ interface VideoState {
   /** What the platform was last told, or told us: an unchanged place is not sent again. */
   known?: number;
   lastSentAt: number;
+  /** When the next regular report of a playing video is due. */
+  dueAt: number;
   held?: { seconds: number; duration: number };
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -60,9 +62,11 @@ export class PositionReporter {
     this.state(id).known = seconds;
   }
 
-  /** Whether the regular report of a playing video is due. */
+  /** Whether the regular report of a playing video is due: a period after the last, or after it opened. */
   due(id: Identifier): boolean {
-    return this.now() - this.state(id).lastSentAt >= REPORT_EVERY_MS;
+    const video = this.state(id);
+    if (video.dueAt === -Infinity) video.dueAt = this.now() + REPORT_EVERY_MS;
+    return this.now() >= video.dueAt;
   }
 
   report(id: Identifier, seconds: number, duration: number): void {
@@ -78,7 +82,7 @@ export class PositionReporter {
   private state(id: Identifier): VideoState {
     let video = this.videos.get(id);
     if (!video) {
-      video = { lastSentAt: -Infinity };
+      video = { lastSentAt: -Infinity, dueAt: -Infinity };
       this.videos.set(id, video);
     }
     return video;
@@ -91,6 +95,7 @@ export class PositionReporter {
     video.held = undefined;
     if (!held || held.seconds === video.known) return;
     video.lastSentAt = this.now();
+    video.dueAt = video.lastSentAt + REPORT_EVERY_MS;
     video.known = held.seconds;
     this.send(id, held.seconds, held.duration);
   }
