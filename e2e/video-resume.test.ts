@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page, Request } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
 
 /*
