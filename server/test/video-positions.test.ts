@@ -157,3 +157,24 @@ describe('Continue on the course list', () => {
     expect((await courses()).find((c) => c.CourseId === 1)!.Continue).toBeUndefined();
   });
 });
+
+describe('the OpenAPI description', () => {
+  it('describes the position report and the new fields of Video and CourseProgress', async () => {
+    const { app } = await world();
+    const doc = (await app.inject({ url: '/api/docs/json' })).json();
+    const put = doc.paths['/api/videos/{id}/position'].put;
+    expect(Object.keys(put.responses).sort()).toEqual(['204', '400', '401', '404']);
+    const body = put.requestBody.content['application/json'].schema;
+    expect(body.required.sort()).toEqual(['duration', 'seconds']);
+    const videos =
+      doc.paths['/api/courses/{courseId}/videos'].get.responses['200'].content['application/json'];
+    const video = videos.schema.items;
+    expect(Object.keys(video.properties)).toEqual(
+      expect.arrayContaining(['Id', 'Position', 'Watched', 'Subtitle']),
+    );
+    expect(video.required).not.toContain('Subtitle');
+    const courses = doc.paths['/api/courses'].get.responses['200'].content['application/json'].schema.items;
+    expect(Object.keys(courses.properties.Continue.properties)).toEqual(['Courseware', 'Index', 'Title']);
+    expect(courses.required).not.toContain('Continue');
+  });
+});
