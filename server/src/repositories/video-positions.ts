@@ -13,7 +13,7 @@ export interface ContinueVideo {
 export function videoPositionsRepository(db: Db) {
   // One statement checks the enrolment and writes, so a video of a course the student is not in is
   // never written (no row comes out of the SELECT) and two devices writing at once simply leave
-  // the later write. `watched` only ever goes from 0 to 1.
+  // the later write. `watched` only ever goes from 0 to 1. Plain SQL that PostgreSQL reads alike.
   const save = db.prepare<{
     student: number;
     video: number;
@@ -30,7 +30,8 @@ export function videoPositionsRepository(db: Db) {
      WHERE v.id = @video
      ON CONFLICT (student_id, video_id) DO UPDATE
        SET seconds = excluded.seconds, duration = excluded.duration,
-           watched = MAX(video_positions.watched, excluded.watched), updated_at = excluded.updated_at`,
+           watched = CASE WHEN excluded.watched = 1 THEN 1 ELSE video_positions.watched END,
+           updated_at = excluded.updated_at`,
   );
   // Per course, the unfinished video the student last reported on, with its Index in its
   // courseware's list (the same order as the video list: position, then id).
