@@ -328,7 +328,7 @@ describe('VideoDetailPage', () => {
       expect(notice()).toBeNull();
     });
 
-    it('reports on pause, on leaving and when hidden, and a place already told is not sent again', async () => {
+    it('reports on pause, on leaving, when hidden and when the page closes, and a place already told is not sent again', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       try {
         await open(0);
@@ -345,6 +345,12 @@ describe('VideoDetailPage', () => {
         document.dispatchEvent(new Event('visibilitychange'));
         page.ionViewWillLeave();
         expect(reports()).toEqual(['report(7, 30, 60)', 'report(7, 33, 60)']);
+
+        // The browser closing the page: the newest place goes out too, once the gap allows.
+        vi.advanceTimersByTime(6_000);
+        element.currentTime = 35;
+        globalThis.dispatchEvent(new Event('pagehide'));
+        expect(reports()).toEqual(['report(7, 30, 60)', 'report(7, 33, 60)', 'report(7, 35, 60)']);
       } finally {
         delete (document as { visibilityState?: unknown }).visibilityState;
         vi.useRealTimers();

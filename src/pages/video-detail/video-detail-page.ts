@@ -156,12 +156,13 @@ export class VideoDetailPage extends CountedPage {
     const onHidden = () => {
       if (document.visibilityState === 'hidden') this.reportPosition();
     };
+    const onPageHide = () => this.reportPosition();
     document.addEventListener('visibilitychange', onHidden);
-    globalThis.addEventListener('pagehide', onHidden);
+    globalThis.addEventListener('pagehide', onPageHide);
     inject(DestroyRef).onDestroy(() => {
       this.reportPosition();
       document.removeEventListener('visibilitychange', onHidden);
-      globalThis.removeEventListener('pagehide', onHidden);
+      globalThis.removeEventListener('pagehide', onPageHide);
       clearTimeout(this.noticeTimer);
       this.detachHls();
     });
