@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
 import { enrolmentCheck } from './enrolments.js';
+import type { ContinueVideo } from './video-positions.js';
 
 /** One homework test as the course card counts it (only `passed` is read there). */
 export interface TestState {
@@ -27,6 +28,8 @@ export interface CourseProgress {
   replies: number;
   requireReplies: number;
   score: number;
+  /** The course's most recent unfinished video (video-positions.ts); absent when there is none. */
+  continue?: ContinueVideo;
 }
 
 export interface CourseInfo {
@@ -44,6 +47,13 @@ export interface Video {
   image: string;
   title: string;
   source: string;
+  // Resume and captions (video-positions.ts keeps the positions).
+  id: number;
+  /** Seconds into the video where the student last was; 0 before any report. */
+  position: number;
+  watched: 0 | 1;
+  /** WebVTT captions, relative to the base address; empty when the video has none. */
+  subtitle: string;
 }
 
 /** The stored facts one course's figures are computed from. */
@@ -286,14 +296,26 @@ export function coursesRepository(db: Db) {
         .where('name', '=', coursewareName)
         .executeTakeFirst();
       if (!found) return undefined;
+      // With the student's own position in each video, and its captions.
       const rows = await db
-        .selectFrom('videos')
-        .select(['image', 'title', 'source'])
-        .where('courseware_id', '=', found.id)
-        .orderBy('position')
-        .orderBy('id')
+        .selectFrom('videos as v')
+        .leftJoin('video_positions as p', (join) =>
+          join.onRef('p.video_id', '=', 'v.id').on('p.student_id', '=', studentId),
+        )
+        .select((eb) => [
+          'v.image',
+          'v.title',
+          'v.source',
+          'v.id',
+          eb.fn.coalesce('p.seconds', eb.lit(0)).as('position'),
+          eb.fn.coalesce('p.watched', eb.lit(0)).as('watched'),
+          'v.subtitle',
+        ])
+        .where('v.courseware_id', '=', found.id)
+        .orderBy('v.position')
+        .orderBy('v.id')
         .execute();
-      return rows.map((video, index) => ({ index, ...video }));
+      return rows.map((video, index) => ({ index, ...video, watched: video.watched ? 1 : 0 }));
     },
 
     insertSemester: async (id: number, name: string, startsOn: string, isCurrent: boolean) =>
@@ -340,10 +362,11 @@ export function coursesRepository(db: Db) {
       title: string,
       image: string,
       source: string,
+      subtitle = '',
     ) =>
       void (await db
         .insertInto('videos')
-        .values({ courseware_id: coursewareId, position, title, image, source })
+        .values({ courseware_id: coursewareId, position, title, image, source, subtitle })
         .execute()),
   };
 }
