@@ -274,7 +274,6 @@ try {
       wwwDir: appWww,
       duration: MODE.loadSeconds,
       connections: CONNECTIONS,
-      clientWorkers: Math.max(1, Math.min(4, Math.floor(cpus().length / 4))),
       log,
     });
     data.sections.postgres = r;

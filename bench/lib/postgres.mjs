@@ -3,7 +3,10 @@
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { operations } from './load.mjs';
-import { startServer } from './server.mjs';
+import { PASSWORD, startServer } from './server.mjs';
+
+/** Students whose study time the load reports, one after another per connection. */
+const STUDENTS = 100;
 
 async function admin(url, statement) {
   const client = new pg.Client({ connectionString: url });
@@ -15,6 +18,33 @@ async function admin(url, statement) {
   }
 }
 
+/**
+ * Tokens of STUDENTS students of course 2, written beside the demo ones: reports of one student
+ * all update one row, which PostgreSQL writes one at a time however many processes ask, so a
+ * count measured on one student would measure that row's lock and not the server.
+ */
+async function studentTokens(server, dbUrl) {
+  await admin(
+    dbUrl,
+    `INSERT INTO students (username, password_hash)
+       SELECT 'bench' || g, (SELECT password_hash FROM students WHERE username = 'student1')
+       FROM generate_series(1, ${STUDENTS}) g;
+     INSERT INTO enrolments (student_id, course_id)
+       SELECT id, 2 FROM students WHERE username LIKE 'bench%'`,
+  );
+  const tokens = [];
+  for (let i = 1; i <= STUDENTS; i++) {
+    const answer = await fetch(server.url + 'api/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: `bench${i}`, password: PASSWORD }),
+    });
+    if (!answer.ok) throw new Error(`sign-in of bench${i}: ${answer.status} ${await answer.text()}`);
+    tokens.push((await answer.json()).token);
+  }
+  return tokens;
+}
+
 const figure = (r) => ({
   rps: r.requests.average,
   p50: r.latency.p50,
@@ -24,12 +54,8 @@ const figure = (r) => ({
   errors: r.errors + r.timeouts,
 });
 
-/**
- * Answers, per number of processes, the figures of `count` and of the bare route. The load
- * generator runs in `clientWorkers` threads, the same for both set-ups, so that it is not what
- * limits the larger one alone.
- */
-export async function measurePostgres({ url, wwwDir, duration, connections, clientWorkers, log }) {
+/** Answers, for one process and for four, the figures of `count` and of the bare route. */
+export async function measurePostgres({ url, wwwDir, duration, connections, log }) {
   const results = {};
   for (const processes of [1, 4]) {
     const name = `bench_${process.pid}_${processes}_${Date.now().toString(36)}`;
@@ -48,14 +74,22 @@ export async function measurePostgres({ url, wwwDir, duration, connections, clie
         if (!op || op.missing) throw new Error(`${opName}: ${op?.missing ?? 'no such operation'}`);
         return op;
       };
-      const once = async (op) => {
+      const tokens = await studentTokens(server, dbUrl.toString());
+      const once = async (op, perClient = false) => {
+        let next = 0;
         const options = {
           url: server.url.replace(/\/$/, '') + op.path,
           method: op.method,
           headers: op.headers,
           body: op.body,
           connections,
-          workers: clientWorkers,
+          // Each connection reports as a student of its own.
+          ...(perClient
+            ? {
+                setupClient: (client) =>
+                  client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }),
+              }
+            : {}),
         };
         await autocannon({ ...options, duration: 1 });
         const f = figure(await autocannon({ ...options, duration }));
@@ -66,11 +100,11 @@ export async function measurePostgres({ url, wwwDir, duration, connections, clie
         );
         return f;
       };
-      results[processes] = { bare: await once(pick('bare route')), count: await once(pick('count')) };
+      results[processes] = { bare: await once(pick('bare route')), count: await once(pick('count'), true) };
     } finally {
       await server?.stop().catch(() => {});
       await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
     }
   }
-  return { one: results[1], four: results[4], connections, duration, clientWorkers };
+  return { one: results[1], four: results[4], connections, duration, students: STUDENTS };
 }
