@@ -151,52 +151,48 @@ function filesUnder(dir, prefix = '') {
   );
 }
 
-/** What differs between the build just made and the copy a shell carries. */
+/** How the copy a shell carries differs from the build just made, if it does. */
 function carriedBuildProblems(copy) {
   if (!existsSync(at(copy))) return [`${copy} is missing: cap sync copied nothing there`];
   const made = new Set(filesUnder(at(WEB_DIR)));
   const carried = filesUnder(at(copy));
-  const problems = carried
-    .filter((file) => !made.has(file) && !ADDED_BY_SYNC.has(file))
-    .map((file) => `${copy}/${file} is not part of ${WEB_DIR}/`);
-  for (const file of made) {
+  const foreign = carried.filter((file) => !made.has(file) && !ADDED_BY_SYNC.has(file));
+  const differing = [...made].filter((file) => {
     const there = join(at(copy), file);
-    if (!existsSync(there) || !readFileSync(there).equals(readFileSync(join(at(WEB_DIR), file)))) {
-      problems.push(`${copy}/${file} is not the file just built`);
-    }
-  }
-  return problems;
+    return !existsSync(there) || !readFileSync(there).equals(readFileSync(join(at(WEB_DIR), file)));
+  });
+  const some = (files) => files.slice(0, 3).join(', ') + (files.length > 3 ? ', …' : '');
+  return [
+    ...(foreign.length
+      ? [`${copy} has ${foreign.length} files that ${WEB_DIR}/ has not (${some(foreign)})`]
+      : []),
+    ...(differing.length
+      ? [`${copy} lacks or differs in ${differing.length} files of ${WEB_DIR}/ (${some(differing)})`]
+      : []),
+  ];
 }
 
 /** `cap sync` never rewrites the app's id and name once a shell exists: they are compared here. */
 function identityProblems() {
   // The configuration as the CLI resolved it, written by the sync that just ran.
   const { appId, appName } = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
-  const activity = `android/app/src/main/java/${appId.replace(/\./g, '/')}/MainActivity.java`;
+  const strings = 'android/app/src/main/res/values/strings.xml';
   const expected = [
     ['android/app/build.gradle', /namespace = "([^"]*)"/g, appId],
     ['android/app/build.gradle', /applicationId "([^"]*)"/g, appId],
-    [
-      'android/app/src/main/res/values/strings.xml',
-      /<string name="(?:app_name|title_activity_main)">([^<]*)</g,
-      appName,
-    ],
-    [
-      'android/app/src/main/res/values/strings.xml',
-      /<string name="(?:package_name|custom_url_scheme)">([^<]*)</g,
-      appId,
-    ],
+    [strings, /<string name="(?:app_name|title_activity_main)">([^<]*)</g, appName],
+    [strings, /<string name="(?:package_name|custom_url_scheme)">([^<]*)</g, appId],
     ['ios/App/App.xcodeproj/project.pbxproj', /PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g, appId],
     ['ios/App/App/Info.plist', /<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)</g, appName],
   ];
-  if (!existsSync(at(activity)))
-    return [`${activity} is missing: the Android package does not match the app id ${appId}`];
-  expected.push([activity, /^package ([\w.]+);/gm, appId]);
   const problems = [];
+  const activity = `android/app/src/main/java/${appId.replace(/\./g, '/')}/MainActivity.java`;
+  if (existsSync(at(activity))) expected.push([activity, /^package ([\w.]+);/gm, appId]);
+  else problems.push(`${activity} is missing: the Android package is not the app id ${appId}`);
   for (const [file, pattern, value] of expected) {
     const found = [...read(file).matchAll(pattern)].map((match) => match[1]);
     if (found.length === 0) problems.push(`${file}: ${pattern} not found`);
-    for (const seen of found.filter((text) => text !== value)) {
+    for (const seen of new Set(found.filter((text) => text !== value))) {
       problems.push(`${file} says "${seen}" where capacitor.config.ts says "${value}"`);
     }
   }
@@ -210,23 +206,32 @@ async function check(args) {
     cwd: root,
     encoding: 'utf8',
   }).trimEnd();
+  const identity = identityProblems();
   const problems = [
     ...(changed ? [`these files of the shells differ from what is committed:\n${changed}`] : []),
-    ...identityProblems(),
+    ...identity,
     ...carriedBuildProblems(ANDROID_WEB),
     ...carriedBuildProblems(IOS_WEB),
   ];
-  if (problems.length > 0) {
-    if (changed)
-      console.error(
-        execFileSync('git', ['diff', '--stat', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' }),
-      );
-    throw new Refusal(
-      `The native shells are out of date:\n- ${problems.join('\n- ')}\n` +
-        'Run npm run native:icons and npm run native:sync (Node 22 or later), look at the changes and commit android/ and ios/.',
+  if (problems.length === 0) {
+    console.log('The native shells are in step with the app, its artwork and capacitor.config.ts.');
+    return;
+  }
+  if (changed)
+    console.error(
+      execFileSync('git', ['diff', '--stat', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' }),
+    );
+  const advice = [
+    'Run npm run native:icons and npm run native:sync (Node 22 or later), look at the changes and commit android/ and ios/.',
+  ];
+  if (identity.length > 0) {
+    advice.push(
+      'An app id or name changed after the shells were made: change it in them too (Android: namespace and ' +
+        'applicationId in app/build.gradle, strings.xml, the folder and package of MainActivity; iOS: the bundle ' +
+        'identifier and display name in Xcode), or generate them afresh.',
     );
   }
-  console.log('The native shells are in step with the app, its artwork and capacitor.config.ts.');
+  throw new Refusal(`The native shells are out of date:\n- ${problems.join('\n- ')}\n${advice.join('\n')}`);
 }
 
 const commands = { sync, icons, check };
