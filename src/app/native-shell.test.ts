@@ -18,7 +18,6 @@ function fakePlugins(native: boolean) {
   };
 }
 
-
 describe('AppRoot start-up on the phone and in the browser', () => {
   function start(native: boolean, plugins = fakePlugins(native)) {
     const navigation = {
