@@ -39,6 +39,13 @@ const fail = (index: number): Step => ({ answer: index });
 const destroy: Step = { destroy: true };
 const expectState = (state: Partial<State>): Step => ({ expect: state });
 
+/** Page 1 asked and shown: request 0. */
+const pageOne: Step[] = [refresh(), answer(0, pageOf(1))];
+/** Pages 1 and 2 asked and shown: requests 0 and 1. */
+const twoPages: Step[] = [...pageOne, more, answer(1, pageOf(2))];
+/** Pages 1 and 2 shown and an empty page 3 (request 2): the end. */
+const threePagesToTheEnd: Step[] = [...twoPages, more, answer(2, [])];
+
 type Options = Partial<Omit<PagedListOptions<number>, 'fetch' | 'indicator' | 'firstPage'>>;
 const cleared: Options = { whileRefreshing: 'cleared' };
 const stale: Options = { whileRefreshing: 'stale' };
@@ -64,8 +71,7 @@ const cases: [string, Options, Step[]][] = [
     'appends further pages quietly and ends each control',
     stale,
     [
-      refresh(),
-      answer(0, pageOf(1)),
+      ...pageOne,
       more,
       expectState({ asked: [1, 2], loading: true, done: [1, 0] }),
       answer(1, pageOf(2, 3)),
@@ -77,12 +83,7 @@ const cases: [string, Options, Step[]][] = [
     'ends the list on an empty further page, keeping that page number',
     cleared,
     [
-      refresh(),
-      answer(0, pageOf(1)),
-      more,
-      answer(1, pageOf(2)),
-      more,
-      answer(2, []),
+      ...threePagesToTheEnd,
       expectState({ page: 3, ended: true, items: [...pageOf(1), ...pageOf(2)], done: [1, 1, 1] }),
     ],
   ],
@@ -130,8 +131,7 @@ const cases: [string, Options, Step[]][] = [
     'keeps its page when a further page brings no answer, and asks for it again on the next scroll',
     stale,
     [
-      refresh(),
-      answer(0, pageOf(1)),
+      ...pageOne,
       more,
       fail(1),
       expectState({ page: 1, items: pageOf(1), ended: false, loading: false, done: [1, 1] }),
@@ -149,8 +149,7 @@ const cases: [string, Options, Step[]][] = [
     'drops a further page that answers after a refresh began, still ending its control',
     current,
     [
-      refresh(),
-      answer(0, pageOf(1)),
+      ...pageOne,
       more,
       refresh(),
       answer(2, pageOf(7)),
@@ -175,8 +174,7 @@ const cases: [string, Options, Step[]][] = [
     'loading speaks of the list now shown, not of a request a refresh made stale',
     stale,
     [
-      refresh(),
-      answer(0, pageOf(1)),
+      ...pageOne,
       more,
       refresh(),
       answer(2, pageOf(1)),
@@ -188,32 +186,19 @@ const cases: [string, Options, Step[]][] = [
   [
     'tells of each page 1 of the list now shown, the empty one too, before showing it',
     stale,
-    [
-      refresh(),
-      answer(0, pageOf(1)),
-      more,
-      answer(1, pageOf(2)),
-      refresh(),
-      answer(2, []),
-      expectState({ firstPages: [10, undefined] }),
-    ],
+    [...twoPages, refresh(), answer(2, []), expectState({ firstPages: [10, undefined] })],
   ],
   // While page 1 of a refresh is on its way.
   [
     'cleared: the old items go at once',
     cleared,
-    [refresh(), answer(0, pageOf(1)), refresh(), expectState({ items: undefined, ended: false })],
+    [...pageOne, refresh(), expectState({ items: undefined, ended: false })],
   ],
   [
     'stale: the old items stay until page 1 replaces them',
     stale,
     [
-      refresh(),
-      answer(0, pageOf(1)),
-      more,
-      answer(1, pageOf(2)),
-      more,
-      answer(2, []),
+      ...threePagesToTheEnd,
       refresh(),
       expectState({ items: [...pageOf(1), ...pageOf(2)], ended: false }),
       answer(3, pageOf(1)),
@@ -240,10 +225,7 @@ const cases: [string, Options, Step[]][] = [
     'stale: the old items stay, and the next scroll asks for page 1 again to replace them',
     stale,
     [
-      refresh(),
-      answer(0, pageOf(1)),
-      more,
-      answer(1, pageOf(2)),
+      ...twoPages,
       refresh(),
       fail(2),
       expectState({ items: [...pageOf(1), ...pageOf(2)] }),
@@ -257,10 +239,7 @@ const cases: [string, Options, Step[]][] = [
     'current: the old items stay, and paging goes on where it was',
     current,
     [
-      refresh(),
-      answer(0, pageOf(1)),
-      more,
-      answer(1, pageOf(2)),
+      ...twoPages,
       refresh(true),
       fail(2),
       expectState({ items: [...pageOf(1), ...pageOf(2)], done: [1, 1, 1] }),
@@ -273,8 +252,7 @@ const cases: [string, Options, Step[]][] = [
     'current: a list that had reached its end shows the end again',
     current,
     [
-      refresh(),
-      answer(0, pageOf(1)),
+      ...pageOne,
       more,
       answer(1, []),
       refresh(true),
@@ -298,14 +276,7 @@ const cases: [string, Options, Step[]][] = [
   [
     'once destroyed asks for nothing, shows no indicator, and still ends the controls',
     stale,
-    [
-      refresh(),
-      answer(0, pageOf(1)),
-      destroy,
-      refresh(),
-      more,
-      expectState({ asked: [1], shown: 1, done: [1, 1, 1] }),
-    ],
+    [...pageOne, destroy, refresh(), more, expectState({ asked: [1], shown: 1, done: [1, 1, 1] })],
   ],
 ];
 

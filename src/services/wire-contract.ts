@@ -10,27 +10,7 @@
  * - what the app sends must be a body the server accepts, with no field the server does not know.
  */
 import type { operations } from './wire-schema';
-import type {
-  AnswerMark,
-  CounterInfo,
-  CourseInfo,
-  CourseProgress,
-  LatestVersion,
-  NewsContent,
-  NewsItem,
-  QuestionGroup,
-  QuestionItem,
-  Reply,
-  SessionAnswer,
-  StudentInfo,
-  TestOutcome,
-  TestPaper,
-  TestSummary,
-  ThreadPost,
-  Topic,
-  TopicSummary,
-  Video,
-} from './records';
+import type * as Records from './records';
 
 type Operation = keyof operations;
 
@@ -79,30 +59,30 @@ type GroupFromServer = Item<TestPaperFromServer['Questions']>;
 type OutcomeFromServer = Answer<'postTest'>;
 
 export type WireContract = [
-  Holds<Reads<Answer<'login'>, SessionAnswer>>,
-  Holds<Reads<Answer<'checkUpdate'>, LatestVersion>>,
-  Holds<Reads<CourseFromServer, CourseProgress, 'TestPassedCount'>>,
-  Holds<Reads<Item<CourseFromServer['Testinfo']>, TestSummary>>,
-  Holds<Reads<Answer<'getCourseInfo'>, CourseInfo>>,
-  Holds<Reads<Item<Answer<'getVideoList'>>, Video>>,
-  Holds<Reads<Item<Answer<'getTestList'>>, TestSummary>>,
-  Holds<Reads<TestPaperFromServer, TestPaper>>,
-  Holds<Reads<GroupFromServer, QuestionGroup, 'NoChs'>>,
-  Holds<Reads<Item<GroupFromServer['Questions']>, QuestionItem, 'safeHtml'>>,
-  Holds<Reads<OutcomeFromServer, TestOutcome>>,
-  Holds<Reads<Item<OutcomeFromServer['answers']>, AnswerMark>>,
-  Holds<Reads<Item<Answer<'getTopics'>>, TopicSummary>>,
-  Holds<Reads<Item<Answer<'getReplies'>>, ThreadPost>>,
-  Holds<Reads<Answer<'getTopic'>, Topic>>,
-  Holds<Sends<Topic, Sent<'createTopic'>>>,
-  Holds<Sends<Topic, Sent<'editTopic'>>>,
-  Holds<Reads<Answer<'getReply'>, Reply>>,
-  Holds<Sends<Reply, Sent<'createReply'>>>,
-  Holds<Sends<Reply, Sent<'editReply'>>>,
-  Holds<Reads<Item<Answer<'getNewsList'>>, NewsItem>>,
-  Holds<Reads<Answer<'getNewsDetail'>, NewsContent>>,
-  Holds<Reads<Answer<'getStudentInfo'>, StudentInfo>>,
-  Holds<Reads<Answer<'count'>, CounterInfo>>,
+  Holds<Reads<Answer<'login'>, Records.SessionAnswer>>,
+  Holds<Reads<Answer<'checkUpdate'>, Records.LatestVersion>>,
+  Holds<Reads<CourseFromServer, Records.CourseProgress, 'TestPassedCount'>>,
+  Holds<Reads<Item<CourseFromServer['Testinfo']>, Records.TestSummary>>,
+  Holds<Reads<Answer<'getCourseInfo'>, Records.CourseInfo>>,
+  Holds<Reads<Item<Answer<'getVideoList'>>, Records.Video>>,
+  Holds<Reads<Item<Answer<'getTestList'>>, Records.TestSummary>>,
+  Holds<Reads<TestPaperFromServer, Records.TestPaper>>,
+  Holds<Reads<GroupFromServer, Records.QuestionGroup, 'NoChs'>>,
+  Holds<Reads<Item<GroupFromServer['Questions']>, Records.QuestionItem, 'safeHtml'>>,
+  Holds<Reads<OutcomeFromServer, Records.TestOutcome>>,
+  Holds<Reads<Item<OutcomeFromServer['answers']>, Records.AnswerMark>>,
+  Holds<Reads<Item<Answer<'getTopics'>>, Records.TopicSummary>>,
+  Holds<Reads<Item<Answer<'getReplies'>>, Records.ThreadPost>>,
+  Holds<Reads<Answer<'getTopic'>, Records.Topic>>,
+  Holds<Sends<Records.Topic, Sent<'createTopic'>>>,
+  Holds<Sends<Records.Topic, Sent<'editTopic'>>>,
+  Holds<Reads<Answer<'getReply'>, Records.Reply>>,
+  Holds<Sends<Records.Reply, Sent<'createReply'>>>,
+  Holds<Sends<Records.Reply, Sent<'editReply'>>>,
+  Holds<Reads<Item<Answer<'getNewsList'>>, Records.NewsItem>>,
+  Holds<Reads<Answer<'getNewsDetail'>, Records.NewsContent>>,
+  Holds<Reads<Answer<'getStudentInfo'>, Records.StudentInfo>>,
+  Holds<Reads<Answer<'count'>, Records.CounterInfo>>,
 ];
 
 // The checks themselves: each of these mismatches must be refused.
