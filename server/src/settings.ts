@@ -36,60 +36,6 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-/** Every setting with its default, as the README documents them. */
-export const SETTINGS_TABLE: ReadonlyArray<{ name: string; default: string; description: string }> = [
-  { name: 'PORT', default: '8100', description: 'TCP port the server listens on' },
-  { name: 'HOST', default: '127.0.0.1', description: 'address the server listens on (0.0.0.0 for all)' },
-  {
-    name: 'DB_FILE',
-    default: 'data/platform.db',
-    description: 'SQLite database file, created and seeded on first start',
-  },
-  { name: 'WWW_DIR', default: 'www', description: 'the built app, served at /' },
-  {
-    name: 'MEDIA_DIR',
-    default: 'server/media',
-    description: 'photos, videos and downloads, served at /media/',
-  },
-  { name: 'SESSION_DAYS', default: '30', description: 'days a sign-in stays valid' },
-  {
-    name: 'DEMO_PASSWORD',
-    default: DEFAULT_DEMO_PASSWORD,
-    description: 'password of the demo students; must be set when NODE_ENV=production creates them',
-  },
-  { name: 'PASS_MARK', default: '60', description: 'lowest score that passes a homework test' },
-  {
-    name: 'COUNT_MIN_SECONDS',
-    default: '55',
-    description: 'seconds between two counted study minutes of a course',
-  },
-  {
-    name: 'APP_LATEST_VERSION',
-    default: 'version in package.json',
-    description: 'newest app version offered',
-  },
-  { name: 'APP_DOWNLOAD_URL', default: 'media/app/', description: 'where the newest app is downloaded' },
-  { name: 'APP_RELEASE_NOTES', default: '(empty)', description: 'what is new in the newest app version' },
-  {
-    name: 'CORS_ORIGINS',
-    default: '(none)',
-    description: 'comma-separated origins allowed besides the native shells',
-  },
-  {
-    name: 'LOGIN_MAX_PER_MINUTE',
-    default: '10',
-    description: 'failed sign-ins per client address per minute',
-  },
-  { name: 'LOGIN_MAX_PER_USER', default: '10', description: 'failed sign-ins per user name per 15 minutes' },
-  { name: 'BODY_LIMIT', default: '65536', description: 'largest request body, in bytes' },
-  { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug or trace' },
-  {
-    name: 'TRUST_PROXY',
-    default: '(off)',
-    description: 'behind a reverse proxy: true or the proxy addresses, so limits see client addresses',
-  },
-];
-
 /** Reads the settings from the environment; relative paths are taken from the repository root. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const text = (name: string, fallback: string): string => {

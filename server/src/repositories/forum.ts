@@ -188,5 +188,3 @@ export function forumRepository(db: Db) {
     editReply: (id: number, change: { title: string; content: string }) => updateReply.run({ id, ...change }),
   };
 }
-
-export type ForumRepository = ReturnType<typeof forumRepository>;

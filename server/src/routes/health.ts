@@ -6,7 +6,14 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/health',
     {
       config: { public: true },
-      schema: { security: [], response: { 200: Type.Object({ ok: Type.Boolean() }) } },
+      schema: {
+        operationId: 'getHealth',
+        tags: ['health'],
+        description:
+          'Answers at once, touching nothing but the framework: a liveness probe and the baseline of the benchmarks.',
+        security: [],
+        response: { 200: Type.Object({ ok: Type.Boolean() }) },
+      },
     },
     async () => ({ ok: true }),
   );
