@@ -14,9 +14,9 @@ import {
   SERVER_FAILED,
   WebServices,
 } from './web-services';
+import { settle } from '../testing/settle';
 
 const BASE = 'http://platform.test/';
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function setUp(token: string | null = 'tok') {
   const toast = vi.fn(async () => undefined);

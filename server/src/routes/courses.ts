@@ -69,6 +69,9 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/courses',
     {
       schema: {
+        operationId: 'getCourses',
+        tags: ['courses'],
+        description: "The student's courses of this semester or of earlier ones, with their progress.",
         querystring: Type.Object({
           current: Type.Boolean({ description: 'true: this semester; false: earlier semesters' }),
         }),
@@ -88,7 +91,15 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/courses/:courseId',
-    { schema: { params: CourseParams, response: { 200: CourseInfo, ...failures(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'getCourseInfo',
+        tags: ['courses'],
+        description: 'One course: its coursewares, board, requirements and whether it has tests.',
+        params: CourseParams,
+        response: { 200: CourseInfo, ...failures(400, 401, 404) },
+      },
+    },
     async (request) => {
       const info = await courses.info(requireStudent(request).id, request.params.courseId);
       if (!info) throw notFound();
@@ -100,6 +111,9 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/courses/:courseId/videos',
     {
       schema: {
+        operationId: 'getVideoList',
+        tags: ['courses'],
+        description: 'The videos of one courseware of a course.',
         params: CourseParams,
         querystring: Type.Object({ courseware: Type.String({ minLength: 1, maxLength: 200 }) }),
         response: { 200: Type.Array(Video), ...failures(400, 401, 404) },

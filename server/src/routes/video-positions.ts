@@ -15,8 +15,9 @@ export const positionMessages = {
 
 const PositionBody = Type.Object({
   seconds: Type.Number({ minimum: 0, description: 'where the student is in the video' }),
+  // Above zero: checked in the handler, because OpenAPI 3.0 cannot state an exclusive bound as a number.
   duration: Type.Number({
-    exclusiveMinimum: 0,
+    minimum: 0,
     maximum: MAX_DURATION_SECONDS,
     description: "the video's length as the player knows it",
   }),
@@ -29,6 +30,8 @@ const videoPositionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/videos/:id/position',
     {
       schema: {
+        operationId: 'reportPosition',
+        tags: ['courses'],
         description:
           "Stores the student's position in a video of one of their courses; the last report wins. " +
           'The video list answers it back as `Position`, and `Watched` once 95 % were reached.',
@@ -40,6 +43,7 @@ const videoPositionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const student = requireStudent(request);
       const { seconds, duration } = request.body;
+      if (duration <= 0) throw badRequest();
       if (seconds > duration + END_SLACK_SECONDS) throw badRequest(positionMessages.beyondEnd);
       if (!(await positions.save(student.id, request.params.id, seconds, duration, app.now().getTime()))) {
         throw notFound();
