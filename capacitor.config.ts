@@ -1,20 +1,13 @@
-// The native shells' configuration, read by the Capacitor CLI (`npx cap …`, Node 22) when the Android
-// and iOS projects are generated and synced. The CLI is not a dependency of this repository, so the
-// fields used here are typed locally; they follow @capacitor/cli's CapacitorConfig.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: { allowMixedContent?: boolean };
-  plugins?: {
-    SplashScreen?: { launchAutoHide?: boolean; backgroundColor?: string; showSpinner?: boolean };
-  };
-}
+// The native shells' configuration, read by the Capacitor CLI (Node 22 or later) when `npm run
+// native:sync` copies the web build into android/ and ios/.
+import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'edu.university.study',
   appName: '在线学习',
-  webDir: 'www',
+  // The build made for the shells (`npm run native:sync`), apart from www/, the web build the
+  // platform server serves: the two differ in where the server is and in the service worker.
+  webDir: 'www-native',
   // The platform server is reached over HTTPS; plain-HTTP media inside an HTTPS page stays blocked.
   android: { allowMixedContent: false },
   plugins: {

@@ -7,6 +7,9 @@ export default tseslint.config(
   {
     ignores: [
       '**/www/**',
+      'www-native/**',
+      'android/**',
+      'ios/**',
       '**/dist/**',
       '**/node_modules/**',
       '**/.angular/**',

@@ -9,11 +9,11 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: false,
-  workers: process.env['CI'] ? 4 : 4,
+  workers: 4,
   retries: process.env['CI'] ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env['CI'] ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     // Playwright cannot download its own browsers here: it drives the system's Chromium.
     launchOptions: {

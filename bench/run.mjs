@@ -1,7 +1,7 @@
 // `npm run bench`: how fast and how light the app and the server are, against their budgets.
 //   --quick       a short run for CI: fewer loads, one Lighthouse run, short load tests
 //   --no-build    measure the builds already in bench/out, bench/blank/www and server/dist
-//   --only=a,b    run only these sections: sizes, startup, lighthouse, memory, load, import
+//   --only=a,b    run only these sections: sizes, startup, lighthouse, memory, load, postgres, import
 //   --skip=a,b    leave these sections out
 // Prints a table, writes bench/results/<timestamp>.json, exits 0 only when every budget is met.
 // In full mode a figure that cannot be taken yet (its screen or route is missing) fails the run too.
@@ -12,6 +12,7 @@ import { join, relative } from 'node:path';
 import { APP_OUT, BLANK_OUT, FIRST_SCREENS, analyse, browserDir, buildAll } from './lib/build.mjs';
 import { measureImport } from './lib/import.mjs';
 import { measureLighthouse } from './lib/lighthouse.mjs';
+import { measurePostgres } from './lib/postgres.mjs';
 import { FEW, measureLoad } from './lib/load.mjs';
 import { EXTRA_TOPICS, measureMemory, seedForum } from './lib/memory.mjs';
 import { Report } from './lib/report.mjs';
@@ -29,10 +30,12 @@ const BUDGET = {
   nodeGrowth: 0.01,
   countRatio: 0.5,
   countP99: 5,
+  pgScale: 2.5,
+  pgCountP99Ratio: 1.5,
   importSeconds: 30,
 };
 
-const SECTIONS = ['sizes', 'startup', 'lighthouse', 'memory', 'load', 'import'];
+const SECTIONS = ['sizes', 'startup', 'lighthouse', 'memory', 'load', 'postgres', 'import'];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const listArg = (name) =>
@@ -297,6 +300,50 @@ try {
     if (r.countFew) {
       report.add(g, `count at ${FEW} connections: p50 / p99`, `${r.countFew.p50} / ${r.countFew.p99} ms`);
     }
+  });
+
+  // PostgreSQL needs a server to create databases on: BENCH_DATABASE_URL, else TEST_DATABASE_URL
+  // (CI's, from .ci/postgres.sh).
+  await section('postgres', async () => {
+    const g = `server on PostgreSQL (${CONNECTIONS} connections, ${MODE.loadSeconds} s each)`;
+    const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+    if (!url) {
+      report.missing(g, 'all figures', 'set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to postgres://…');
+      return;
+    }
+    const r = await measurePostgres({
+      url,
+      wwwDir: appWww,
+      duration: MODE.loadSeconds,
+      connections: CONNECTIONS,
+      log,
+    });
+    data.sections.postgres = r;
+    for (const [label, set] of [
+      ['1 process', r.one],
+      ['4 processes', r.four],
+    ]) {
+      report.add(g, `${label}: bare route p50 / p99`, `${set.bare.p50} / ${set.bare.p99} ms`, {
+        detail: `${set.bare.rps.toFixed(0)} req/s`,
+      });
+      report.add(g, `${label}: count p50 / p99`, `${set.count.p50} / ${set.count.p99} ms`, {
+        detail: `${set.count.rps.toFixed(0)} req/s`,
+      });
+      const failed = set.count.non2xx + set.count.errors + set.bare.non2xx + set.bare.errors;
+      if (failed) report.add(g, `${label}: failed requests`, failed, { budget: '0', ok: false });
+    }
+    const scale = r.four.count.rps / r.one.count.rps;
+    report.add(g, 'count throughput, 4 processes ÷ 1', scale, {
+      unit: 'x',
+      budget: `≥ ${BUDGET.pgScale}×`,
+      ok: scale >= BUDGET.pgScale,
+    });
+    const p99Ratio = r.four.count.p99 / Math.max(1, r.four.bare.p99);
+    report.add(g, 'count p99 ÷ bare route p99, 4 processes', p99Ratio, {
+      unit: 'x',
+      budget: `≤ ${BUDGET.pgCountP99Ratio}×`,
+      ok: p99Ratio <= BUDGET.pgCountP99Ratio,
+    });
   });
 } catch (error) {
   console.error('\nbench failed:', error.stack ?? error);

@@ -1,5 +1,5 @@
-// The one test command: lint, the app's unit tests, the server's tests, a short load run, then end to
-// end in Chromium.
+// The one test command: lint, the app's unit tests, the server's tests, the builds, the API description
+// (its generated wire types up to date, Spectral), a short load run, then end to end in Chromium.
 import { resolve } from 'node:path';
 import { findChromium, INSTALL_HINT } from './find-chromium.mjs';
 import { npm, npx, run } from './run.mjs';
@@ -19,6 +19,11 @@ const steps = [
   ['Server tests', npm, ['test', '-w', 'server']],
   ['Build the app', npx, ['ng', 'build']],
   ['Build the server', npm, ['run', 'build', '-w', 'server']],
+  [
+    'API description: the app wire types generated from it are up to date; Spectral (spectral:oas)',
+    process.execPath,
+    ['scripts/api-description.mjs', '--check'],
+  ],
   ['Load: many students for 10 s against one server', npm, ['run', 'load', '--', '--quick']],
   ['End-to-end tests (Chromium: ' + chromium + ')', npx, ['playwright', 'test']],
 ];

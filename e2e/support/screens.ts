@@ -35,6 +35,31 @@ async function openThread(page: Page): Promise<void> {
   await expect(page.locator('page-forum-detail h1')).toHaveText(THREAD);
 }
 
+/**
+ * Leaves the signed-in student half way through 计算机应用基础's minute-long lecture, through the
+ * platform itself, then starts the app again so that the course list shows its continue line.
+ */
+const continueLine = (page: Page) =>
+  page.locator('page-learning button.continue', { hasText: '继续学习：1.1 计算机的发展' });
+
+async function leaveLectureHalfWay(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const token = localStorage.getItem('CapacitorStorage.session_token');
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    const list = await fetch(
+      `api/courses/2/videos?courseware=${encodeURIComponent('第1章 计算机基础知识')}`,
+      { headers },
+    ).then((r) => r.json() as Promise<{ Id: number }[]>);
+    await fetch(`api/videos/${list[0]!.Id}/position`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ seconds: 30, duration: 60 }),
+    });
+  });
+  await page.reload();
+  await expect(continueLine(page)).toBeVisible();
+}
+
 /** Opens the side menu that is enabled in the current state, and waits until it is on screen. */
 async function openMenu(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -146,6 +171,20 @@ export const SCREENS: Screen[] = [
       await openSection(page, ENGLISH, '第二单元 健康饮食');
       await course(page).locator('video-list ion-item').first().click();
       await expect(page.locator('page-video-detail video')).toBeVisible();
+    },
+  },
+  {
+    name: 'course list with a lecture to continue',
+    signedIn: true,
+    open: leaveLectureHalfWay,
+  },
+  {
+    name: 'video player resuming a lecture',
+    signedIn: true,
+    async open(page) {
+      await leaveLectureHalfWay(page);
+      await continueLine(page).click();
+      await expect(page.locator('page-video-detail .resume-notice')).toBeVisible();
     },
   },
   {

@@ -73,6 +73,19 @@ const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+/** The groups of operations in the API description, in the order it lists them. */
+const API_TAGS = [
+  { name: 'session', description: 'Signing in and out' },
+  { name: 'courses', description: "The student's courses, their coursewares and videos" },
+  { name: 'study time', description: 'Counting the minutes a student studies a course' },
+  { name: 'tests', description: 'Homework tests and their grading' },
+  { name: 'forum', description: "The courses' discussion boards: topics and replies" },
+  { name: 'news', description: "The programme's announcements" },
+  { name: 'student', description: "The student's own record" },
+  { name: 'app', description: 'What the app needs to know of itself: its newest version' },
+  { name: 'health', description: 'Probes for operators and load balancers' },
+];
+
 const NOT_BUILT_PAGE =
   'The app has not been built yet. Run `npm run build` in the repository root, then reload this page.\n';
 
@@ -143,7 +156,17 @@ export async function buildApp({
   await app.register(compress);
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Study platform API', version: settings.appLatestVersion },
+      info: {
+        title: 'Study platform API',
+        description:
+          "What the students' study app asks of the learning platform. Each operation's id is the app's " +
+          'name for it. Every call but signing in and the update check carries the session token.',
+        contact: { name: "The study programme's IT team" },
+        version: settings.appLatestVersion,
+      },
+      // Paths are given from the server's root, wherever it is.
+      servers: [{ url: '/' }],
+      tags: API_TAGS,
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },

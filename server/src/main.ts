@@ -7,11 +7,6 @@ import { seedIfEmpty } from './seed/index.js';
 import { SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
-export const SQLITE_WORKERS_REFUSED =
-  'WORKERS above 1 needs PostgreSQL: several processes on one SQLite file would each keep their ' +
-  'own lock and queue, and the rules that rely on one writer at a time are only proven for one ' +
-  'process. Set DATABASE_URL=postgres://… or leave WORKERS at 1.';
-
 function fail(error: unknown): never {
   if (error instanceof SettingsError || error instanceof SeedRefused || error instanceof SchemaTooNew) {
     console.error(`Cannot start: ${error.message}`);
@@ -127,7 +122,6 @@ async function primary(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (settings.workers > 1 && !settings.databaseUrl) throw new SettingsError(SQLITE_WORKERS_REFUSED);
   if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
   return serve(settings, process.env['PLATFORM_PREPARED'] === '1');
 }

@@ -47,7 +47,6 @@ export interface Question {
 }
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-export const MAX_OPTIONS = LETTERS.length;
 
 export const optionLetter = (index: number): string => LETTERS.charAt(index);
 export const optionIndex = (letter: string): number => (letter.length === 1 ? LETTERS.indexOf(letter) : -1);

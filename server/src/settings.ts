@@ -41,80 +41,10 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-/** Every setting with its default, as the README documents them. */
-export const SETTINGS_TABLE: ReadonlyArray<{ name: string; default: string; description: string }> = [
-  { name: 'PORT', default: '8100', description: 'TCP port the server listens on' },
-  { name: 'HOST', default: '127.0.0.1', description: 'address the server listens on (0.0.0.0 for all)' },
-  {
-    name: 'DB_FILE',
-    default: 'data/platform.db',
-    description: 'SQLite database file, created and seeded on first start',
-  },
-  {
-    name: 'DATABASE_URL',
-    default: '(unset: SQLite)',
-    description: 'postgres://user:password@host:5432/name to use PostgreSQL instead of DB_FILE',
-  },
-  { name: 'DB_POOL_SIZE', default: '10', description: 'PostgreSQL connections per server process' },
-  {
-    name: 'WORKERS',
-    default: '1',
-    description: 'server processes sharing the port (more than 1 needs PostgreSQL)',
-  },
-  {
-    name: 'SHUTDOWN_TIMEOUT',
-    default: '10',
-    description: 'seconds a stopping process waits for the requests it is answering',
-  },
-  {
-    name: 'UV_THREADPOOL_SIZE',
-    default: '4',
-    description: "node's worker threads per process, which hash passwords at sign-in",
-  },
-  { name: 'WWW_DIR', default: 'www', description: 'the built app, served at /' },
-  {
-    name: 'MEDIA_DIR',
-    default: 'server/media',
-    description: 'photos, videos and downloads, served at /media/',
-  },
-  { name: 'SESSION_DAYS', default: '30', description: 'days a sign-in stays valid' },
-  {
-    name: 'DEMO_PASSWORD',
-    default: DEFAULT_DEMO_PASSWORD,
-    description: 'password of the demo students; must be set when NODE_ENV=production creates them',
-  },
-  { name: 'PASS_MARK', default: '60', description: 'lowest score that passes a homework test' },
-  {
-    name: 'COUNT_MIN_SECONDS',
-    default: '55',
-    description: 'seconds between two counted study minutes of a course',
-  },
-  {
-    name: 'APP_LATEST_VERSION',
-    default: 'version in package.json',
-    description: 'newest app version offered',
-  },
-  { name: 'APP_DOWNLOAD_URL', default: 'media/app/', description: 'where the newest app is downloaded' },
-  { name: 'APP_RELEASE_NOTES', default: '(empty)', description: 'what is new in the newest app version' },
-  {
-    name: 'CORS_ORIGINS',
-    default: '(none)',
-    description: 'comma-separated origins allowed besides the native shells',
-  },
-  {
-    name: 'LOGIN_MAX_PER_MINUTE',
-    default: '10',
-    description: 'failed sign-ins per client address per minute',
-  },
-  { name: 'LOGIN_MAX_PER_USER', default: '10', description: 'failed sign-ins per user name per 15 minutes' },
-  { name: 'BODY_LIMIT', default: '65536', description: 'largest request body, in bytes' },
-  { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug or trace' },
-  {
-    name: 'TRUST_PROXY',
-    default: '(off)',
-    description: 'behind a reverse proxy: true or the proxy addresses, so limits see client addresses',
-  },
-];
+export const SQLITE_WORKERS_REFUSED =
+  'WORKERS above 1 needs PostgreSQL: several processes on one SQLite file would each keep their ' +
+  'own lock and queue, and the rules that rely on one writer at a time are only proven for one ' +
+  'process. Set DATABASE_URL=postgres://… or leave WORKERS at 1.';
 
 /** Reads the settings from the environment; relative paths are taken from the repository root. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -136,15 +66,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return value === ':memory:' || isAbsolute(value) ? value : resolve(REPO_ROOT, value);
   };
   const port = whole('PORT', 8100);
+  const url = databaseUrl(env['DATABASE_URL']);
+  const workers = whole('WORKERS', 1, 1);
+  if (workers > 1 && !url) throw new SettingsError(SQLITE_WORKERS_REFUSED);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, not ${port}`);
 
   return {
     port,
     host: text('HOST', '127.0.0.1'),
     dbFile: path('DB_FILE', 'data/platform.db'),
-    databaseUrl: databaseUrl(env['DATABASE_URL']),
+    databaseUrl: url,
     dbPoolSize: whole('DB_POOL_SIZE', 10, 1),
-    workers: whole('WORKERS', 1, 1),
+    workers,
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
     mediaDir: path('MEDIA_DIR', 'server/media'),

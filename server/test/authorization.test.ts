@@ -75,6 +75,10 @@ interface Fixture {
   ownReply: number;
   othersReply: number;
   news: number;
+  /** A video of course 1, which both students are in. */
+  video: number;
+  /** For each student, a video of a course they are NOT in. */
+  hiddenVideo: Record<Student, number>;
 }
 
 const topicBody = (board: number, id?: number) => ({
@@ -298,6 +302,26 @@ const MATRIX: Record<string, Row> = {
       { method: 'PUT', url: `/api/replies/${ids.othersReply}`, payload: replyBody(ids.othersTopic) },
     ],
   },
+  'PUT /api/videos/:id/position': {
+    allowed: (ids) => ({
+      method: 'PUT',
+      url: `/api/videos/${ids.video}/position`,
+      payload: { seconds: 12, duration: 180 },
+    }),
+    notEnrolled: ({ hiddenVideo }) => [
+      {
+        method: 'PUT',
+        url: `/api/videos/${hiddenVideo.student1}/position`,
+        payload: { seconds: 1, duration: 3 },
+      },
+      {
+        method: 'PUT',
+        url: `/api/videos/${hiddenVideo.student2}/position`,
+        payload: { seconds: 1, duration: 3 },
+        as: 'student2',
+      },
+    ],
+  },
 };
 
 const SESSION_EXPIRED = { message: '登录已过期，请重新登录' };
@@ -416,6 +440,15 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
       `SELECT course_id AS "courseId", name FROM coursewares WHERE ${sql} ORDER BY course_id, position LIMIT 1`,
       ...params,
     );
+  const videoOf = async (sql: string, ...params: unknown[]) =>
+    (
+      await one<{ id: number }>(
+        'a video',
+        `SELECT v.id FROM videos v JOIN coursewares cw ON cw.id = v.courseware_id WHERE cw.${sql}
+         ORDER BY v.id LIMIT 1`,
+        ...params,
+      )
+    ).id;
   const has = (table: string, student: string) =>
     table === 'topics'
       ? `EXISTS (SELECT 1 FROM topics t WHERE t.board_id = b.id AND t.student_id = ${student})`
@@ -463,6 +496,11 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
     ownReply: await post('replies', students.student1),
     othersReply: await post('replies', students.student2),
     news: (await one<{ id: number }>('news', 'SELECT id FROM news ORDER BY id LIMIT 1')).id,
+    video: await videoOf('course_id = 1'),
+    hiddenVideo: {
+      student1: await videoOf(`course_id ${notIn}`, students.student1),
+      student2: await videoOf(`course_id ${notIn}`, students.student2),
+    },
   };
 }
 
@@ -475,6 +513,7 @@ async function writtenState(db: Db): Promise<string> {
     ['study_time', 'student_id, course_id'],
     ['enrolments', 'student_id, course_id'],
     ['students', 'id'],
+    ['video_positions', 'student_id, video_id'],
   ];
   const state = [];
   for (const [table, key] of tables) state.push(await sqlRows(db, `SELECT * FROM ${table} ORDER BY ${key}`));

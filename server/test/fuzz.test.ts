@@ -243,6 +243,8 @@ const PLAUSIBLE: Record<string, fc.Arbitrary<unknown>> = {
   username: fc.constantFrom('student1', 'student2', ' STUDENT1 ', 'nobody'),
   // Never the right one: a sign-in that succeeds costs a full password hash and shows nothing new.
   password: fc.constantFrom('wrong', 'study2025'),
+  seconds: fc.oneof(fc.double({ min: 0, max: 200, noNaN: true }), fc.constantFrom(0, -0.5, 181, '5')),
+  duration: fc.oneof(fc.double({ min: 0, max: 200, noNaN: true }), fc.constantFrom(180, 0, 86401, '60')),
 };
 
 /** A body in the shape the route reads, its fields plausible or hostile, sometimes with extra ones. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
 import { migrations } from '../src/db/migrations/index.js';
-import { SQLITE_WORKERS_REFUSED } from '../src/main.js';
+import { SQLITE_WORKERS_REFUSED } from '../src/settings.js';
 import type { Database } from '../src/db/database.js';
 import { openSqlite } from '../src/db/database.js';
 import { emptyDatabase, ENGINE, rows, urlOf, value } from './engine.js';

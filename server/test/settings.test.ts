@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js';
+import { loadSettings, REPO_ROOT, SettingsError, SQLITE_WORKERS_REFUSED } from '../src/settings.js';
 import { formatDay, formatTime } from '../src/time.js';
 
 describe('loadSettings', () => {
@@ -64,9 +64,24 @@ describe('loadSettings', () => {
     ['SESSION_DAYS', '0'],
     ['SESSION_DAYS', '1.5'],
     ['BODY_LIMIT', '-1'],
+    ['DB_POOL_SIZE', '0'],
+    ['WORKERS', '0'],
+    ['DATABASE_URL', 'mysql://db/platform'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the PostgreSQL settings, and refuses several processes on SQLite', () => {
+    const url = 'postgres://platform:secret@db.example:5432/platform';
+    expect(loadSettings({ DATABASE_URL: url, DB_POOL_SIZE: '20', WORKERS: '4' })).toMatchObject({
+      databaseUrl: url,
+      dbPoolSize: 20,
+      workers: 4,
+    });
+    expect(() => loadSettings({ WORKERS: '2' })).toThrow(SQLITE_WORKERS_REFUSED);
+    // The address may hold a password: a refused one is not repeated.
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@db/p' })).toThrow(/^(?!.*secret)/);
   });
 });
 

@@ -6,6 +6,7 @@ import { NATIVE_PLUGINS, type NativePlugins } from '../services/native-plugins';
 import { UserData } from '../services/user-data';
 import { AppRoot } from './app-root';
 import { Navigation, TabsHost } from './navigation';
+import { settle } from '../testing/settle';
 
 /** Stand-ins for the Capacitor plug-ins: the browser under test has no phone behind it. */
 function fakePlugins(native: boolean) {
@@ -16,8 +17,6 @@ function fakePlugins(native: boolean) {
     app: { getInfo: vi.fn(async () => ({ version: '1.0.0' })), exitApp: vi.fn(async () => undefined) },
   };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AppRoot start-up on the phone and in the browser', () => {
   function start(native: boolean, plugins = fakePlugins(native)) {

@@ -9,6 +9,7 @@ import { APP_VERSION } from './app-version';
 import { Config, isNewer } from './config';
 import { NATIVE_PLUGINS, type NativePlugins } from './native-plugins';
 import { SHELL_UPDATES } from './shell-worker';
+import { settle } from '../testing/settle';
 
 interface AlertOptions {
   header: string;
@@ -25,7 +26,6 @@ const READY: VersionEvent = {
 };
 
 /** Lets the promise chains started by checkUpdate() run to their end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp({
   native = false,

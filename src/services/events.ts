@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 /** Names of the events screens tell each other; none carries data. */
-export type EventName = 'user:login' | 'user:logout' | 'forum-topics:refresh';
+export type EventName = 'user:login' | 'user:logout' | 'forum-topics:refresh' | 'video-positions:changed';
 
 /** The app's one named-event bus. */
 @Injectable({ providedIn: 'root' })

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { Loader, LOADER_LIMIT_MS, LOADING_LABEL } from './loader';
+import { settle } from '../testing/settle';
 
 /** A stand-in overlay controller that records what is on screen. */
 function fakeOverlays() {
@@ -23,7 +24,6 @@ function fakeOverlays() {
 describe('Loader', () => {
   let loader: Loader;
   let overlays: ReturnType<typeof fakeOverlays>;
-  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   beforeEach(() => {
     overlays = fakeOverlays();

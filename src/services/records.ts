@@ -30,6 +30,8 @@ export interface CourseProgress {
   Score: number;
   /** Added by the course list on arrival: tests in `Testinfo` that are passed. */
   TestPassedCount?: number;
+  /** The course's most recent unfinished video, from a platform that keeps positions. */
+  Continue?: ContinueVideo;
 }
 
 export interface CourseInfo {
@@ -45,6 +47,41 @@ export interface Video {
   Image: string;
   Title: string;
   Source: string;
+  // From a platform that keeps positions; without `Id` the player neither resumes nor reports.
+  Id?: Identifier;
+  /** Seconds into the video where the student last was. */
+  Position?: number | string;
+  Watched?: Flag;
+  /** WebVTT captions, relative to the base address. */
+  Subtitle?: string;
+}
+
+/** Where a course card's "继续学习" leads: a video of one courseware, by its `Index`. */
+export interface ContinueVideo {
+  Courseware: string;
+  Index: number;
+  Title: string;
+}
+
+/** A `Continue` that can be followed; anything else turns the line off rather than failing the list. */
+export function continueOf(course: CourseProgress): ContinueVideo | undefined {
+  const next = course.Continue as unknown;
+  if (typeof next !== 'object' || next === null) return undefined;
+  const { Courseware, Index, Title } = next as Record<string, unknown>;
+  return typeof Courseware === 'string' &&
+    Number.isInteger(Index) &&
+    (Index as number) >= 0 &&
+    typeof Title === 'string'
+    ? { Courseware, Index: Index as number, Title }
+    : undefined;
+}
+
+/** The video's platform id when it has a usable one: the key to resuming and reporting. */
+export function videoIdOf(video: Video): Identifier | undefined {
+  const id = video.Id as unknown;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
+    ? id
+    : undefined;
 }
 
 export interface QuestionItem {

@@ -6,6 +6,7 @@ import { Config } from './config';
 import { Events } from './events';
 import { Notices } from './notices';
 import { LOGIN_UNREACHABLE, SESSION_EXPIRED, UserData } from './user-data';
+import { settle } from '../testing/settle';
 
 const BASE = 'http://platform.test/';
 
@@ -35,7 +36,6 @@ function startApp() {
 }
 
 /** Lets the store's awaited storage calls run up to the next request. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('UserData', () => {
   beforeEach(() => localStorage.clear());

@@ -14,9 +14,9 @@ import {
   SERVER_FAILED,
   WebServices,
 } from './web-services';
+import { settle } from '../testing/settle';
 
 const BASE = 'http://platform.test/';
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function setUp(token: string | null = 'tok') {
   const toast = vi.fn(async () => undefined);
@@ -224,5 +224,47 @@ describe('WebServices', () => {
     }
     expect(seen.map((s) => s.values.length)).toEqual([1, 1, 1, 1]);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  describe('reportPosition', () => {
+    it('puts the seconds and duration to the video, sent even while the page closes', async () => {
+      const { ws, http } = setUp();
+      const seen = watch(ws.reportPosition(42, 30.5, 60));
+      await settle();
+      const req = http.expectOne(BASE + 'api/videos/42/position');
+      expect(req.request.method).toBe('PUT');
+      expect(req.request.body).toEqual({ seconds: 30.5, duration: 60 });
+      expect(req.request.keepalive).toBe(true);
+      req.flush(null, { status: 204, statusText: 'No Content' });
+      await settle();
+      expect(seen.completed).toBe(true);
+    });
+
+    it.each([
+      ['a server error', 500],
+      ['a refusal', 400],
+      ['an expired session', 401],
+      ['no network', 0],
+    ])('drops a failed report on %s without a word', async (_case, status) => {
+      const { ws, http, toast, reset, expire } = setUp();
+      const seen = watch(ws.reportPosition(42, 1, 60));
+      await settle();
+      const req = http.expectOne(BASE + 'api/videos/42/position');
+      if (status === 0) req.error(new ProgressEvent('error'));
+      else req.flush({ message: '不行' }, { status, statusText: 'x' });
+      await settle();
+      expect(seen).toEqual({ values: [], completed: true, errored: false });
+      expect(toast).not.toHaveBeenCalled();
+      expect(reset).not.toHaveBeenCalled();
+      expect(expire).not.toHaveBeenCalled();
+    });
+
+    it('sends nothing without a session, and touches no indicator', async () => {
+      const { ws, http, reset } = setUp(null);
+      watch(ws.reportPosition(42, 1, 60));
+      await settle();
+      http.expectNone(BASE + 'api/videos/42/position');
+      expect(reset).not.toHaveBeenCalled();
+    });
   });
 });

@@ -59,6 +59,10 @@ interface RequestOptions {
   bodyUnread?: boolean;
   /** Said before the reason of a failure: what the student has lost. */
   failurePrefix?: string;
+  /** A failure is dropped without a word: the next call carries the same news, newer. */
+  silent?: boolean;
+  /** Sent even while the page is being closed. */
+  keepalive?: boolean;
 }
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
@@ -179,6 +183,16 @@ export class WebServices {
     return this.call('POST', `courses/${seg(courseId)}/study-time`, isCounterInfo, { json: {} });
   }
 
+  /** Tells the platform where the student is in a video; a failed report is simply dropped. */
+  reportPosition(videoId: Identifier, seconds: number, duration: number): Observable<unknown> {
+    return this.call('PUT', `videos/${seg(videoId)}/position`, isAnything, {
+      json: { seconds, duration },
+      bodyUnread: true,
+      silent: true,
+      keepalive: true,
+    });
+  }
+
   private call<T>(
     method: string,
     path: string,
@@ -198,7 +212,7 @@ export class WebServices {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
         // before the session check answers) the server would only refuse it, so nothing is sent.
         if (!token) {
-          this.loader.reset();
+          if (!options.silent) this.loader.reset();
           return EMPTY;
         }
         let headers = new HttpHeaders().set('Authorization', `Bearer ${token}`);
@@ -208,9 +222,10 @@ export class WebServices {
           body = options.form;
         }
         // Read as text when unread, so a 2xx body that is not JSON cannot turn a stored change into a failure.
+        const keepalive = options.keepalive === true;
         const answer$: Observable<unknown> = options.bodyUnread
-          ? this.http.request(method, url, { body, headers, responseType: 'text' })
-          : this.http.request<unknown>(method, url, { body, headers, responseType: 'json' });
+          ? this.http.request(method, url, { body, headers, responseType: 'text', keepalive })
+          : this.http.request<unknown>(method, url, { body, headers, responseType: 'json', keepalive });
         return answer$.pipe(
           timeout(REQUEST_TIMEOUT_MS),
           map((answer) => {
@@ -218,7 +233,7 @@ export class WebServices {
             return answer;
           }),
           catchError((error: unknown) => {
-            this.fail(error, options.failurePrefix ?? '');
+            if (!options.silent) this.fail(error, options.failurePrefix ?? '');
             return EMPTY;
           }),
         );

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type QueryResult,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema.js';
 
@@ -123,4 +131,28 @@ export function inTransaction<T>(
 ): Promise<T> {
   if (db.isTransaction) return work(db);
   return db.transaction().setIsolationLevel(isolation).execute(work);
+}
+
+/** Stands, in a query built once, for the argument at `index` of each run. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once, then run with each call's values: building and compiling a
+ * Kysely query costs several times what running a short one costs on SQLite, and the hot routes
+ * (the session check on every request, the study-time count) run the same few queries all the time.
+ * `build` must pass its arguments into the query only as values (no arithmetic or branching on
+ * them): it is called once, with placeholders.
+ */
+export function prepared<A extends unknown[], R>(
+  db: Db,
+  build: (...args: A) => Compilable<R>,
+): (...args: A) => Promise<QueryResult<R>> {
+  let compiled: CompiledQuery<R> | undefined;
+  return (...args) => {
+    compiled ??= build(...(args.map((_, i) => new Slot(i)) as A)).compile();
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return db.executeQuery<R>({ ...compiled, parameters });
+  };
 }

@@ -77,6 +77,17 @@ export interface VideosTable {
   title: string;
   image: Generated<string>;
   source: string;
+  /** WebVTT captions, relative to the base address; empty for none. */
+  subtitle: Generated<string>;
+}
+
+export interface VideoPositionsTable {
+  student_id: number;
+  video_id: number;
+  seconds: number;
+  duration: number;
+  watched: Generated<number>;
+  updated_at: number;
 }
 
 export interface StudyTimeTable {
@@ -173,6 +184,7 @@ export interface Schema {
   enrolments: EnrolmentsTable;
   coursewares: CoursewaresTable;
   videos: VideosTable;
+  video_positions: VideoPositionsTable;
   study_time: StudyTimeTable;
   boards: BoardsTable;
   topics: TopicsTable;

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import { prepared, type Db } from '../db/database.js';
+import { enrolmentCheck } from './enrolments.js';
+import type { ContinueVideo } from './video-positions.js';
 
 /** One homework test as the course card counts it (only `passed` is read there). */
 export interface TestState {
@@ -26,6 +28,8 @@ export interface CourseProgress {
   replies: number;
   requireReplies: number;
   score: number;
+  /** The course's most recent unfinished video (video-positions.ts); absent when there is none. */
+  continue?: ContinueVideo;
 }
 
 export interface CourseInfo {
@@ -43,6 +47,13 @@ export interface Video {
   image: string;
   title: string;
   source: string;
+  // Resume and captions (video-positions.ts keeps the positions).
+  id: number;
+  /** Seconds into the video where the student last was; 0 before any report. */
+  position: number;
+  watched: 0 | 1;
+  /** WebVTT captions, relative to the base address; empty when the video has none. */
+  subtitle: string;
 }
 
 /** The stored facts one course's figures are computed from. */
@@ -97,13 +108,7 @@ export interface NewCourse {
 }
 
 export function coursesRepository(db: Db) {
-  const isEnrolled = async (studentId: number, courseId: number): Promise<boolean> =>
-    (await db
-      .selectFrom('enrolments')
-      .select('student_id')
-      .where('student_id', '=', studentId)
-      .where('course_id', '=', courseId)
-      .executeTakeFirst()) !== undefined;
+  const isEnrolled = enrolmentCheck(db);
 
   // Every figure is counted from the facts at the time of asking: minutes counted, the student's
   // own topics and replies on the course's board. The semester flag is written into the text, not
@@ -111,7 +116,7 @@ export function coursesRepository(db: Db) {
   // bound value decided the use of a partial index.
   // Topics are counted per board from topics_by_board_student; replies carry no board, so the
   // student's replies are walked once and grouped by their topic's board.
-  const progressRows = (studentId: number, current: 0 | 1) =>
+  const progressQuery = (studentId: number, current: 0 | 1) =>
     db
       .selectFrom('enrolments as e')
       .innerJoin('courses as c', 'c.id', 'e.course_id')
@@ -154,11 +159,10 @@ export function coursesRepository(db: Db) {
       ])
       .where('e.student_id', '=', studentId)
       .where('s.is_current', '=', sql.lit(current))
-      .orderBy('c.id')
-      .execute();
+      .orderBy('c.id');
 
   // The same reading of attempts as the homework list: the best score, passed once passed.
-  const testStates = (studentId: number, current: 0 | 1) =>
+  const testStatesQuery = (studentId: number, current: 0 | 1) =>
     db
       .selectFrom('tests as t')
       .innerJoin('enrolments as e', (join) =>
@@ -180,8 +184,16 @@ export function coursesRepository(db: Db) {
       ])
       .groupBy(['t.id', 't.course_id', 't.position', 't.sections'])
       .orderBy('t.course_id')
-      .orderBy('t.position')
-      .execute();
+      .orderBy('t.position');
+
+  const progressRows = {
+    0: prepared(db, (studentId: number) => progressQuery(studentId, 0)),
+    1: prepared(db, (studentId: number) => progressQuery(studentId, 1)),
+  };
+  const testStates = {
+    0: prepared(db, (studentId: number) => testStatesQuery(studentId, 0)),
+    1: prepared(db, (studentId: number) => testStatesQuery(studentId, 1)),
+  };
 
   return {
     isEnrolled,
@@ -189,9 +201,9 @@ export function coursesRepository(db: Db) {
     /** The student's courses of the current semester (true) or of earlier ones (false), by id. */
     async progress(studentId: number, current: boolean): Promise<CourseProgress[]> {
       const flag = current ? 1 : 0;
-      const [stateRows, rows] = await Promise.all([
-        testStates(studentId, flag),
-        progressRows(studentId, flag),
+      const [{ rows: stateRows }, { rows }] = await Promise.all([
+        testStates[flag](studentId),
+        progressRows[flag](studentId),
       ]);
       const tests = new Map<number, TestState[]>();
       for (const { courseId, ...state } of stateRows) {
@@ -284,14 +296,26 @@ export function coursesRepository(db: Db) {
         .where('name', '=', coursewareName)
         .executeTakeFirst();
       if (!found) return undefined;
+      // With the student's own position in each video, and its captions.
       const rows = await db
-        .selectFrom('videos')
-        .select(['image', 'title', 'source'])
-        .where('courseware_id', '=', found.id)
-        .orderBy('position')
-        .orderBy('id')
+        .selectFrom('videos as v')
+        .leftJoin('video_positions as p', (join) =>
+          join.onRef('p.video_id', '=', 'v.id').on('p.student_id', '=', studentId),
+        )
+        .select((eb) => [
+          'v.image',
+          'v.title',
+          'v.source',
+          'v.id',
+          eb.fn.coalesce('p.seconds', eb.lit(0)).as('position'),
+          eb.fn.coalesce('p.watched', eb.lit(0)).as('watched'),
+          'v.subtitle',
+        ])
+        .where('v.courseware_id', '=', found.id)
+        .orderBy('v.position')
+        .orderBy('v.id')
         .execute();
-      return rows.map((video, index) => ({ index, ...video }));
+      return rows.map((video, index) => ({ index, ...video, watched: video.watched ? 1 : 0 }));
     },
 
     insertSemester: async (id: number, name: string, startsOn: string, isCurrent: boolean) =>
@@ -338,10 +362,11 @@ export function coursesRepository(db: Db) {
       title: string,
       image: string,
       source: string,
+      subtitle = '',
     ) =>
       void (await db
         .insertInto('videos')
-        .values({ courseware_id: coursewareId, position, title, image, source })
+        .values({ courseware_id: coursewareId, position, title, image, source, subtitle })
         .execute()),
   };
 }

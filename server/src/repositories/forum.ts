@@ -266,5 +266,3 @@ export function forumRepository(db: Db) {
     },
   };
 }
-
-export type ForumRepository = ReturnType<typeof forumRepository>;

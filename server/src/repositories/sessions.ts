@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { prepared, type Db } from '../db/database.js';
 
 export interface SessionStudent {
   id: number;
@@ -6,6 +6,17 @@ export interface SessionStudent {
 }
 
 export function sessionsRepository(db: Db) {
+  // Every request with a token runs this one.
+  const active = prepared(db, (tokenHash: string, now: number) =>
+    db
+      .selectFrom('sessions as t')
+      .innerJoin('students as s', 's.id', 't.student_id')
+      .select(['s.id', 's.username'])
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.revoked_at', 'is', null)
+      .where('t.expires_at', '>', now),
+  );
+
   return {
     async create(tokenHash: string, studentId: number, now: number, expiresAt: number): Promise<void> {
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
@@ -16,15 +27,8 @@ export function sessionsRepository(db: Db) {
     },
 
     /** The student of a session that is neither revoked nor expired at `now`. */
-    findActive: (tokenHash: string, now: number): Promise<SessionStudent | undefined> =>
-      db
-        .selectFrom('sessions as t')
-        .innerJoin('students as s', 's.id', 't.student_id')
-        .select(['s.id', 's.username'])
-        .where('t.token_hash', '=', tokenHash)
-        .where('t.revoked_at', 'is', null)
-        .where('t.expires_at', '>', now)
-        .executeTakeFirst(),
+    findActive: async (tokenHash: string, now: number): Promise<SessionStudent | undefined> =>
+      (await active(tokenHash, now)).rows[0],
 
     /**
      * Revokes the session in one statement: of two sign-outs at once, one revokes it and the

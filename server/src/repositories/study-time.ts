@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { prepared, type Db } from '../db/database.js';
 
 export interface CountOutcome {
   counted: boolean;
@@ -6,15 +6,35 @@ export interface CountOutcome {
 }
 
 export function studyTimeRepository(db: Db) {
+  const minutesOf = prepared(db, (studentId: number, courseId: number) =>
+    db
+      .selectFrom('study_time')
+      .select('minutes')
+      .where('student_id', '=', studentId)
+      .where('course_id', '=', courseId),
+  );
   const minutes = async (studentId: number, courseId: number): Promise<number> =>
-    (
-      await db
-        .selectFrom('study_time')
-        .select('minutes')
-        .where('student_id', '=', studentId)
-        .where('course_id', '=', courseId)
-        .executeTakeFirst()
-    )?.minutes ?? 0;
+    (await minutesOf(studentId, courseId)).rows[0]?.minutes ?? 0;
+  const count = prepared(db, (studentId: number, courseId: number, nowMs: number, countedBefore: number) =>
+    db
+      .insertInto('study_time')
+      .values({ student_id: studentId, course_id: courseId, minutes: 1, last_counted_at: nowMs })
+      .onConflict((oc) =>
+        oc
+          .columns(['student_id', 'course_id'])
+          .doUpdateSet((eb) => ({
+            minutes: eb('study_time.minutes', '+', 1),
+            last_counted_at: eb.ref('excluded.last_counted_at'),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('study_time.last_counted_at', 'is', null),
+              eb('study_time.last_counted_at', '<=', countedBefore),
+            ]),
+          ),
+      )
+      .returning('minutes'),
+  );
 
   return {
     /**
@@ -32,25 +52,7 @@ export function studyTimeRepository(db: Db) {
       nowMs: number,
       minGapMs: number,
     ): Promise<CountOutcome> {
-      const counted = await db
-        .insertInto('study_time')
-        .values({ student_id: studentId, course_id: courseId, minutes: 1, last_counted_at: nowMs })
-        .onConflict((oc) =>
-          oc
-            .columns(['student_id', 'course_id'])
-            .doUpdateSet((eb) => ({
-              minutes: eb('study_time.minutes', '+', 1),
-              last_counted_at: eb.ref('excluded.last_counted_at'),
-            }))
-            .where((eb) =>
-              eb.or([
-                eb('study_time.last_counted_at', 'is', null),
-                eb('study_time.last_counted_at', '<=', nowMs - minGapMs),
-              ]),
-            ),
-        )
-        .returning('minutes')
-        .executeTakeFirst();
+      const [counted] = (await count(studentId, courseId, nowMs, nowMs - minGapMs)).rows;
       if (counted) return { counted: true, minutes: counted.minutes };
       // Refused: the row exists and was left as it was; report the total it holds now.
       return { counted: false, minutes: await minutes(studentId, courseId) };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { enrolmentCheck } from './enrolments.js';
 import {
   PART_KINDS,
   type PartKind,
@@ -48,13 +49,7 @@ export function testsRepository(db: Db) {
     db.selectFrom('tests').select(['id', 'course_id as courseId', 'position', 'test_no as testNo']);
 
   return {
-    isEnrolled: async (studentId: number, courseId: number): Promise<boolean> =>
-      (await db
-        .selectFrom('enrolments')
-        .select('student_id')
-        .where('student_id', '=', studentId)
-        .where('course_id', '=', courseId)
-        .executeTakeFirst()) !== undefined,
+    isEnrolled: enrolmentCheck(db),
 
     /** The course's tests in order, each with the student's best score and pass state. */
     summaries: async (studentId: number, courseId: number): Promise<TestSummary[]> =>

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { coursesRepository } from '../repositories/courses.js';
+import { videoPositionsRepository } from '../repositories/video-positions.js';
 import { failures, Id } from '../schemas/common.js';
 import { wireCourseInfo, wireCourseProgress, wireVideo } from './wire.js';
 
@@ -27,6 +28,16 @@ const CourseProgress = Type.Object({
   Replys: Type.Integer(),
   RequireReplys: Type.Integer(),
   Score: Type.Number(),
+  Continue: Type.Optional(
+    Type.Object(
+      {
+        Courseware: Type.String({ description: 'the name of its courseware, as in CoursewareName' }),
+        Index: Type.Integer({ description: 'its Index in that courseware’s video list' }),
+        Title: Type.String(),
+      },
+      { description: "the course's most recent unfinished video; absent when there is none" },
+    ),
+  ),
 });
 
 const CourseInfo = Type.Object({
@@ -42,28 +53,53 @@ const Video = Type.Object({
   Image: Type.String({ description: 'picture path relative to the base address' }),
   Title: Type.String(),
   Source: Type.String({ description: 'stream path relative to the base address: .mp4, or .m3u8 for HLS' }),
+  Id: Type.Integer({ description: "the platform's id of the video, for PUT /api/videos/{Id}/position" }),
+  Position: Type.Number({ description: 'seconds into the video where the student last was; 0 for none' }),
+  Watched: Type.Integer({ enum: [0, 1], description: '1 once the student watched it to the end' }),
+  Subtitle: Type.Optional(
+    Type.String({ description: 'WebVTT captions, relative to the base address; absent for none' }),
+  ),
 });
 
 const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const courses = coursesRepository(app.db);
+  const positions = videoPositionsRepository(app.db);
 
   app.get(
     '/api/courses',
     {
       schema: {
+        operationId: 'getCourses',
+        tags: ['courses'],
+        description: "The student's courses of this semester or of earlier ones, with their progress.",
         querystring: Type.Object({
           current: Type.Boolean({ description: 'true: this semester; false: earlier semesters' }),
         }),
         response: { 200: Type.Array(CourseProgress), ...failures(400, 401) },
       },
     },
-    async (request) =>
-      (await courses.progress(requireStudent(request).id, request.query.current)).map(wireCourseProgress),
+    async (request) => {
+      const studentId = requireStudent(request).id;
+      // Each card offers the course's most recent unfinished video.
+      const [list, next] = await Promise.all([
+        courses.progress(studentId, request.query.current),
+        positions.continueByCourse(studentId),
+      ]);
+      return list.map((course) => wireCourseProgress({ ...course, continue: next.get(course.courseId) }));
+    },
   );
 
   app.get(
     '/api/courses/:courseId',
-    { schema: { params: CourseParams, response: { 200: CourseInfo, ...failures(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'getCourseInfo',
+        tags: ['courses'],
+        description: 'One course: its coursewares, board, requirements and whether it has tests.',
+        params: CourseParams,
+        response: { 200: CourseInfo, ...failures(400, 401, 404) },
+      },
+    },
     async (request) => {
       const info = await courses.info(requireStudent(request).id, request.params.courseId);
       if (!info) throw notFound();
@@ -75,6 +111,9 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/courses/:courseId/videos',
     {
       schema: {
+        operationId: 'getVideoList',
+        tags: ['courses'],
+        description: 'The videos of one courseware of a course.',
         params: CourseParams,
         querystring: Type.Object({ courseware: Type.String({ minLength: 1, maxLength: 200 }) }),
         response: { 200: Type.Array(Video), ...failures(400, 401, 404) },

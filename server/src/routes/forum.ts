@@ -39,7 +39,7 @@ const ThreadPost = Type.Object({
   Id: Type.Integer({ description: 'the topic for the head post, the reply for a reply' }),
   Title: Type.String({ description: "the topic's title" }),
   Content: Type.String({ description: 'HTML as written; the app sanitizes it' }),
-  IsHead: Type.Integer({ description: '1 for the topic itself, 0 for a reply' }),
+  IsHead: Type.Integer({ enum: [0, 1], description: '1 for the topic itself, 0 for a reply' }),
   LastTime: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
   UserName: Type.String(),
 });
@@ -113,6 +113,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/boards/:boardId/topics',
     {
       schema: {
+        operationId: 'getTopics',
+        tags: ['forum'],
+        description: "One page of a course board's topics, latest activity first (10 a page).",
         params: BoardParams,
         querystring: PageQuery,
         response: { 200: Type.Array(TopicSummary), ...failures(400, 401, 404) },
@@ -129,6 +132,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/topics/:topicId/posts',
     {
       schema: {
+        operationId: 'getReplies',
+        tags: ['forum'],
+        description: "One page of a topic's posts, the topic itself first on page 1 (10 a page).",
         params: TopicParams,
         querystring: PageQuery,
         response: { 200: Type.Array(ThreadPost), ...failures(400, 401, 404) },
@@ -143,7 +149,15 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/topics/:id',
-    { schema: { params: IdParams, response: { 200: Topic, ...failures(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'getTopic',
+        tags: ['forum'],
+        description: 'One topic as its author edits it.',
+        params: IdParams,
+        response: { 200: Topic, ...failures(400, 401, 404) },
+      },
+    },
     async (request) => {
       const student = requireStudent(request);
       if (!(await forum.topicFor(student.id, request.params.id))) throw notFound();
@@ -153,7 +167,15 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/topics',
-    { schema: { body: TopicBody, response: { 201: Topic, ...failures(400, 401, 404, 413) } } },
+    {
+      schema: {
+        operationId: 'createTopic',
+        tags: ['forum'],
+        description: "Starts a topic on the board of one of the student's courses.",
+        body: TopicBody,
+        response: { 201: Topic, ...failures(400, 401, 404, 413) },
+      },
+    },
     async (request, reply) => {
       const student = requireStudent(request);
       const body = request.body;
@@ -179,6 +201,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/topics/:id',
     {
       schema: {
+        operationId: 'editTopic',
+        tags: ['forum'],
+        description: "Changes the title, text or kind of the student's own topic.",
         params: IdParams,
         body: TopicBody,
         response: { 200: Topic, ...failures(400, 401, 403, 404, 413) },
@@ -202,7 +227,15 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/replies/:id',
-    { schema: { params: IdParams, response: { 200: Reply, ...failures(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'getReply',
+        tags: ['forum'],
+        description: 'One reply as its author edits it.',
+        params: IdParams,
+        response: { 200: Reply, ...failures(400, 401, 404) },
+      },
+    },
     async (request) => {
       const student = requireStudent(request);
       if (!(await forum.replyFor(student.id, request.params.id))) throw notFound();
@@ -212,7 +245,15 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/replies',
-    { schema: { body: ReplyBody, response: { 201: Reply, ...failures(400, 401, 404, 413) } } },
+    {
+      schema: {
+        operationId: 'createReply',
+        tags: ['forum'],
+        description: "Replies to a topic of one of the student's courses.",
+        body: ReplyBody,
+        response: { 201: Reply, ...failures(400, 401, 404, 413) },
+      },
+    },
     async (request, reply) => {
       const student = requireStudent(request);
       const body = request.body;
@@ -236,6 +277,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/replies/:id',
     {
       schema: {
+        operationId: 'editReply',
+        tags: ['forum'],
+        description: "Changes the text of the student's own reply.",
         params: IdParams,
         body: ReplyBody,
         response: { 200: Reply, ...failures(400, 401, 403, 404, 413) },

@@ -12,7 +12,14 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/health',
     {
       config: { public: true },
-      schema: { security: [], response: { 200: Type.Object({ ok: Type.Boolean() }) } },
+      schema: {
+        operationId: 'getHealth',
+        tags: ['health'],
+        description:
+          'Answers at once, touching nothing but the framework: a liveness probe and the baseline of the benchmarks.',
+        security: [],
+        response: { 200: Type.Object({ ok: Type.Boolean() }) },
+      },
     },
     async () => ({ ok: true }),
   );
@@ -22,7 +29,18 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // another version.
   app.get(
     '/api/ready',
-    { config: { public: true }, schema: { security: [], response: { 200: Ready, 503: Ready } } },
+    {
+      config: { public: true },
+      schema: {
+        operationId: 'getReady',
+        tags: ['health'],
+        description:
+          'A readiness probe for a load balancer: 200 while this process can serve (its database answers ' +
+          'and holds the schema this server knows), 503 otherwise and once the process is stopping.',
+        security: [],
+        response: { 200: Ready, 503: Ready },
+      },
+    },
     async (_request, reply) => {
       if (app.shuttingDown) return reply.code(503).send({ ready: false, reason: 'shutting down' });
       try {

@@ -8,6 +8,7 @@ import newsRoutes from './news.js';
 import sessionRoutes from './session.js';
 import studyTimeRoutes from './study-time.js';
 import testsRoutes from './tests.js';
+import videoPositionsRoutes from './video-positions.js';
 
 /** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
 // prettier-ignore
@@ -21,4 +22,5 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   coursesRoutes,
   studyTimeRoutes,
   testsRoutes,
+  videoPositionsRoutes,
 ];

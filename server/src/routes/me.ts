@@ -25,7 +25,14 @@ const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/me',
-    { schema: { response: { 200: StudentInfo, ...failures(401, 404) } } },
+    {
+      schema: {
+        operationId: 'getStudentInfo',
+        tags: ['student'],
+        description: "The signed-in student's own record.",
+        response: { 200: StudentInfo, ...failures(401, 404) },
+      },
+    },
     async (request) => {
       const profile = await students.profile(requireStudent(request).id);
       // Only if the student was removed while the session was being checked.

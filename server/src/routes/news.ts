@@ -33,6 +33,9 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/news',
     {
       schema: {
+        operationId: 'getNewsList',
+        tags: ['news'],
+        description: "One page of the programme's announcements, newest first.",
         querystring: NewsPageQuery,
         response: { 200: Type.Array(NewsItem), ...failures(400, 401) },
       },
@@ -42,7 +45,15 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/news/:id',
-    { schema: { params: IdParams, response: { 200: NewsContent, ...failures(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'getNewsDetail',
+        tags: ['news'],
+        description: 'One announcement with its full text.',
+        params: IdParams,
+        response: { 200: NewsContent, ...failures(400, 401, 404) },
+      },
+    },
     async (request) => {
       const content = await news.find(request.params.id);
       if (!content) throw notFound();

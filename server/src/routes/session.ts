@@ -27,7 +27,14 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/session',
     {
       config: { public: true },
-      schema: { security: [], body: SignIn, response: { 200: SignedIn, ...failures(400, 401, 429) } },
+      schema: {
+        operationId: 'login',
+        tags: ['session'],
+        description: 'Signs a student in with user name and password and returns a new session token.',
+        security: [],
+        body: SignIn,
+        response: { 200: SignedIn, ...failures(400, 401, 429) },
+      },
     },
     async (request, reply) => {
       const username = request.body.username.trim();
@@ -63,7 +70,14 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/api/session',
-    { schema: { response: { 204: Type.Null(), ...failures(401) } } },
+    {
+      schema: {
+        operationId: 'logout',
+        tags: ['session'],
+        description: 'Signs out: the session of the token sent ends at once.',
+        response: { 204: Type.Null(), ...failures(401) },
+      },
+    },
     async (request, reply) => {
       requireStudent(request);
       await sessions.revoke(hashToken(bearerToken(request) ?? ''), clock());

@@ -21,7 +21,16 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/courses/:courseId/study-time',
-    { schema: { params: CourseParams, response: { 200: CounterInfo, ...failures(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'count',
+        tags: ['study time'],
+        description:
+          'Counts a minute of study of a course: at most one a student in any COUNT_MIN_SECONDS (55 s by default), across all their courses.',
+        params: CourseParams,
+        response: { 200: CounterInfo, ...failures(400, 401, 404) },
+      },
+    },
     async (request) => {
       const student = requireStudent(request);
       const { courseId } = request.params;

@@ -73,6 +73,9 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/courses/:courseId/tests',
     {
       schema: {
+        operationId: 'getTestList',
+        tags: ['tests'],
+        description: "A course's homework tests with the student's best score in each.",
         params: CourseParams,
         response: { 200: Type.Array(TestSummary), ...failures(400, 401, 404) },
       },
@@ -86,7 +89,15 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/courses/:courseId/tests/:index',
-    { schema: { params: TestParams, response: { 200: TestPaper, ...failures(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'getTest',
+        tags: ['tests'],
+        description: 'The questions of one homework test.',
+        params: TestParams,
+        response: { 200: TestPaper, ...failures(400, 401, 404) },
+      },
+    },
     async (request) => {
       const student = requireStudent(request);
       const courseId = await ownCourse(student.id, request.params.courseId);
@@ -100,6 +111,9 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/test-answers',
     {
       schema: {
+        operationId: 'postTest',
+        tags: ['tests'],
+        description: 'Grades a homework submission and records its score.',
         consumes: [FORM_TYPE],
         body: AnswerText,
         response: { 200: TestOutcome, ...failures(400, 401, 404, 413, 415) },

@@ -43,6 +43,9 @@ export const wireCourseProgress = (c: CourseProgress) => ({
   Replys: c.replies,
   RequireReplys: c.requireReplies,
   Score: c.score,
+  ...(c.continue
+    ? { Continue: { Courseware: c.continue.courseware, Index: c.continue.index, Title: c.continue.title } }
+    : {}),
 });
 
 export const wireCourseInfo = (c: CourseInfo) => ({
@@ -53,7 +56,16 @@ export const wireCourseInfo = (c: CourseInfo) => ({
   IsContainQuestions: c.hasTests ? 1 : 0,
 });
 
-export const wireVideo = (v: Video) => ({ Index: v.index, Image: v.image, Title: v.title, Source: v.source });
+export const wireVideo = (v: Video) => ({
+  Index: v.index,
+  Image: v.image,
+  Title: v.title,
+  Source: v.source,
+  Id: v.id,
+  Position: v.position,
+  Watched: v.watched,
+  ...(v.subtitle ? { Subtitle: v.subtitle } : {}),
+});
 
 export const wireTopicSummary = (t: TopicSummary) => ({
   Id: t.id,

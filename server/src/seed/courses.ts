@@ -6,10 +6,11 @@ import { studyTimeRepository } from '../repositories/study-time.js';
 const STUDENT1 = 1;
 const STUDENT2 = 2;
 
-const video = (title: string, file: string) => ({
+const video = (title: string, file: string, captions = false) => ({
   title,
   image: `media/images/${file}.jpg`,
   source: `media/videos/${file}.mp4`,
+  subtitle: captions ? `media/videos/${file}.vtt` : '',
 });
 
 const ENGLISH_REQUIREMENT = `<h3>学习要求</h3>
@@ -57,6 +58,7 @@ const COURSES: CourseSeed[] = [
             title: 'Unit 3 单元复习',
             image: 'media/images/7b1c3e9f5a2d80c64e1f.jpg',
             source: 'media/videos/7b1c3e9f5a2d80c64e1f/index.m3u8',
+            subtitle: '',
           },
         ],
       },
@@ -76,7 +78,8 @@ const COURSES: CourseSeed[] = [
       {
         name: '第1章 计算机基础知识',
         videos: [
-          video('1.1 计算机的发展', 'a07e5b3c9d1f64e28b45'),
+          // A minute-long lecture with Chinese captions: long enough to be resumed.
+          video('1.1 计算机的发展', 'a07e5b3c9d1f64e28b45', true),
           video('1.2 数制与编码', '2c9d4e7f1a0b83c65d19'),
         ],
       },
@@ -142,7 +145,7 @@ export async function seedCourses(db: Db): Promise<void> {
     for (const [position, courseware] of coursewares.entries()) {
       const id = await courses.insertCourseware(course.id, courseware.name, position);
       for (const [i, v] of courseware.videos.entries()) {
-        await courses.insertVideo(id, i, v.title, v.image, v.source);
+        await courses.insertVideo(id, i, v.title, v.image, v.source, v.subtitle);
       }
     }
   }

@@ -133,39 +133,6 @@ describe('Forum', () => {
     expect(rows()[0].querySelector('.author')?.textContent).toBe('student1 \u00a0\u00a0\u00a0 ');
   });
 
-  it('appends further pages quietly and ends the control each time', async () => {
-    await create();
-    answer(0, pageOf(1));
-    const first = control();
-    forum.loadMore(first);
-    expect(requests[1].page).toBe(2);
-    answer(1, pageOf(2, 3));
-    await fixture.whenStable();
-
-    expect(forum.topics().map((t) => t.Id)).toEqual([...pageOf(1), ...pageOf(2, 3)].map((t) => t.Id));
-    expect(first.complete).toHaveBeenCalledTimes(1);
-    expect(loader.show).toHaveBeenCalledTimes(1);
-    expect(forum.showAll()).toBe(false);
-  });
-
-  it('ends the list on an empty further page, keeping that page number and ending the control', async () => {
-    await create();
-    answer(0, pageOf(1));
-    forum.loadMore(control());
-    answer(1, pageOf(2));
-    const last = control();
-    forum.loadMore(last);
-    answer(2, []);
-    await fixture.whenStable();
-
-    expect(forum.page).toBe(3);
-    expect(forum.showAll()).toBe(true);
-    expect(last.complete).toHaveBeenCalledTimes(1);
-    expect(rows()).toHaveLength(20);
-    expect(endNote()).toBe(true);
-    expect(infiniteScroll().disabled).toBe(true);
-  });
-
   it('starts over on "forum-topics:refresh": rows go at once, then exactly page 1 again', async () => {
     await create();
     answer(0, pageOf(1));
@@ -193,81 +160,6 @@ describe('Forum', () => {
     expect(requests[4].page).toBe(2);
   });
 
-  it('drops the answer of a superseded refresh but still takes its indicator down', async () => {
-    await create();
-    events.publish('forum-topics:refresh');
-    answer(1, [topic(1, { Title: '新' })]);
-    answer(0, [topic(1, { Title: '旧' })]);
-    await fixture.whenStable();
-
-    expect(forum.topics().map((t) => t.Title)).toEqual(['新']);
-    expect(loader.show).toHaveBeenCalledTimes(2);
-    expect(loader.close).toHaveBeenCalledTimes(2);
-  });
-
-  it('drops a further page that answers after a refresh has started, and still ends its control', async () => {
-    await create();
-    answer(0, pageOf(1));
-    const pending = control();
-    forum.loadMore(pending);
-    events.publish('forum-topics:refresh');
-    answer(2, pageOf(1));
-    answer(1, pageOf(2));
-    await fixture.whenStable();
-
-    expect(forum.topics().map((t) => t.Id)).toEqual(pageOf(1).map((t) => t.Id));
-    expect(pending.complete).toHaveBeenCalledTimes(1);
-    forum.loadMore(control());
-    expect(requests[3].page).toBe(2);
-  });
-
-  it('asks for nothing more while page 1 of a refresh is still on its way', async () => {
-    await create();
-    const early = control();
-    forum.loadMore(early);
-    expect(requests).toHaveLength(1);
-    expect(early.complete).toHaveBeenCalledTimes(1);
-    expect(forum.page).toBe(1);
-  });
-
-  it('keeps its page when a further page brings no answer, and asks for it again on the next scroll', async () => {
-    await create();
-    answer(0, pageOf(1));
-    const failed = control();
-    forum.loadMore(failed);
-    answer(1);
-    await fixture.whenStable();
-
-    expect(forum.page).toBe(1);
-    expect(failed.complete).toHaveBeenCalledTimes(1);
-    expect(forum.topics()).toHaveLength(10);
-    expect(forum.showAll()).toBe(false);
-
-    forum.loadMore(control());
-    expect(requests[2].page).toBe(2);
-    answer(2, pageOf(2));
-    expect(forum.topics()).toHaveLength(20);
-  });
-
-  it('asks for page 1 again on the next scroll when the refresh brought no answer', async () => {
-    await create();
-    answer(0);
-    await fixture.whenStable();
-    expect(forum.topics()).toEqual([]);
-    expect(forum.showAll()).toBe(false);
-
-    const retry = control();
-    forum.loadMore(retry);
-    expect(requests[1].page).toBe(1);
-    answer(1, pageOf(1));
-    expect(forum.topics()).toHaveLength(10);
-    expect(retry.complete).toHaveBeenCalledTimes(1);
-    expect(loader.show).toHaveBeenCalledTimes(1);
-
-    forum.loadMore(control());
-    expect(requests[2].page).toBe(2);
-  });
-
   it('keeps the board it was initialised with; a later board is used by the next page', async () => {
     await create(2);
     answer(0, pageOf(1));
@@ -293,5 +185,18 @@ describe('Forum', () => {
     events.publish('forum-topics:refresh');
     expect(requests).toHaveLength(1);
     expect(loader.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps each topic on its own row when a refresh brings a new one first', async () => {
+    await create();
+    answer(0, [topic(1), topic(2)]);
+    await fixture.whenStable();
+    const [first, second] = rows();
+    events.publish('forum-topics:refresh');
+    answer(1, [topic(3), topic(1), topic(2)]);
+    await fixture.whenStable();
+    expect(rows().map((row) => row.querySelector('h2')?.textContent)).toEqual(['主题3', '主题1', '主题2']);
+    expect(rows()[1]).toBe(first);
+    expect(rows()[2]).toBe(second);
   });
 });

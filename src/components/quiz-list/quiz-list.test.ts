@@ -120,4 +120,18 @@ describe('QuizList', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.push).not.toHaveBeenCalled();
   });
+
+  it('keeps each test on its own row when the list gains one before it', async () => {
+    const { fixture, list, entries } = await create(
+      of([
+        { Index: 1, Sections: '第一章', Score: 90, IsPass: 1 },
+        { Index: 2, Sections: '第二章', Score: 80, IsPass: 1 },
+      ]),
+    );
+    const [first, second] = entries();
+    list.tests.update((tests) => [{ Index: 3, Sections: '第三章', Score: -1, IsPass: 0 }, ...tests]);
+    await fixture.whenStable();
+    expect(entries()[1]).toBe(first);
+    expect(entries()[2]).toBe(second);
+  });
 });

@@ -4,6 +4,7 @@ import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, Subject } from 'rxjs';
 import { VideoDetailPage } from '../../pages/video-detail/video-detail-page';
 import { Config } from '../../services/config';
+import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
 import { Identifier, Video } from '../../services/records';
 import { WebServices } from '../../services/web-services';
@@ -111,5 +112,46 @@ describe('VideoList', () => {
     getVideoList.mockReturnValueOnce(EMPTY);
     await choose('第二单元');
     expect(titles()).toEqual(['a']);
+  });
+
+  describe('progress', () => {
+    const rows = () =>
+      [...el().querySelectorAll('ion-item')].map((row) => ({
+        title: row.querySelector('.title')?.textContent?.trim(),
+        progress: row.querySelector('.progress')?.textContent?.replace(/\s+/g, ' ').trim(),
+        watched: row.querySelector('.progress.watched') !== null,
+      }));
+
+    it('marks watched videos with a tick and shows how far the others went', async () => {
+      await answer('第一单元', [
+        { ...video(0, '第一讲'), Id: 1, Position: 599, Watched: 1 },
+        { ...video(1, '第二讲'), Id: 2, Position: 75.6, Watched: 0 },
+        { ...video(2, '第三讲'), Id: 3, Position: 0, Watched: 0 },
+        { ...video(3, '第四讲'), Id: '4', Position: '8', Watched: '0' as unknown as 0 },
+      ]);
+      expect(rows()).toEqual([
+        { title: '第一讲', progress: '✓ 已看完', watched: true },
+        { title: '第二讲', progress: '已看到 1:15', watched: false },
+        { title: '第三讲', progress: undefined, watched: false },
+        { title: '第四讲', progress: '已看到 0:08', watched: false },
+      ]);
+    });
+
+    it('shows nothing of progress for a platform that sends no video id', async () => {
+      await answer('第一单元', [{ ...video(0, '第一讲'), Position: 300, Watched: 1 }]);
+      expect(rows()).toEqual([{ title: '第一讲', progress: undefined, watched: false }]);
+    });
+
+    it('asks again when the player under it has reported, so the progress shown follows', async () => {
+      await answer('第一单元', [{ ...video(0, '第一讲'), Id: 1, Position: 0, Watched: 0 }]);
+      TestBed.inject(Events).publish('video-positions:changed');
+      await fixture.whenStable();
+      expect(calls.filter((c) => c.startsWith('getVideoList'))).toEqual([
+        'getVideoList(1, 第一单元)',
+        'getVideoList(1, 第一单元)',
+      ]);
+      await answer('第一单元', [{ ...video(0, '第一讲'), Id: 1, Position: 42, Watched: 0 }]);
+      expect(rows()[0]!.progress).toBe('已看到 0:42');
+    });
   });
 });

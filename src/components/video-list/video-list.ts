@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnChanges, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnChanges,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -7,8 +15,9 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { Subscription } from 'rxjs';
 import { pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
+import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
-import { Identifier, Video } from '../../services/records';
+import { asNumber, Identifier, Video, videoIdOf } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 
 /** The videos of one courseware of a course; a tap opens the player at that video. */
@@ -33,6 +42,12 @@ export class VideoList implements OnChanges {
   /** The request for the courseware last chosen; an earlier one still in flight is dropped. */
   private request?: Subscription;
 
+  constructor() {
+    // Back from the player, whose reports moved the progress shown here.
+    const unsubscribe = inject(Events).subscribe('video-positions:changed', () => this.load());
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
   ngOnChanges(): void {
     this.load();
   }
@@ -44,6 +59,19 @@ export class VideoList implements OnChanges {
   /** Picture addresses may be relative to the server, like every media path it sends. */
   imageUrl(video: Video): string {
     return video.Image ? new URL(video.Image, this.config.BaseUrl).href : '';
+  }
+
+  /**
+   * What the row says of the student's progress, from a platform that keeps it: watched, or how
+   * far; nothing before the first minute's seconds or without the platform's id.
+   */
+  progress(video: Video): { watched: boolean; text: string } | undefined {
+    if (videoIdOf(video) === undefined) return undefined;
+    if (asNumber(video.Watched) === 1) return { watched: true, text: '已看完' };
+    const seconds = Math.floor(asNumber(video.Position ?? 0));
+    if (!(seconds >= 1)) return undefined;
+    const clock = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+    return { watched: false, text: `已看到 ${clock}` };
   }
 
   private load(): void {

@@ -185,25 +185,6 @@ describe('ForumDetailPage', () => {
     expect(text()).not.toContain('已经到最后了...');
   });
 
-  it('appends further pages without the indicator and ends on an empty one', async () => {
-    answer(0, pageOf(1));
-    const more = control();
-    thread.loadMore(more);
-    expect(requests[1].page).toBe(2);
-    answer(1, pageOf(2, 4));
-    const last = control();
-    thread.loadMore(last);
-    answer(2, []);
-    await fixture.whenStable();
-
-    expect(thread.replies()).toHaveLength(14);
-    expect(more.complete).toHaveBeenCalledTimes(1);
-    expect(last.complete).toHaveBeenCalledTimes(1);
-    expect(thread.showAll()).toBe(true);
-    expect(text()).toContain('已经到最后了...');
-    expect(loader.show).toHaveBeenCalledTimes(1);
-  });
-
   it('shows only page 1 after a refresh that follows several pages, and loads on from page 2', async () => {
     answer(0, pageOf(1));
     thread.loadMore(control());
@@ -224,60 +205,6 @@ describe('ForumDetailPage', () => {
     expect(requests[4].page).toBe(2);
   });
 
-  it('drops a further page that answers after a refresh began, and answers of a superseded refresh', async () => {
-    answer(0, pageOf(1));
-    const pending = control();
-    thread.loadMore(pending);
-    thread.refresh();
-    thread.refresh();
-    answer(3, [head({ Title: '最新' })]);
-    answer(2, [head({ Title: '较早' }), post(1)]);
-    answer(1, pageOf(2));
-    await fixture.whenStable();
-
-    expect(thread.replies()).toHaveLength(1);
-    expect(thread.title()).toBe('最新');
-    expect(pending.complete).toHaveBeenCalledTimes(1);
-    expect(loader.close).toHaveBeenCalledTimes(3);
-  });
-
-  it('keeps its page when a further page brings no answer, and asks for it again', async () => {
-    answer(0, pageOf(1));
-    const failed = control();
-    thread.loadMore(failed);
-    answer(1);
-    expect(thread.page).toBe(1);
-    expect(failed.complete).toHaveBeenCalledTimes(1);
-    expect(thread.replies()).toHaveLength(10);
-
-    thread.loadMore(control());
-    expect(requests[2].page).toBe(2);
-  });
-
-  it('asks for page 1 again on the next scroll after a refresh brought no answer', async () => {
-    answer(0, pageOf(1));
-    thread.loadMore(control());
-    answer(1, pageOf(2));
-    thread.refresh();
-    answer(2);
-    expect(thread.replies()).toHaveLength(20);
-
-    const retry = control();
-    thread.loadMore(retry);
-    expect(requests[3].page).toBe(1);
-    answer(3, [head({ Title: '重新载入' })]);
-    expect(thread.replies()).toHaveLength(1);
-    expect(thread.title()).toBe('重新载入');
-    expect(retry.complete).toHaveBeenCalledTimes(1);
-  });
-
-  it('asks for nothing more while page 1 is on its way', () => {
-    const early = control();
-    thread.loadMore(early);
-    expect(requests).toHaveLength(1);
-    expect(early.complete).toHaveBeenCalledTimes(1);
-  });
-
   it('counts with the course the course page started, and stops when left', () => {
     thread.ionViewDidEnter();
     expect(counter.start).toHaveBeenCalledWith(undefined);
@@ -290,5 +217,21 @@ describe('ForumDetailPage', () => {
     events.publish('forum-topics:refresh');
     thread.refresh();
     expect(requests).toHaveLength(1);
+  });
+
+  it('keeps each post on its own row across a refresh, the head post apart from a reply of the same Id', async () => {
+    answer(0, [head({ Id: 5 }), post(7)]);
+    await fixture.whenStable();
+    const [first, second] = items();
+    thread.refresh();
+    answer(1, [head({ Id: 5 }), post(5), post(7)]);
+    await fixture.whenStable();
+    expect(items().map((item) => item.querySelector('.content')?.textContent)).toEqual([
+      '第100楼',
+      '第5楼',
+      '第7楼',
+    ]);
+    expect(items()[0]).toBe(first);
+    expect(items()[2]).toBe(second);
   });
 });

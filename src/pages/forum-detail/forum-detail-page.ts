@@ -21,23 +21,20 @@ import { addIcons } from 'ionicons';
 import { chatboxEllipses } from 'ionicons/icons';
 import { pushPage } from '../../app/pages';
 import { CounterBanner } from '../../components/counter/counter-banner';
-import type { LoadMoreControl } from '../../components/forum/forum';
 import { TimeFormatter } from '../../formatters/time-formatter';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { Html } from '../../services/html';
 import { Loader } from '../../services/loader';
+import { Completable, pagedList } from '../../services/paged-list';
 import { asNumber, Identifier, ThreadPost } from '../../services/records';
 import { UserData } from '../../services/user-data';
-import { WebServices, whenAnswered } from '../../services/web-services';
+import { WebServices } from '../../services/web-services';
 
 /**
- * One topic with all its posts, page after page. Counted while shown.
- *
- * Answers may come back in any order. Each refresh opens a new generation and an answer that belongs
- * to an older one (a superseded refresh, or a further page asked before it) is dropped, so the thread
- * never mixes posts of two loads.
+ * One topic with all its posts, page after page. Counted while shown. A refresh (after the reply editor
+ * saved) keeps the posts shown until page 1 replaces them, and never pages on from them: they are stale.
  */
 @Component({
   selector: 'page-forum-detail',
@@ -75,22 +72,30 @@ export class ForumDetailPage extends CountedPage {
   private readonly html = inject(Html);
 
   readonly topicId: Identifier;
-  /** Number of the page of posts last requested; it steps back when that request brings no answer. */
-  page = 1;
+  private readonly list = pagedList({
+    fetch: (page) => this.webServices.getReplies(this.topicId, page),
+    whileRefreshing: 'stale',
+    indicator: this.loader,
+    // A page 1 without posts leaves the heading as it was.
+    firstPage: (posts) => {
+      if (posts.length > 0) this.title.set(posts[0].Title ?? '');
+    },
+  });
   readonly user = signal<string | undefined>(undefined);
-  readonly replies = signal<ThreadPost[]>([]);
+  readonly replies = computed(() => this.list.items() ?? []);
+  /** The heading: the title of the first post of page 1. */
   readonly title = signal('');
-  readonly showAll = signal(false);
+  readonly showAll = this.list.ended;
 
   /** The posts with their contents sanitized once per arrival, not on every rendering. */
   readonly posts = computed(() =>
-    this.replies().map((post) => ({ post, content: this.html.richText(post.Content) })),
+    this.replies().map((post) => ({
+      post,
+      // The head post is the topic, whose Id may be that of a reply too.
+      key: `${asNumber(post.IsHead) === 1 ? 'topic' : 'reply'}-${post.Id}`,
+      content: this.html.richText(post.Content),
+    })),
   );
-
-  private generation = 0;
-  /** Page 1 of the current generation: still on its way, or asked and never answered. */
-  private firstPage: 'pending' | 'failed' | 'done' = 'done';
-  private destroyed = false;
 
   constructor() {
     super(inject(CounterServices));
@@ -102,58 +107,24 @@ export class ForumDetailPage extends CountedPage {
     });
     this.refresh();
     const unsubscribe = this.events.subscribe('forum-topics:refresh', () => this.refresh());
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      unsubscribe();
-    });
+    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
-  /** Reloads page 1 and replaces the posts; the reply editor calls it after a save. */
+  /** Number of the page of posts last requested; it steps back when that request brings no answer. */
+  get page(): number {
+    return this.list.page;
+  }
+
+  /**
+   * Reloads page 1 and replaces the posts; the reply editor calls it after a save, possibly after this
+   * screen has gone (its stack discarded), when there is nothing to show and nothing is asked.
+   */
   refresh(): void {
-    // The reply editor may call in after this screen has gone (its stack discarded): nothing to show.
-    if (this.destroyed) return;
-    this.generation++;
-    this.page = 1;
-    this.showAll.set(false);
-    this.firstPage = 'pending';
-    this.loader.show();
-    this.loadFirst(() => this.loader.close());
+    this.list.refresh();
   }
 
-  loadMore(control: LoadMoreControl): void {
-    if (this.firstPage === 'pending') {
-      // Page 1 is on its way and replaces what is shown; the next scroll asks again.
-      control.complete();
-      return;
-    }
-    if (this.firstPage === 'failed') {
-      // The last refresh brought nothing: start from page 1 again rather than follow stale posts.
-      this.firstPage = 'pending';
-      this.page = 1;
-      this.loadFirst(
-        () => undefined,
-        () => control.complete(),
-      );
-      return;
-    }
-    const generation = this.generation;
-    const page = ++this.page;
-    this.request(
-      page,
-      (list) => {
-        if (generation !== this.generation) return;
-        if (list.length > 0) {
-          this.replies.update((replies) => [...replies, ...list]);
-        } else {
-          this.showAll.set(true);
-        }
-      },
-      () => {
-        // No answer: ask for the same page on the next scroll.
-        if (generation === this.generation) this.page = page - 1;
-      },
-      () => control.complete(),
-    );
+  loadMore(control: Completable): void {
+    this.list.loadMore(() => control.complete());
   }
 
   goToCreateReply(): void {
@@ -181,39 +152,5 @@ export class ForumDetailPage extends CountedPage {
   private isOwn(post: ThreadPost): boolean {
     const user = this.user();
     return user !== undefined && user === post.UserName;
-  }
-
-  /** Page 1 of the current generation: replaces the posts and sets the heading. */
-  private loadFirst(onAnswer: () => void, always?: () => void): void {
-    const generation = this.generation;
-    this.request(
-      1,
-      (list) => {
-        if (generation === this.generation) {
-          this.firstPage = 'done';
-          this.replies.set(list);
-          if (list.length > 0) this.title.set(list[0].Title ?? '');
-        }
-        onAnswer();
-      },
-      () => {
-        if (generation === this.generation) this.firstPage = 'failed';
-      },
-      always,
-    );
-  }
-
-  /** Asks for one page; `onNothing` runs when the request ends without an answer, `always` after either. */
-  private request(
-    page: number,
-    onAnswer: (list: ThreadPost[]) => void,
-    onNothing: () => void,
-    always?: () => void,
-  ): void {
-    whenAnswered(this.webServices.getReplies(this.topicId, page), {
-      answer: onAnswer,
-      none: onNothing,
-      always,
-    });
   }
 }

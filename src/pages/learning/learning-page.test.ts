@@ -7,6 +7,7 @@ import { Loader } from '../../services/loader';
 import { CourseProgress, TestSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { CoursePage } from '../course/course-page';
+import { VideoDetailPage } from '../video-detail/video-detail-page';
 import { LearningPage } from './learning-page';
 
 const test = (IsPass: unknown, Index = 1): TestSummary =>
@@ -37,6 +38,7 @@ describe('LearningPage', () => {
   let current: Subject<CourseProgress[]>;
   let former: Subject<CourseProgress[]>;
   let push: ReturnType<typeof vi.fn>;
+  let insertPages: ReturnType<typeof vi.fn>;
   let checkUpdate: ReturnType<typeof vi.fn>;
 
   beforeEach(async () => {
@@ -44,6 +46,7 @@ describe('LearningPage', () => {
     current = new Subject();
     former = new Subject();
     push = vi.fn(async () => true);
+    insertPages = vi.fn(async () => true);
     checkUpdate = vi.fn();
     TestBed.configureTestingModule({
       imports: [LearningPage],
@@ -61,7 +64,7 @@ describe('LearningPage', () => {
         },
         { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
         { provide: Config, useValue: { checkUpdate } },
-        { provide: IonNav, useValue: { push, pop: vi.fn() } },
+        { provide: IonNav, useValue: { push, insertPages, pop: vi.fn() } },
       ],
     });
     fixture = TestBed.createComponent(LearningPage);
@@ -163,6 +166,44 @@ describe('LearningPage', () => {
     await vi.waitFor(() => expect(push).toHaveBeenCalled());
     expect(push.mock.calls[0][0]).toBe(CoursePage);
     expect(push.mock.calls[0][1]).toEqual({ courseId: 4 });
+  });
+
+  describe('继续学习', () => {
+    const next = { Courseware: '第三单元 旅行见闻', Index: 2, Title: 'Unit 3 写作指导' };
+    const lines = () => [...sectionOf('当前学期').querySelectorAll('button.continue')] as HTMLElement[];
+
+    it('opens the video at once, with the course page under it so that back leads there', async () => {
+      current.next([course({ CourseId: 1, Continue: next }), course({ CourseId: 2, Course: '高等数学' })]);
+      await fixture.whenStable();
+      expect(lines().map(text)).toEqual(['继续学习：Unit 3 写作指导']);
+      // The line sits right under its own card.
+      expect(cardsIn('当前学期')[0]!.nextElementSibling).toBe(lines()[0]);
+
+      lines()[0]!.click();
+      await vi.waitFor(() => expect(insertPages).toHaveBeenCalled());
+      expect(push).not.toHaveBeenCalled();
+      expect(insertPages.mock.calls[0]![0]).toBe(-1);
+      expect(insertPages.mock.calls[0]![1]).toEqual([
+        { component: CoursePage, componentProps: { courseId: 1 } },
+        {
+          component: VideoDetailPage,
+          componentProps: { courseId: 1, content: '第三单元 旅行见闻', index: 2 },
+        },
+      ]);
+    });
+
+    it.each<[string, unknown]>([
+      ['absent', undefined],
+      ['null', null],
+      ['without a title', { Courseware: 'x', Index: 0 }],
+      ['with an index that is no position', { Courseware: 'x', Index: -1, Title: 't' }],
+      ['a text', '第一单元'],
+    ])('shows no line for a Continue %s, and the card as ever', async (_case, value) => {
+      current.next([course({ Continue: value as CourseProgress['Continue'] })]);
+      await fixture.whenStable();
+      expect(lines()).toEqual([]);
+      expect(cardsIn('当前学期')).toHaveLength(1);
+    });
   });
 
   it('on a pull closes the control at once, then loads both lists again, keeping the old cards meanwhile', async () => {

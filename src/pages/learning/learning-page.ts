@@ -22,10 +22,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { arrowDown, chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
 import { defineAfterRender, refresherElements } from '../../app/deferred-elements';
-import { pushPage } from '../../app/pages';
+import { pageLoaders, pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
-import { asNumber, CourseProgress, Identifier } from '../../services/records';
+import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 
 /** What the pull-to-refresh control offers its handler. */
@@ -116,6 +116,18 @@ export class LearningPage {
 
   goToCourse(CourseId: Identifier): void {
     void pushPage(this.nav, 'CoursePage', { courseId: CourseId });
+  }
+
+  // "继续学习": the course's most recent unfinished video, from a platform that keeps positions.
+  readonly continueOf = continueOf;
+
+  /** Opens the video straight away, with the course page under it so that back leads there. */
+  async goToContinue(courseId: Identifier, next: ContinueVideo): Promise<void> {
+    const [course, video] = await Promise.all([pageLoaders.CoursePage(), pageLoaders.VideoDetailPage()]);
+    await this.nav.insertPages(-1, [
+      { component: course, componentProps: { courseId } },
+      { component: video, componentProps: { courseId, content: next.Courseware, index: next.Index } },
+    ]);
   }
 
   isPassed(course: CourseProgress): boolean {

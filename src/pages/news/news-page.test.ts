@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { EMPTY, Observable, of, Subject } from 'rxjs';
+import { EMPTY, Observable, of } from 'rxjs';
 import { Loader } from '../../services/loader';
 import { NewsItem } from '../../services/records';
 import { WebServices } from '../../services/web-services';
@@ -141,19 +141,6 @@ describe('NewsPage', () => {
     expect(calls.map(([p]) => p)).toEqual([1, 2, 1, 2]);
   });
 
-  it('asks for the same page again after a load-more that got no answer, and ends the control', async () => {
-    const { fixture, page } = await create(of(items(1, 20)), EMPTY, of(items(21, 20)));
-    const failed = control();
-    page.loadMore(failed);
-    expect(failed.complete).toHaveBeenCalledTimes(1);
-    expect(page.page).toBe(1);
-
-    page.loadMore(control());
-    await fixture.whenStable();
-    expect(calls.map(([p]) => p)).toEqual([1, 2, 2]);
-    expect(page.news()?.map((n) => n.ID)).toEqual(items(1, 40).map((n) => n.ID));
-  });
-
   it('ends the pull control on a refresh that got no answer and keeps paging the list it still shows', async () => {
     const { fixture, page } = await create(of(items(1, 20)), of(items(21, 20)), EMPTY, of(items(41, 5)));
     page.loadMore(control());
@@ -169,33 +156,21 @@ describe('NewsPage', () => {
     expect(page.news()?.map((n) => n.ID)).toEqual(items(1, 45).map((n) => n.ID));
   });
 
-  it('asks for page 1 on the first load-more when the first load got no answer', async () => {
-    const { page } = await create(EMPTY, of(items(1, 20)));
-    expect(page.news()).toBeUndefined();
-    page.loadMore(control());
-    expect(calls.map(([p]) => p)).toEqual([1, 1]);
-    expect(page.news()?.length).toBe(20);
-  });
-
-  it('drops a further page that answers after a refresh has replaced the list', async () => {
-    const late = new Subject<NewsItem[]>();
-    const { fixture, page } = await create(of(items(1, 20)), late, of(items(101, 20)));
-    const more = control();
-    page.loadMore(more);
-    page.doRefresh(control());
-    late.next(items(21, 20));
-    late.complete();
-    await fixture.whenStable();
-    expect(more.complete).toHaveBeenCalledTimes(1);
-    expect(page.news()?.map((n) => n.ID)).toEqual(items(101, 20).map((n) => n.ID));
-    page.loadMore(control());
-    expect(calls.at(-1)).toEqual([2, 20]);
-  });
-
   it('opens the fifth entry with its ID', async () => {
     const { el } = await create(of(items(11, 6)));
     (el.querySelectorAll('ion-item')[4] as HTMLElement).click();
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
     expect(nav.push.mock.calls[0][1]).toEqual({ id: 15 });
+  });
+
+  it('keeps each announcement on its own row when a refresh brings a new one first', async () => {
+    const { fixture, el, page } = await create(of(items(1, 2)), of([item(9), ...items(1, 2)]));
+    const [first, second] = Array.from(el.querySelectorAll('ion-item'));
+    page.doRefresh(control());
+    await fixture.whenStable();
+    const rows = Array.from(el.querySelectorAll('ion-item'));
+    expect(titles(el)).toEqual(['[高校]通知9', '[高校]通知1', '[高校]通知2']);
+    expect(rows[1]).toBe(first);
+    expect(rows[2]).toBe(second);
   });
 });

@@ -1,13 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { EMPTY, Subject } from 'rxjs';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
 import { Identifier, Video } from '../../services/records';
 import { WebServices } from '../../services/web-services';
-import { HLS_LOADER, isHlsSource, VideoDetailPage } from './video-detail-page';
+import { Events } from '../../services/events';
+import { PlaybackSpeed, REPORT_EVERY_MS } from '../../services/video-resume';
+import { HLS_LOADER, isHlsSource, RESUME_NOTICE_MS, VideoDetailPage } from './video-detail-page';
 
 const BASE = 'https://study.example.edu/';
 const video = (Index: number, Title: string, Source = `media/videos/v${Index}.mp4`): Video => ({
@@ -85,6 +87,10 @@ describe('VideoDetailPage', () => {
             getVideoList: (id: Identifier, name: string) => {
               calls.push(`getVideoList(${id}, ${name})`);
               return answer;
+            },
+            reportPosition: (id: Identifier, seconds: number, duration: number) => {
+              calls.push(`report(${id}, ${seconds}, ${duration})`);
+              return EMPTY;
             },
           },
         },
@@ -255,5 +261,218 @@ describe('VideoDetailPage', () => {
     ['media/videos/m3u8.mp4', false],
   ])('isHlsSource(%s) is %s', (url, hls) => {
     expect(isHlsSource(url)).toBe(hls);
+  });
+
+  describe('resume, reports, speed and captions', () => {
+    const lecture = (extra: Partial<Video>): Video[] => [
+      { ...video(0, '第一讲'), Id: 7, Position: 0, Watched: 0, ...extra },
+      { ...video(1, '第二讲'), Id: 8, Position: 0, Watched: 0 },
+    ];
+    /** Gives the player the figures a real one has once it has read the video's length. */
+    function metadata(duration = 60) {
+      const element = player()!;
+      let time = 0;
+      Object.defineProperty(element, 'duration', { configurable: true, get: () => duration });
+      Object.defineProperty(element, 'readyState', { configurable: true, get: () => 4 });
+      Object.defineProperty(element, 'currentTime', {
+        configurable: true,
+        get: () => time,
+        set: (value: number) => (time = value),
+      });
+      element.dispatchEvent(new Event('loadedmetadata'));
+      return element;
+    }
+    const reports = () => calls.filter((c) => c.startsWith('report('));
+    const notice = () => el().querySelector('.resume-notice');
+
+    it('goes back to a kept place, less three seconds, with the notice and its "从头播放"', async () => {
+      await open(0);
+      await answerWith(lecture({ Position: 40 }));
+      const element = metadata();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(37);
+      expect(text(notice()?.querySelector('span'))).toBe('已从上次观看的位置继续');
+      expect(text(notice()?.querySelector('ion-button'))).toBe('从头播放');
+
+      (notice()!.querySelector('ion-button') as HTMLElement).click();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(0);
+      expect(notice()).toBeNull();
+    });
+
+    it('lets the notice go by itself after a short while', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await open(0);
+        await answerWith(lecture({ Position: 40 }));
+        metadata();
+        await fixture.whenStable();
+        expect(notice()).not.toBeNull();
+        vi.advanceTimersByTime(RESUME_NOTICE_MS);
+        await fixture.whenStable();
+        expect(notice()).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['fewer than 10 s watched', 9.9],
+      ['more than 95 % watched', 57.5],
+    ])('opens from the start when %s, with no notice', async (_case, position) => {
+      await open(0);
+      await answerWith(lecture({ Position: position }));
+      const element = metadata();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(0);
+      expect(notice()).toBeNull();
+    });
+
+    it('reports on pause, on leaving, when hidden and when the page closes, and a place already told is not sent again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        await open(0);
+        await answerWith(lecture({ Position: 0 }));
+        const element = metadata();
+        element.currentTime = 30;
+        element.dispatchEvent(new Event('pause'));
+        expect(reports()).toEqual(['report(7, 30, 60)']);
+
+        // Hidden 6 s later at another place: sent at once; left right after at the same place: not again.
+        vi.advanceTimersByTime(6_000);
+        element.currentTime = 33;
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        page.ionViewWillLeave();
+        expect(reports()).toEqual(['report(7, 30, 60)', 'report(7, 33, 60)']);
+
+        // The browser closing the page: the newest place goes out too, once the gap allows.
+        vi.advanceTimersByTime(6_000);
+        element.currentTime = 35;
+        globalThis.dispatchEvent(new Event('pagehide'));
+        expect(reports()).toEqual(['report(7, 30, 60)', 'report(7, 33, 60)', 'report(7, 35, 60)']);
+      } finally {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+        vi.useRealTimers();
+      }
+    });
+
+    it('reports every 15 s while playing, and the last place of a video left for its neighbour', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        await open(0);
+        await answerWith(lecture({}));
+        const element = metadata();
+        Object.defineProperty(element, 'paused', { configurable: true, get: () => false });
+        const tick = (seconds: number) => {
+          element.currentTime = seconds;
+          element.dispatchEvent(new Event('timeupdate'));
+        };
+        tick(1);
+        vi.advanceTimersByTime(REPORT_EVERY_MS - 1_000);
+        tick(14);
+        expect(reports()).toEqual([]);
+        vi.advanceTimersByTime(1_000);
+        tick(15);
+        expect(reports()).toEqual(['report(7, 15, 60)']);
+
+        // Two seconds on, the student moves to the next video: that place goes out once the gap is over.
+        vi.advanceTimersByTime(2_000);
+        element.currentTime = 17;
+        await tap('第二讲');
+        expect(reports()).toEqual(['report(7, 15, 60)']);
+        vi.advanceTimersByTime(3_000);
+        expect(reports()).toEqual(['report(7, 15, 60)', 'report(7, 17, 60)']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('neither resumes nor reports a video without the platform id', async () => {
+      await open(0);
+      const list = lecture({ Position: 40 });
+      delete list[0]!.Id;
+      await answerWith(list);
+      const element = metadata();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(0);
+      expect(notice()).toBeNull();
+      element.currentTime = 20;
+      element.dispatchEvent(new Event('pause'));
+      page.ionViewWillLeave();
+      fixture.destroy();
+      expect(reports()).toEqual([]);
+    });
+
+    it('tells the video list under it to ask again after reports, and only then', async () => {
+      const changed = vi.fn();
+      await open(0);
+      TestBed.inject(Events).subscribe('video-positions:changed', changed);
+      await answerWith(lecture({}));
+      page.ionViewWillLeave();
+      expect(changed).not.toHaveBeenCalled();
+      const element = metadata();
+      element.currentTime = 12;
+      element.dispatchEvent(new Event('pause'));
+      page.ionViewWillLeave();
+      expect(changed).toHaveBeenCalledTimes(1);
+    });
+
+    it('plays at the chosen speed, kept for the next video and the next player of the run', async () => {
+      await open(0);
+      await answerWith(lecture({}));
+      metadata();
+      const speedButton = (label: string) =>
+        [...el().querySelectorAll('.speed button')].find((b) => text(b) === label) as HTMLButtonElement;
+      expect([...el().querySelectorAll('.speed button')].map(text)).toEqual([
+        '0.75×',
+        '1×',
+        '1.25×',
+        '1.5×',
+        '2×',
+      ]);
+      speedButton('1.5×').click();
+      await fixture.whenStable();
+      expect(player()!.playbackRate).toBe(1.5);
+      expect(speedButton('1.5×').getAttribute('aria-pressed')).toBe('true');
+
+      await tap('第二讲');
+      metadata();
+      expect(player()!.playbackRate).toBe(1.5);
+
+      fixture.destroy();
+      fixture = TestBed.createComponent(VideoDetailPage);
+      await fixture.whenStable();
+      await answerWith(lecture({}));
+      metadata();
+      expect(TestBed.inject(PlaybackSpeed).value()).toBe(1.5);
+      expect(player()!.playbackRate).toBe(1.5);
+    });
+
+    it('counts study time the same whatever the speed', async () => {
+      await open(0);
+      await answerWith(lecture({}));
+      page.ionViewDidEnter();
+      page.setSpeed(2);
+      await fixture.whenStable();
+      page.ionViewWillLeave();
+      expect(calls.filter((c) => c.startsWith('start') || c === 'stop')).toEqual(['start(2)', 'stop']);
+    });
+
+    it('offers the captions of a video that has them, and none for one without', async () => {
+      await open(0);
+      await answerWith(lecture({ Subtitle: 'media/videos/v0.vtt' }));
+      const track = player()!.querySelector('track')!;
+      expect(track.getAttribute('kind')).toBe('subtitles');
+      expect(track.getAttribute('srclang')).toBe('zh-CN');
+      expect(track.getAttribute('src')).toBe(`${BASE}media/videos/v0.vtt`);
+      expect(track.hasAttribute('default')).toBe(true);
+      // Served from another origin than the app's, the player must ask for them with CORS.
+      expect(player()!.getAttribute('crossorigin')).toBe('anonymous');
+
+      await tap('第二讲');
+      expect(player()!.querySelector('track')).toBeNull();
+      expect(player()!.hasAttribute('crossorigin')).toBe(false);
+    });
   });
 });

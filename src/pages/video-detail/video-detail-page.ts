@@ -27,11 +27,22 @@ import { CounterBanner } from '../../components/counter/counter-banner';
 import { Config } from '../../services/config';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
+import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
-import { Identifier, Video } from '../../services/records';
+import { asNumber, Identifier, Video, videoIdOf } from '../../services/records';
+import {
+  PlaybackSpeed,
+  PositionReporter,
+  resumeAt,
+  Speed,
+  SPEEDS,
+  WATCHED_SHARE,
+} from '../../services/video-resume';
 import { WebServices } from '../../services/web-services';
 
 export const HLS_TYPE = 'application/vnd.apple.mpegurl';
+/** How long the resume notice stays, unless the student answers it first. */
+export const RESUME_NOTICE_MS = 8_000;
 
 /** An HLS playlist, whatever query the address carries. */
 export function isHlsSource(url: string): boolean {
@@ -74,6 +85,7 @@ export class VideoDetailPage extends CountedPage {
   readonly loader = inject(Loader);
   private readonly config = inject(Config);
   private readonly loadHls = inject(HLS_LOADER);
+  private readonly events = inject(Events);
 
   // Plain fields: the navigation writes its parameters of these names onto the page.
   content: string;
@@ -90,6 +102,32 @@ export class VideoDetailPage extends CountedPage {
     return source ? new URL(source, this.config.BaseUrl).href : undefined;
   });
   readonly playbackFailed = signal(false);
+
+  readonly speeds = SPEEDS;
+  /** Shared by every player of this run of the app. */
+  readonly speed = inject(PlaybackSpeed).value;
+  /** The captions of the video shown, as a list of at most one so that a switch builds a new track. */
+  readonly subtitles = computed(() => {
+    const subtitle = this.currentVideo()?.Subtitle;
+    return typeof subtitle === 'string' && subtitle !== ''
+      ? [new URL(subtitle, this.config.BaseUrl).href]
+      : [];
+  });
+  /** Captions from another origin (a native shell's server) are only read by a CORS-enabled player. */
+  readonly crossOrigin = computed(() => {
+    const [subtitle] = this.subtitles();
+    return subtitle && new URL(subtitle).origin !== globalThis.location?.origin ? 'anonymous' : null;
+  });
+  /** "已从上次观看的位置继续" is up, with its "从头播放". */
+  readonly resumed = signal(false);
+
+  /** The platform keeps the place; reports go out spaced, and a failed one is simply dropped. */
+  private readonly reporter = new PositionReporter((id, seconds, duration) => {
+    this.reported = true;
+    this.webServices.reportPosition(id, seconds, duration).subscribe();
+  });
+  private reported = false;
+  private noticeTimer?: ReturnType<typeof setTimeout>;
 
   private readonly player = viewChild<ElementRef<HTMLVideoElement>>('player');
   private hls?: Hls;
@@ -109,7 +147,25 @@ export class VideoDetailPage extends CountedPage {
       const url = this.sourceUrl();
       if (element && url) untracked(() => this.play(element, url));
     });
-    inject(DestroyRef).onDestroy(() => this.detachHls());
+    effect(() => {
+      const speed = this.speed();
+      const element = untracked(() => this.player()?.nativeElement);
+      if (element) applySpeed(element, speed);
+    });
+    // Hidden (another app, the screen off, the browser closing): the place may be all that is left.
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') this.reportPosition();
+    };
+    const onPageHide = () => this.reportPosition();
+    document.addEventListener('visibilitychange', onHidden);
+    globalThis.addEventListener('pagehide', onPageHide);
+    inject(DestroyRef).onDestroy(() => {
+      this.reportPosition();
+      document.removeEventListener('visibilitychange', onHidden);
+      globalThis.removeEventListener('pagehide', onPageHide);
+      clearTimeout(this.noticeTimer);
+      this.detachHls();
+    });
 
     this.loader.show();
     this.webServices.getVideoList(this.courseId, this.content).subscribe((list) => {
@@ -120,6 +176,9 @@ export class VideoDetailPage extends CountedPage {
   }
 
   goTo(position: number): void {
+    // Leaving a video is a moment to tell where the student left it.
+    this.reportPosition();
+    this.hideNotice();
     const list = this.videoList() ?? [];
     this.index = position;
     this.currentVideo.set(list[position]);
@@ -129,8 +188,81 @@ export class VideoDetailPage extends CountedPage {
 
   override ionViewWillLeave(): void {
     super.ionViewWillLeave();
+    this.reportPosition();
     // Hidden behind another tab, the video would go on playing to nobody.
     this.player()?.nativeElement.pause?.();
+    // The video list under this page shows each video's progress: it asks again.
+    if (this.reported) this.events.publish('video-positions:changed');
+    this.reported = false;
+  }
+
+  setSpeed(speed: Speed): void {
+    this.speed.set(speed);
+  }
+
+  /** The player knows the video's length: the speed applies, and a kept place is gone back to. */
+  onLoadedMetadata(): void {
+    const element = this.player()?.nativeElement;
+    const video = this.currentVideo();
+    if (!element || !video) return;
+    applySpeed(element, this.speed());
+    const id = videoIdOf(video);
+    if (id === undefined) return;
+    const position = asNumber(video.Position ?? 0);
+    this.reporter.know(id, position);
+    const at = resumeAt(position, element.duration);
+    if (at > 0) {
+      element.currentTime = at;
+      this.resumed.set(true);
+      clearTimeout(this.noticeTimer);
+      this.noticeTimer = setTimeout(() => this.resumed.set(false), RESUME_NOTICE_MS);
+    }
+  }
+
+  onTimeUpdate(): void {
+    const element = this.player()?.nativeElement;
+    const id = this.currentId();
+    if (element && id !== undefined && !element.paused && this.reporter.due(id)) this.reportPosition();
+  }
+
+  /** Speed chosen in the player's own menu counts as the student's choice too. */
+  onRateChange(): void {
+    const rate = this.player()?.nativeElement.playbackRate;
+    const speed = SPEEDS.find((s) => s === rate);
+    if (speed !== undefined && speed !== this.speed()) this.speed.set(speed);
+  }
+
+  startOver(): void {
+    const element = this.player()?.nativeElement;
+    this.hideNotice();
+    if (!element) return;
+    element.currentTime = 0;
+    start(element);
+  }
+
+  /** Tells the platform where the student is in the video shown; nothing without a platform id. */
+  reportPosition(): void {
+    const element = this.player()?.nativeElement;
+    const video = this.currentVideo();
+    const id = video && videoIdOf(video);
+    if (!element || !video || id === undefined) return;
+    const seconds = element.currentTime;
+    const duration = element.duration;
+    if (!Number.isFinite(duration) || duration <= 0 || element.readyState < 1) return;
+    this.reporter.report(id, seconds, duration);
+    // Moving to a neighbour and back resumes from here, without a new request.
+    video.Position = seconds;
+    if (seconds >= duration * WATCHED_SHARE) video.Watched = 1;
+  }
+
+  private currentId(): Identifier | undefined {
+    const video = this.currentVideo();
+    return video && videoIdOf(video);
+  }
+
+  private hideNotice(): void {
+    clearTimeout(this.noticeTimer);
+    this.resumed.set(false);
   }
 
   onPlaybackError(): void {
@@ -172,6 +304,12 @@ export class VideoDetailPage extends CountedPage {
     this.hls?.destroy();
     this.hls = undefined;
   }
+}
+
+/** The speed holds across a new source, which resets the element's own rate. */
+function applySpeed(element: HTMLVideoElement, speed: Speed): void {
+  element.defaultPlaybackRate = speed;
+  element.playbackRate = speed;
 }
 
 /** Starts playback; a browser that wants a tap first simply leaves the controls to the student. */

@@ -1,5 +1,6 @@
 import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
+import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
 import signInAttempts from './006-sign-in-attempts.js';
 import courseCodes from './007-course-codes.js';
@@ -17,6 +18,7 @@ export interface Migration {
 export const migrations: Migration[] = [
   schema,
   progressIndexes,
+  videoPositions,
   readableNames,
   signInAttempts,
   courseCodes,

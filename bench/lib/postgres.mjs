@@ -1,0 +1,110 @@
+// The server on PostgreSQL: one process, then four on the same machine (WORKERS=4), each on a
+// database of its own, loaded with the study-time count beside the bare health route.
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { operations } from './load.mjs';
+import { PASSWORD, startServer } from './server.mjs';
+
+/** Students whose study time the load reports, one after another per connection. */
+const STUDENTS = 100;
+
+async function admin(url, statement) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Tokens of STUDENTS students of course 2, written beside the demo ones: reports of one student
+ * all update one row, which PostgreSQL writes one at a time however many processes ask, so a
+ * count measured on one student would measure that row's lock and not the server.
+ */
+async function studentTokens(server, dbUrl) {
+  await admin(
+    dbUrl,
+    `INSERT INTO students (username, password_hash)
+       SELECT 'bench' || g, (SELECT password_hash FROM students WHERE username = 'student1')
+       FROM generate_series(1, ${STUDENTS}) g;
+     INSERT INTO enrolments (student_id, course_id)
+       SELECT id, 2 FROM students WHERE username LIKE 'bench%'`,
+  );
+  const tokens = [];
+  for (let i = 1; i <= STUDENTS; i++) {
+    const answer = await fetch(server.url + 'api/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: `bench${i}`, password: PASSWORD }),
+    });
+    if (!answer.ok) throw new Error(`sign-in of bench${i}: ${answer.status} ${await answer.text()}`);
+    tokens.push((await answer.json()).token);
+  }
+  return tokens;
+}
+
+const figure = (r) => ({
+  rps: r.requests.average,
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  requests: r.requests.total,
+  non2xx: r.non2xx,
+  errors: r.errors + r.timeouts,
+});
+
+/** Answers, for one process and for four, the figures of `count` and of the bare route. */
+export async function measurePostgres({ url, wwwDir, duration, connections, log }) {
+  const results = {};
+  for (const processes of [1, 4]) {
+    const name = `bench_${process.pid}_${processes}_${Date.now().toString(36)}`;
+    const dbUrl = new URL(url);
+    dbUrl.pathname = `/${name}`;
+    await admin(url, `CREATE DATABASE ${name}`);
+    let server;
+    try {
+      server = await startServer({
+        wwwDir,
+        env: { DATABASE_URL: dbUrl.toString(), WORKERS: String(processes) },
+      });
+      const ops = await operations(server);
+      const pick = (opName) => {
+        const op = ops.find((o) => o.name === opName);
+        if (!op || op.missing) throw new Error(`${opName}: ${op?.missing ?? 'no such operation'}`);
+        return op;
+      };
+      const tokens = await studentTokens(server, dbUrl.toString());
+      const once = async (op, perClient = false) => {
+        let next = 0;
+        const options = {
+          url: server.url.replace(/\/$/, '') + op.path,
+          method: op.method,
+          headers: op.headers,
+          body: op.body,
+          connections,
+          // Each connection reports as a student of its own.
+          ...(perClient
+            ? {
+                setupClient: (client) =>
+                  client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }),
+              }
+            : {}),
+        };
+        await autocannon({ ...options, duration: 1 });
+        const f = figure(await autocannon({ ...options, duration }));
+        log(
+          `  postgres, ${processes} process${processes === 1 ? '' : 'es'}, ${op.name}: ` +
+            `${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms` +
+            (f.non2xx || f.errors ? `, ${f.non2xx} non-2xx, ${f.errors} errors` : ''),
+        );
+        return f;
+      };
+      results[processes] = { bare: await once(pick('bare route')), count: await once(pick('count'), true) };
+    } finally {
+      await server?.stop().catch(() => {});
+      await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+    }
+  }
+  return { one: results[1], four: results[4], connections, duration, students: STUDENTS };
+}

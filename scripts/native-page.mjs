@@ -1,0 +1,20 @@
+// The page the native shells open, made from the web build's index.html by `npm run native:sync`.
+// This is the one place for what only the shells' page needs: the platform server hands the web
+// build its policies as response headers, but a shell opens its page from the files it carries, so
+// whatever the page must say for itself there is written into it here.
+
+const escapeAttribute = (text) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * @param {string} html the web build's index.html
+ * @param {{ serverUrl: URL }} build the platform server the shell talks to
+ * @returns {string} the shells' index.html
+ */
+export function nativePage(html, { serverUrl }) {
+  // In a shell every API answer comes from another origin than the page: opening that connection
+  // while the app's code loads saves the sign-in screen a TLS handshake.
+  const preconnect = `<link rel="preconnect" href="${escapeAttribute(serverUrl.origin)}" crossorigin />`;
+  if (!html.includes('</head>')) throw new Error('The web build’s index.html has no </head>.');
+  return html.replace('</head>', `${preconnect}\n</head>`);
+}
