@@ -33,7 +33,12 @@ export const TERM = {
       course: 'JSJ101',
       name: '第1章 计算机基础知识',
       videos: [
-        { title: '1.1 计算机的发展', image: 'media/images/a.jpg', source: 'media/videos/a.mp4' },
+        {
+          title: '1.1 计算机的发展',
+          image: 'media/images/a.jpg',
+          source: 'media/videos/a.mp4',
+          subtitle: 'media/videos/a.vtt',
+        },
         { title: '1.2 数制与编码', source: 'https://video.example.edu.cn/jsj/1-2/index.m3u8' },
       ],
     },

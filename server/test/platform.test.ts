@@ -64,6 +64,9 @@ describe('import', () => {
       ['wang', '法学', ''],
       ['zhang', '计算机科学与技术, 本科', '杭州西湖教学站\n二楼'],
     ]);
+    expect(await value(db, "SELECT subtitle FROM videos WHERE title = '1.1 计算机的发展'")).toBe(
+      'media/videos/a.vtt',
+    );
     expect(await value(db, 'SELECT requirement FROM courses WHERE code = ?', 'JSJ101')).toBe(
       TERM.courses[0]!.requirement,
     );
@@ -202,6 +205,7 @@ describe('import', () => {
     bad['courses']!.push({ code: 'X1', semester: '没有这个学期', name: 'x', colour: 'red' });
     (bad['coursewares']![0]!['videos'] as Array<Record<string, string>>)[1]!['source'] =
       'http://video.example.edu.cn/a.mp4';
+    (bad['coursewares']![0]!['videos'] as Array<Record<string, string>>)[0]!['subtitle'] = 'ftp://x/a.vtt';
     const group = (bad['tests']![0]!['groups'] as Array<{ questions: Array<Record<string, unknown>> }>)[1]!;
     group.questions[1]!['prompt'] = '填空 <input name="q9">';
     group.questions[0]!['kind'] = 'essay';
@@ -253,7 +257,10 @@ describe('import', () => {
         expect.stringMatching(/^enrolments\.csv line 6, field "student": names the student "nobody"/),
       ]),
     );
-    expect(second.problems).toHaveLength(6);
+    expect(second.problems.map(describeProblem)).toContainEqual(
+      expect.stringMatching(/^term\.json \/coursewares\/0, field "videos\/0\/subtitle": must be https:\/\//),
+    );
+    expect(second.problems).toHaveLength(7);
     expect(await snapshot(database)).toEqual(before);
   });
 

@@ -79,7 +79,12 @@ export async function exportTerm(db: Db, dir: string): Promise<ExportResult> {
     coursewares: coursewares.map((c) => ({
       course: code.get(c.course_id)!,
       name: c.name,
-      videos: (videosOf.get(c.id) ?? []).map((v) => ({ title: v.title, image: v.image, source: v.source })),
+      videos: (videosOf.get(c.id) ?? []).map((v) => ({
+        title: v.title,
+        image: v.image,
+        source: v.source,
+        ...(v.subtitle ? { subtitle: v.subtitle } : {}),
+      })),
     })),
     tests: tests.map((t) => {
       const groups: NonNullable<TermFile['tests']>[number]['groups'] = [];

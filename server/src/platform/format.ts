@@ -54,6 +54,9 @@ export const Video = Type.Object(
     title: Key('the video’s title', 200),
     image: Type.Optional(Text('a poster image address, media/… or https://…', 2000)),
     source: Key('media/…, /media/… or an https:// address (an .m3u8 for HLS)', 2000),
+    subtitle: Type.Optional(
+      Text('captions: a WebVTT (.vtt) address of the same kinds; empty for none', 2000),
+    ),
   },
   { additionalProperties: false },
 );

@@ -132,6 +132,8 @@ export async function checkTerm(db: Db, term: Term): Promise<Problem[]> {
       if (source) problem(origin, `videos/${i}/source`, source);
       const image = video.image ? addressProblem(video.image) : undefined;
       if (image) problem(origin, `videos/${i}/image`, image);
+      const subtitle = video.subtitle ? addressProblem(video.subtitle) : undefined;
+      if (subtitle) problem(origin, `videos/${i}/subtitle`, subtitle);
     });
   }
   for (const { value, origin } of term.tests) {
@@ -327,8 +329,13 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
           ? await db.selectFrom('videos').selectAll().where('courseware_id', '=', id).execute()
           : [];
         for (const [position, video] of value.videos.entries()) {
-          const fields = { title: video.title, image: video.image ?? '', source: video.source };
           const old = videos.find((v) => v.position === position);
+          const fields = {
+            title: video.title,
+            image: video.image ?? old?.image ?? '',
+            source: video.source,
+            subtitle: video.subtitle ?? old?.subtitle ?? '',
+          };
           if (!old) {
             if (write)
               await db
