@@ -39,15 +39,15 @@ function plant(dbFile: string): void {
       );
 
       const news = db.prepare(
-        `INSERT INTO news (title, category2, release_day, content, created_at) VALUES (?, '教学站点', ?, ?, 0)`,
+        `INSERT INTO news (title, category, release_day, content, created_at) VALUES (?, '教学站点', ?, ?, 0)`,
       );
       GROUPS.forEach((group, n) => news.run(newsTitle(n), `2099-12-${31 - n}`, batchHtml(group, n)));
 
       const { next } = db
-        .prepare('SELECT COALESCE(MAX(idx), 0) + 1 AS next FROM tests WHERE course_id = ?')
+        .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM tests WHERE course_id = ?')
         .get(COURSE_ID) as { next: number };
       const testId = db
-        .prepare(`INSERT INTO tests (course_id, idx, test_no, sections) VALUES (?, ?, 'XSS', ?)`)
+        .prepare(`INSERT INTO tests (course_id, position, test_no, sections) VALUES (?, ?, 'XSS', ?)`)
         .run(COURSE_ID, next, PLAIN).lastInsertRowid;
       const question = db.prepare(
         `INSERT INTO questions (test_id, group_position, group_type, position, kind, prompt, options, answer, subquestions, points)
@@ -68,7 +68,7 @@ function plant(dbFile: string): void {
       // The hostile controls above are not this test's own, so the server refuses that form; a clean
       // test of its own brings the correct answers back, as plain text.
       const answersTest = db
-        .prepare(`INSERT INTO tests (course_id, idx, test_no, sections) VALUES (?, ?, 'XSS2', ?)`)
+        .prepare(`INSERT INTO tests (course_id, position, test_no, sections) VALUES (?, ?, 'XSS2', ?)`)
         .run(COURSE_ID, next + 1, ANSWERS_SECTIONS).lastInsertRowid;
       question.run(answersTest, '填空题', 0, 'fill', '填空', '[]', JSON.stringify([PLAIN]), '[]');
     })();

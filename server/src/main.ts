@@ -109,12 +109,17 @@ async function primary(settings: Settings): Promise<void> {
       return;
     }
     console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    start();
+    // After a second: a process that cannot start (its database away) is not restarted in a tight loop.
+    setTimeout(() => {
+      if (!stopping) start();
+    }, 1000);
   });
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill(signal);
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGTERM'));
