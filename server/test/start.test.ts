@@ -64,7 +64,6 @@ async function launch(command: string, args: string[], env: Record<string, strin
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
       PORT: String(port),
-      DB_FILE: dbFile,
       WWW_DIR: www,
       LOG_LEVEL: 'warn',
       ...env,
