@@ -1,8 +1,7 @@
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/database.js';
-import { studentsRepository } from './repositories/students.js';
-import { seedIfEmpty } from './seed/index.js';
-import { SeedRefused } from './seed/students.js';
+import { demoDataWanted, seedIfEmpty } from './seed/index.js';
+import { demoStudentsIn, refuseBuiltInDemoPassword, SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 function fail(error: unknown): never {
@@ -21,6 +20,8 @@ async function main(): Promise<void> {
   const db = openDatabase(settings.dbFile);
   migrate(db);
   if (seedIfEmpty(db, settings)) console.log(`Created and seeded ${settings.dbFile}`);
+  else if (!demoDataWanted(settings)) console.log('No demo data: NODE_ENV=production without DEMO_PASSWORD');
+  await refuseBuiltInDemoPassword(db, settings);
 
   const app = await buildApp({ db, settings, logger: true });
   let closing = false;
@@ -38,9 +39,10 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Study platform running at http://${host}:${settings.port}/`);
-  if (studentsRepository(db).findByUsername('student1')) {
-    const password = settings.demoPasswordSet ? 'password from DEMO_PASSWORD' : settings.demoPassword;
-    console.log(`Demo sign-in: student1 / ${password}`);
+  const demo = demoStudentsIn(db);
+  if (demo.length > 0) {
+    const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
+    console.log(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
   }
 }
 

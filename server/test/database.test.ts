@@ -3,7 +3,7 @@ import { migrate, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { verifyPassword } from '../src/security/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { SeedRefused } from '../src/seed/students.js';
+import { refuseBuiltInDemoPassword, SeedRefused, seedStudents } from '../src/seed/students.js';
 import { testSettings } from './helpers.js';
 
 const freshDb = () => {
@@ -84,12 +84,33 @@ describe('seedIfEmpty', () => {
     expect(rows[1]?.['zp']).toBe('');
   });
 
-  it('refuses the built-in demo password in production', () => {
+  it('writes no demo data in production without a DEMO_PASSWORD of its own', () => {
     const db = freshDb();
-    expect(() => seedIfEmpty(db, testSettings({ production: true, demoPasswordSet: false }))).toThrow(
-      SeedRefused,
-    );
+    expect(seedIfEmpty(db, testSettings({ production: true, demoPasswordSet: false }))).toBe(false);
+    for (const table of ['students', 'courses', 'tests', 'topics', 'news']) {
+      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBe(0);
+    }
+  });
+
+  it.each([
+    ['unset', { demoPasswordSet: false }],
+    ['the built-in one', { demoPasswordSet: true, demoPassword: 'study2024' }],
+  ])('never creates demo students in production with the password %s', (_case, password) => {
+    const db = freshDb();
+    expect(() => seedStudents(db, testSettings({ production: true, ...password }))).toThrow(SeedRefused);
     expect(db.prepare('SELECT COUNT(*) FROM students').pluck().get()).toBe(0);
+  });
+
+  it('refuses a production start on demo students that still have the built-in password', async () => {
+    const built = freshDb();
+    seedIfEmpty(built, testSettings());
+    const production = testSettings({ production: true, demoPasswordSet: true, demoPassword: 'Campus-2031' });
+    await expect(refuseBuiltInDemoPassword(built, production)).rejects.toThrow(SeedRefused);
+    await expect(refuseBuiltInDemoPassword(built, testSettings())).resolves.toBeUndefined();
+
+    const own = freshDb();
+    seedIfEmpty(own, production);
+    await expect(refuseBuiltInDemoPassword(own, production)).resolves.toBeUndefined();
   });
 
   it('gives the demo students DEMO_PASSWORD in production when it is set', async () => {
