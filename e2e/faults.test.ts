@@ -382,6 +382,8 @@ const OPERATIONS: Operation[] = [
     async reach(page) {
       await openQuiz(page);
       await page.locator('page-quiz-detail').getByRole('button', { name: '提交作业' }).click();
+      // Handed in unanswered, after the question whether to.
+      await page.locator('ion-alert').getByRole('button', { name: '提交' }).click();
     },
     async kept(page) {
       const quiz = page.locator('page-quiz-detail');

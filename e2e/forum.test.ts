@@ -91,9 +91,9 @@ test('scrolling the board loads its pages one by one up to the end note', async 
 
   await scrollUntil(page, () => expect(board(page).endNote).toBeVisible({ timeout: 1000 }));
   expect(await rows.count()).toBeGreaterThanOrEqual(27);
-  // The topic stored with a date alone shows its date and two bare colons.
+  // The topic stored with a date alone shows its date alone, without a broken clock.
   await expect(board(page).row('开学第一周的学习计划').locator('.author')).toHaveText(
-    'student1 \u00a0\u00a0\u00a02025/03/02 :: ',
+    'student1 \u00a0\u00a0\u00a02025/03/02 ',
   );
   expect(asked.slice(0, 4)).toEqual(['1', '2', '3', '4']);
   const count = asked.length;

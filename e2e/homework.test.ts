@@ -125,3 +125,38 @@ test('a test with ten groups heads them 一 to 九 and then 10', async ({ signed
   await expect(headings.nth(8)).toHaveText('九、 案例分析');
   await expect(headings.nth(9)).toHaveText('10、 网页题');
 });
+
+test('handing in a test with blanks asks first; the result then comes into view and is announced', async ({
+  page,
+  signedIn,
+}) => {
+  const handedIn: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/test-answers')) handedIn.push(r.postData() ?? '');
+  });
+  await signedIn('student1');
+  await page.locator('page-learning').getByText('计算机应用基础').first().click();
+  const list = await openHomework(page);
+  await list.locator('ion-item').nth(3).getByRole('button', { name: '做练习' }).click();
+  const quiz = page.locator('page-quiz-detail');
+  await expect(quiz.locator('h3')).toHaveCount(10);
+  const questions = await quiz.locator('.question').count();
+
+  const submit = quiz.getByRole('button', { name: '提交作业' });
+  const alert = page.locator('ion-alert');
+  await submit.click();
+  await expect(alert).toContainText(`还有 ${questions} 道题没有作答，确定提交吗？`);
+  await alert.getByRole('button', { name: '取消' }).click();
+  await expect(alert).toBeHidden();
+  expect(handedIn).toEqual([]);
+  // The student is at the button, far below the top of the test.
+  await expect(quiz.locator('h3').first()).not.toBeInViewport();
+
+  await submit.click();
+  await alert.getByRole('button', { name: '提交' }).click();
+  // A live region, so a screen reader reads the result out.
+  const result = quiz.locator('#result[role="status"]');
+  await expect(result).toHaveText(/^考试未通过,分数：\d+，请继续努力！$/);
+  await expect(result).toBeInViewport();
+  expect(handedIn).toHaveLength(1);
+});

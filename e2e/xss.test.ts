@@ -200,6 +200,7 @@ const SURFACES: Surface[] = [
       const clean = page.locator('page-course quiz-list ion-item', { hasText: ANSWERS_SECTIONS });
       await clean.getByRole('button', { name: '做练习' }).click();
       await quiz.getByRole('button', { name: '提交作业' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: '提交' }).click();
       await expect(quiz.locator('#result')).toContainText('考试未通过');
       await expect(quiz.locator('.correct-answer')).toHaveText('正确答案：' + PLAIN);
       await settle(page);

@@ -1,12 +1,25 @@
 // Starts the learning-platform server with the app build, building whichever of the two is missing.
+// Stop signals are passed on to the server, which closes its connections and database and ends.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
 import { npm, npx, run } from './run.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const opts = { cwd: root };
 
-if (!existsSync(resolve(root, 'www/index.html'))) {
+// `npm start` runs this script through a shell that does not pass signals on: when npm is stopped,
+// the shell ends and leaves this script without its parent. That is a stop too.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  process.kill(process.pid, 'SIGTERM');
+}, 200);
+orphaned.unref();
+const opts = { cwd: root, forwardSignals: true };
+
+// A WWW_DIR of its own is someone else's build: only the default www/ is built here.
+if (!process.env.WWW_DIR?.trim() && !existsSync(resolve(root, 'www/index.html'))) {
   console.log('Building the app into www/ ...');
   if ((await run(npx, ['ng', 'build'], opts)) !== 0) process.exit(1);
 }

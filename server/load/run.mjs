@@ -1,7 +1,7 @@
 // Load run: N simulated students against real server processes on a database of their own.
 //
 //   npm run load                      2,000 students for 60 s
-//   npm run load -- --quick           the CI version: 10 s
+//   npm run load -- --quick           the CI version: 10 s, with a simulated minute of 2.5 s
 //   npm run load -- --students 500 --duration 30 --concurrency 64
 //   npm run load -- --database postgres --workers 4 --students 50000 --minute 60
 //
@@ -24,7 +24,8 @@ const HELP = `Usage: npm run load -- [--students N] [--duration S] [--quick] [--
   --students       simulated students, besides the demo ones (default 2000)
   --duration       seconds of load (default 60; --quick: 10)
   --concurrency    requests in flight at most (default 256)
-  --minute         seconds a simulated minute lasts (default 10: six times the real pace)
+  --minute         seconds a simulated minute lasts (default 10: six times the real pace;
+                   --quick: 2.5, so that every student keeps working until the end)
   --sign-in-share  share of the students that sign in with their password; the others come back
                    with a session issued before the run (default 1; --quick: 0.1)
   --database       sqlite (default: a file of its own) or postgres: a database of its own, created
@@ -61,7 +62,9 @@ const positive = (name, text) => {
 const STUDENTS = Math.round(positive('students', args.students));
 const DURATION_S = positive('duration', args.duration ?? (args.quick ? '10' : '60'));
 const CONCURRENCY = Math.round(positive('concurrency', args.concurrency));
-const MINUTE_S = positive('minute', args.minute ?? '10');
+// A minute as long as the quick run would leave its second half idle: each student would report
+// once, then wait for a minute that ends after the run.
+const MINUTE_S = positive('minute', args.minute ?? (args.quick ? '2.5' : '10'));
 const SIGN_IN_SHARE = Math.min(
   1,
   positive('sign-in-share', args['sign-in-share'] ?? (args.quick ? '0.1' : '1')),

@@ -7,14 +7,10 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Database, Db } from './db/database.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
+import { logRequests, loggingOptions, type LogTarget } from './logging.js';
 import { installAuth } from './plugins/auth.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -37,20 +33,9 @@ export interface BuildOptions {
   database: Database;
   settings: Settings;
   /** false for silence, true for stdout, or a stream to write the JSON log lines to. */
-  logger?: boolean | { write(line: string): void };
+  logger?: LogTarget;
   now?: () => Date;
 }
-
-/** Never written to the log, wherever they appear. */
-const REDACTED = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'password',
-  'token',
-  '*.password',
-  '*.token',
-  '*.headers.authorization',
-];
 
 // Built with Angular's output hashing: `main-ABCD1234.js`, `chunk-…`, `styles-….css`.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
@@ -96,7 +81,7 @@ export async function buildApp({
   now,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(logger, settings),
+    ...loggingOptions(logger, settings),
     bodyLimit: settings.bodyLimit,
     // A stopping process answers what reaches it (the hook below) and lets open connections finish
     // their requests, rather than cut them: main.ts closes the idle ones after a grace period.
@@ -116,6 +101,7 @@ export async function buildApp({
   app.decorate('shuttingDown', false);
   app.decorate('settings', settings);
   app.decorate('now', now ?? (() => new Date()));
+  logRequests(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
@@ -188,12 +174,6 @@ export async function buildApp({
 
   serveFiles(app, settings);
   return app;
-}
-
-function loggerOptions(logger: BuildOptions['logger'], settings: Settings): FastifyServerOptions['logger'] {
-  if (logger === false) return false;
-  const options = { level: settings.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } };
-  return logger === true ? options : { ...options, stream: logger };
 }
 
 function serveFiles(app: FastifyInstance, settings: Settings): void {

@@ -2,6 +2,7 @@
 export const messages = {
   badRequest: '提交的内容不正确',
   sessionExpired: '登录已过期，请重新登录',
+  signInFirst: '请先登录',
   signInFailed: '用户名或密码错误',
   signInThrottled: '登录尝试过于频繁，请稍后再试',
   forbidden: '没有权限进行此操作',

@@ -2,9 +2,8 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate, SchemaTooNew } from './db/migrate.js';
-import { studentsRepository } from './repositories/students.js';
-import { seedIfEmpty } from './seed/index.js';
-import { SeedRefused } from './seed/students.js';
+import { demoDataWanted, seedIfEmpty } from './seed/index.js';
+import { demoStudentsIn, refuseBuiltInDemoPassword, SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function fail(error: unknown): never {
@@ -29,6 +28,8 @@ const where = (settings: Settings) => (settings.databaseUrl ? 'the PostgreSQL da
 async function prepare(settings: Settings, database: Database): Promise<void> {
   await migrate(database);
   if (await seedIfEmpty(database, settings)) console.log(`Created and seeded ${where(settings)}`);
+  else if (!demoDataWanted(settings)) console.log('No demo data: NODE_ENV=production without DEMO_PASSWORD');
+  await refuseBuiltInDemoPassword(database.db, settings);
 }
 
 async function serve(settings: Settings, prepared: boolean): Promise<void> {
@@ -74,9 +75,10 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
   if (cluster.isWorker) return;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Study platform running at http://${host}:${settings.port}/`);
-  if (await studentsRepository(database.db).findByUsername('student1')) {
-    const password = settings.demoPasswordSet ? 'password from DEMO_PASSWORD' : settings.demoPassword;
-    console.log(`Demo sign-in: student1 / ${password}`);
+  const demo = await demoStudentsIn(database.db);
+  if (demo.length > 0) {
+    const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
+    console.log(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
   }
 }
 

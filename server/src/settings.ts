@@ -70,6 +70,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const workers = whole('WORKERS', 1, 1);
   if (workers > 1 && !url) throw new SettingsError(SQLITE_WORKERS_REFUSED);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, not ${port}`);
+  const production = env['NODE_ENV'] === 'production';
+  const demoPassword = text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+  const demoPasswordSet = Boolean(env['DEMO_PASSWORD']?.trim());
+  // Refused here, before any file is touched: the default is printed in the README for anyone to read.
+  if (production && demoPasswordSet && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    throw new SettingsError(
+      `DEMO_PASSWORD must not be the built-in "${DEFAULT_DEMO_PASSWORD}" with NODE_ENV=production: ` +
+        'choose another, or leave it unset to start without demo students',
+    );
+  }
 
   return {
     port,
@@ -82,9 +92,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wwwDir: path('WWW_DIR', 'www'),
     mediaDir: path('MEDIA_DIR', 'server/media'),
     sessionDays: whole('SESSION_DAYS', 30, 1),
-    demoPassword: text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
-    demoPasswordSet: Boolean(env['DEMO_PASSWORD']?.trim()),
-    production: env['NODE_ENV'] === 'production',
+    demoPassword,
+    demoPasswordSet,
+    production,
     passMark: whole('PASS_MARK', 60),
     countMinSeconds: whole('COUNT_MIN_SECONDS', 55),
     appLatestVersion: text('APP_LATEST_VERSION', rootPackageVersion()),

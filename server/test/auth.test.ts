@@ -13,19 +13,20 @@ async function appWithProtectedRoute() {
 
 describe('the session check', () => {
   it.each([
-    ['no Authorization header', {}],
+    ['no Authorization header', {}, '请先登录'],
+    ['an empty bearer', { authorization: 'Bearer ' }, '请先登录'],
+    ['another scheme', { authorization: 'Basic c3R1ZGVudDE6c3R1ZHkyMDI0' }, '请先登录'],
     [
       'a token that was never issued',
       { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+      '登录已过期，请重新登录',
     ],
-    ['an empty bearer', { authorization: 'Bearer ' }],
-    ['another scheme', { authorization: 'Basic c3R1ZGVudDE6c3R1ZHkyMDI0' }],
-  ])('answers 401 with the session message for %s', async (_case, headers) => {
+  ])('answers 401 for %s with "%s"', async (_case, headers, message) => {
     const app = await appWithProtectedRoute();
     const response = await app.inject({ url: protectedUrl, headers });
 
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ message: '登录已过期，请重新登录' });
+    expect(response.json()).toEqual({ message });
   });
 
   it('lets a valid session through and names its student', async () => {

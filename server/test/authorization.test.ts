@@ -325,6 +325,7 @@ const MATRIX: Record<string, Row> = {
 };
 
 const SESSION_EXPIRED = { message: '登录已过期，请重新登录' };
+const SIGN_IN_FIRST = { message: '请先登录' };
 const NOT_FOUND = { message: '请求的内容不存在' };
 const FORBIDDEN = { message: '没有权限进行此操作' };
 
@@ -334,6 +335,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Calls that must be refused for want of a session, each with what it presents. */
 const NO_SESSION = ['no token', 'a token never issued', 'an expired token', 'a revoked token'] as const;
 type NoSession = (typeof NO_SESSION)[number];
+/** Without any token the student has not signed in; every other refused token has run out. */
+const refusal = (credential: NoSession) => (credential === 'no token' ? SIGN_IN_FIRST : SESSION_EXPIRED);
 
 interface World {
   app: FastifyInstance;
@@ -592,7 +595,7 @@ describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('
     );
 
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual(SESSION_EXPIRED);
+    expect(response.json()).toEqual(refusal(credential));
     expect(await writtenState(app.db)).toBe(before);
   });
 
@@ -632,7 +635,7 @@ describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
       expect({ credential, status: refused.statusCode, body: refused.json() }).toEqual({
         credential,
         status: 401,
-        body: SESSION_EXPIRED,
+        body: refusal(credential),
       });
     }
     expect(await writtenState(app.db)).toBe(before);

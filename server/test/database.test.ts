@@ -7,7 +7,7 @@ import { migrate, schemaState, SchemaTooNew } from '../src/db/migrate.js';
 import { migrations, type Migration } from '../src/db/migrations/index.js';
 import { verifyPassword } from '../src/security/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { SeedRefused } from '../src/seed/students.js';
+import { refuseBuiltInDemoPassword, SeedRefused, seedStudents } from '../src/seed/students.js';
 import { column, emptyDatabase, ENGINE, rows, urlOf, value } from './engine.js';
 import { testSettings } from './helpers.js';
 
@@ -186,12 +186,37 @@ describe('seedIfEmpty', () => {
     expect(found[1]?.['photo']).toBe('');
   });
 
-  it('refuses the built-in demo password in production', async () => {
+  it('writes no demo data in production without a DEMO_PASSWORD of its own', async () => {
     const database = await freshDb();
-    await expect(
-      seedIfEmpty(database, testSettings({ production: true, demoPasswordSet: false })),
-    ).rejects.toThrow(SeedRefused);
+    expect(await seedIfEmpty(database, testSettings({ production: true, demoPasswordSet: false }))).toBe(
+      false,
+    );
+    for (const table of ['students', 'courses', 'tests', 'topics', 'news']) {
+      expect(Number(await value(database.db, `SELECT COUNT(*) FROM ${table}`)), table).toBe(0);
+    }
+  });
+
+  it.each([
+    ['unset', { demoPasswordSet: false }],
+    ['the built-in one', { demoPasswordSet: true, demoPassword: 'study2024' }],
+  ])('never creates demo students in production with the password %s', async (_case, password) => {
+    const database = await freshDb();
+    await expect(seedStudents(database.db, testSettings({ production: true, ...password }))).rejects.toThrow(
+      SeedRefused,
+    );
     expect(await students(database)).toBe(0);
+  });
+
+  it('refuses a production start on demo students that still have the built-in password', async () => {
+    const built = await freshDb();
+    await seedIfEmpty(built, testSettings());
+    const production = testSettings({ production: true, demoPasswordSet: true, demoPassword: 'Campus-2031' });
+    await expect(refuseBuiltInDemoPassword(built.db, production)).rejects.toThrow(SeedRefused);
+    await expect(refuseBuiltInDemoPassword(built.db, testSettings())).resolves.toBeUndefined();
+
+    const own = await freshDb();
+    await seedIfEmpty(own, production);
+    await expect(refuseBuiltInDemoPassword(own.db, production)).resolves.toBeUndefined();
   });
 
   it('gives the demo students DEMO_PASSWORD in production when it is set', async () => {

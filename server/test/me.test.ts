@@ -38,6 +38,6 @@ describe('GET /api/me', () => {
     const app = await makeApp();
     const response = await app.inject({ url: '/api/me' });
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ message: '登录已过期，请重新登录' });
+    expect(response.json()).toEqual({ message: '请先登录' });
   });
 });

@@ -174,6 +174,6 @@ describe('sessions', () => {
     const app = await makeApp();
     const response = await app.inject({ method: 'DELETE', url: '/api/session' });
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ message: '登录已过期，请重新登录' });
+    expect(response.json()).toEqual({ message: '请先登录' });
   });
 });

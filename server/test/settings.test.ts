@@ -59,6 +59,24 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{ NODE_ENV: 'production' }, false, 'study2024'],
+    [{ DEMO_PASSWORD: 'study2024' }, true, 'study2024'],
+    [{ NODE_ENV: 'production', DEMO_PASSWORD: 'Campus-2031' }, true, 'Campus-2031'],
+  ])('takes %j as a demo password set: %s, of %s', (env, set, password) => {
+    expect(loadSettings(env)).toMatchObject({ demoPasswordSet: set, demoPassword: password });
+  });
+
+  it.each(['study2024', ' study2024 '])(
+    'refuses the built-in demo password given with NODE_ENV=production (%j)',
+    (password) => {
+      expect(() => loadSettings({ NODE_ENV: 'production', DEMO_PASSWORD: password })).toThrow(SettingsError);
+      expect(() => loadSettings({ NODE_ENV: 'production', DEMO_PASSWORD: password })).toThrow(
+        'DEMO_PASSWORD',
+      );
+    },
+  );
+
+  it.each([
     ['PORT', 'http'],
     ['PORT', '70000'],
     ['SESSION_DAYS', '0'],

@@ -1,4 +1,4 @@
-import { escapeFormPart, formText } from './quiz-form';
+import { escapeFormPart, formText, unansweredQuestions } from './quiz-form';
 
 const HIDDEN =
   '<input type="hidden" name="QuestionId" value="12">' +
@@ -148,5 +148,59 @@ describe('escapeFormPart', () => {
     ['\uD800x', '%EF%BF%BDx'],
   ])('writes %j as %s', (text, escaped) => {
     expect(escapeFormPart(text)).toBe(escaped);
+  });
+});
+
+describe('unansweredQuestions', () => {
+  const question = (inner: string) => `<div class="question">${inner}</div>`;
+  const CHOICE = '<input type="radio" name="q1" value="A"><input type="radio" name="q1" value="B">';
+
+  it.each([
+    ['a choice with nothing ticked', question(CHOICE), 1],
+    [
+      'a ticked choice',
+      question('<input type="radio" name="q1" value="A"><input type="radio" name="q1" value="B" checked>'),
+      0,
+    ],
+    [
+      'check boxes with one ticked',
+      question(
+        '<input type="checkbox" name="q2" value="A" checked><input type="checkbox" name="q2" value="B">',
+      ),
+      0,
+    ],
+    ['a text field of blanks', question('<input type="text" name="q3" value="  ">'), 1],
+    ['a filled text field', question('<input type="text" name="q3" value="北京">'), 0],
+    ['an empty text area', question('<textarea name="q4"></textarea>'), 1],
+    ['a filled text area', question('<textarea name="q4">答</textarea>'), 0],
+    [
+      'a list whose choice is its empty first entry',
+      question('<select name="q5"><option value="">请选择</option><option value="A">A</option></select>'),
+      1,
+    ],
+    [
+      'a list with a choice',
+      question(
+        '<select name="q5"><option value="">请选择</option><option value="A" selected>A</option></select>',
+      ),
+      0,
+    ],
+    [
+      'a compound question with one of two fields blank',
+      question(
+        '<div class="subquestion"><input type="text" name="a" value="x"></div><div class="subquestion"><input type="text" name="b"></div>',
+      ),
+      1,
+    ],
+    ['a question without any field', question('<p>阅读材料</p>'), 0],
+    ['a disabled field', question('<input type="text" name="q3" disabled>'), 0],
+    ['a field without a name', question('<input type="text">'), 0],
+    [
+      'two open questions and one answered',
+      question(CHOICE) + question('<input name="t">') + question('<input name="u" value="1">'),
+      2,
+    ],
+  ])('%s', (_case, markup, expected) => {
+    expect(unansweredQuestions(makeForm(HIDDEN + markup))).toBe(expected);
   });
 });

@@ -56,3 +56,33 @@ function isChoice(input: HTMLInputElement): boolean {
 function withCrLf(value: string): string {
   return value.replace(/\r\n|\r|\n/g, '\r\n');
 }
+
+/**
+ * How many of the form's questions (elements of class "question") still have an answer field left
+ * empty: a choice with nothing ticked, a blank text, a list with nothing chosen. A question with a
+ * blank among several fields counts too, since handing it in costs the same try as an empty one.
+ */
+export function unansweredQuestions(form: HTMLFormElement): number {
+  return Array.from(form.querySelectorAll('.question')).filter((question) => hasBlank(question)).length;
+}
+
+function hasBlank(question: Element): boolean {
+  const chosen = new Map<string, boolean>();
+  for (const control of Array.from(question.querySelectorAll('input, textarea, select'))) {
+    if (control instanceof HTMLInputElement) {
+      if (!counts(control) || control.type === 'hidden' || SKIPPED_INPUT_TYPES.has(control.type)) continue;
+      if (isChoice(control)) {
+        // A group of radio buttons or check boxes with one name is one answer.
+        chosen.set(control.name, (chosen.get(control.name) ?? false) || control.checked);
+      } else if (control.value.trim() === '') {
+        return true;
+      }
+    } else if (control instanceof HTMLTextAreaElement) {
+      if (counts(control) && control.value.trim() === '') return true;
+    } else if (control instanceof HTMLSelectElement) {
+      if (counts(control) && !Array.from(control.selectedOptions).some((option) => option.value !== ''))
+        return true;
+    }
+  }
+  return Array.from(chosen.values()).includes(false);
+}

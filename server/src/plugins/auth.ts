@@ -40,7 +40,9 @@ export function installAuth(app: FastifyInstance): void {
       return;
     }
     const token = bearerToken(request);
-    const student = token ? await sessions.findActive(hashToken(token), app.now().getTime()) : undefined;
+    // No token at all is someone who has not signed in, not a session that ran out.
+    if (!token) throw new HttpError(401, messages.signInFirst);
+    const student = await sessions.findActive(hashToken(token), app.now().getTime());
     if (!student) throw new HttpError(401, messages.sessionExpired);
     request.student = student;
   });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { studentsRepository } from '../repositories/students.js';
-import type { Settings } from '../settings.js';
+import { DEFAULT_DEMO_PASSWORD, type Settings } from '../settings.js';
 import { seedCourses } from './courses.js';
 import { seedForum } from './forum.js';
 import { seedNews } from './news.js';
@@ -27,7 +27,17 @@ const TABLES_WITH_IDS = ['students', 'semesters', 'courses', 'coursewares', 'vid
 const MORE_TABLES_WITH_IDS = ['replies', 'tests', 'questions', 'attempts', 'news', 'sessions'];
 
 /**
- * Seeds a database that has no students yet, all or nothing; true when it did. Several processes
+ * Whether this start may create the demo data. A production start without its own DEMO_PASSWORD
+ * gets none: demo students there would be accounts with a password printed in the README.
+ */
+export function demoDataWanted(settings: Settings): boolean {
+  if (!settings.production) return true;
+  return settings.demoPasswordSet && settings.demoPassword !== DEFAULT_DEMO_PASSWORD;
+}
+
+/**
+ * Seeds a database that has no students yet, all or nothing, when the settings want demo data;
+ * true when it did. Several processes
  * starting at once on one PostgreSQL database: the transaction locks the students table first, so
  * one seeds and the others then find students.
  */
@@ -36,6 +46,7 @@ export async function seedIfEmpty(
   settings: Settings,
   list: readonly Seed[] = seeds,
 ): Promise<boolean> {
+  if (!demoDataWanted(settings)) return false;
   return database.db.transaction().execute(async (trx) => {
     if (database.engine === 'postgres') await sql`LOCK TABLE students IN EXCLUSIVE MODE`.execute(trx);
     // SQLite: a write first, so the transaction takes the file's write lock (waiting for another

@@ -1,12 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of, Subject } from 'rxjs';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { Alerts } from '../../services/alerts';
+import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
 import { Notices } from '../../services/notices';
 import { AnswerMark, QuestionGroup, TestOutcome, TestPaper } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { UserData } from '../../services/user-data';
+import { ANSWERS_NOT_SUBMITTED, WebServices } from '../../services/web-services';
 import { QuizDetailPage } from './quiz-detail-page';
 
 const group = (Type2: string, ...items: [number | string, string][]): QuestionGroup => ({
@@ -41,6 +47,7 @@ const PAPER: TestPaper = {
   ],
 };
 
+const settle = () => new Promise((r) => setTimeout(r, 0));
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const mark = (
   id: number | string,
@@ -64,6 +71,17 @@ describe('QuizDetailPage', () => {
   let notices: { toast: ReturnType<typeof vi.fn> };
   let getTest: ReturnType<typeof vi.fn>;
   let postTest: ReturnType<typeof vi.fn>;
+  /** The alerts the page presented, oldest first. */
+  let alerts: AlertOptions[];
+
+  /** Presses the button with this text on every alert still open, as the student would. */
+  function press(text: string): void {
+    for (const alert of alerts.splice(0)) {
+      const button = (alert.buttons as AlertButton[]).find((b) => b.text === text);
+      if (!button) throw new Error(`no button ${text} on ${alert.message}`);
+      void button.handler?.(undefined);
+    }
+  }
 
   async function create(paper: Observable<TestPaper>, outcome: () => Observable<TestOutcome> = () => EMPTY) {
     loader = { show: vi.fn(), close: vi.fn() };
@@ -71,6 +89,12 @@ describe('QuizDetailPage', () => {
     notices = { toast: vi.fn(() => Promise.resolve()) };
     getTest = vi.fn(() => paper);
     postTest = vi.fn(() => outcome());
+    alerts = [];
+    const alertsService = {
+      create: vi.fn(async (options: AlertOptions) => ({
+        present: async () => void alerts.push(options),
+      })),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -79,6 +103,7 @@ describe('QuizDetailPage', () => {
         { provide: Loader, useValue: loader },
         { provide: CounterServices, useValue: counterServices },
         { provide: Notices, useValue: notices },
+        { provide: Alerts, useValue: alertsService },
         { provide: NavParams, useValue: new NavParams({ courseId: 3, index: 2 }) },
         { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
       ],
@@ -88,8 +113,11 @@ describe('QuizDetailPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     const q = <E extends Element = HTMLElement>(selector: string) => el.querySelector<E>(selector) as E;
     const button = () => q<HTMLIonButtonElement>('ion-button');
+    /** Presses "提交作业" and, when the page asks about unanswered questions, answers "提交". */
     const submit = async () => {
       button().click();
+      await settle();
+      press('提交');
       await fixture.whenStable();
     };
     return { fixture, page: fixture.componentInstance, el, q, button, submit };
@@ -301,6 +329,23 @@ describe('QuizDetailPage', () => {
       expect(el.querySelector('#_8answer')?.textContent).toBe('');
     });
 
+    it.each<[string, Partial<AnswerMark>]>([
+      ['an empty answer', { answer: '' }],
+      ['an answer of blanks', { answer: '  ' }],
+      ['no answer field', {}],
+    ])('marks a wrong answer without the answer line for %s', async (_case, fields) => {
+      const entry = { id: 5, cid: -1, iscorrect: 0, ...fields } as AnswerMark;
+      const { background, notes, q } = await graded([
+        entry,
+        { id: 7, cid: 1, iscorrect: 0, ...fields } as AnswerMark,
+      ]);
+      expect(background('#_5')).toBe(RED);
+      expect(background('#_7-1')).toBe(RED);
+      expect(notes('#_5answer')).toEqual([]);
+      expect(notes('#_7-1answer')).toEqual([]);
+      expect(q('#_5').textContent).not.toContain('正确答案');
+    });
+
     it('shows markup characters in an answer as typed', async () => {
       const { notes, q } = await graded([mark(5, -1, 0, '<b>x</b> & <img src=x onerror=alert(1)>')]);
       expect(notes('#_5answer')).toEqual(['正确答案：<b>x</b> & <img src=x onerror=alert(1)>']);
@@ -330,6 +375,89 @@ describe('QuizDetailPage', () => {
     });
   });
 
+  describe('unanswered questions', () => {
+    /** Answers every field of PAPER but those named. */
+    function answerAll(q: <E extends Element = HTMLElement>(selector: string) => E, except: string[] = []) {
+      const skip = (name: string) => except.includes(name);
+      if (!skip('q5')) q<HTMLInputElement>('[name=q5][value=B]').checked = true;
+      if (!skip('q6')) q<HTMLInputElement>('[name=q6]').checked = true;
+      for (const name of ['q8', 'q7_1', 'q7_2'])
+        if (!skip(name)) q<HTMLInputElement>(`[name=${name}]`).value = '答';
+    }
+
+    it('hands a fully answered test in at once, without asking', async () => {
+      const { q, button } = await create(of(clone(PAPER)));
+      answerAll(q);
+      button().click();
+      expect(postTest).toHaveBeenCalledTimes(1);
+      await settle();
+      expect(alerts).toEqual([]);
+    });
+
+    it.each([
+      [['q5'], 1],
+      [['q6', 'q8'], 2],
+      // One blank of the compound question makes it one unanswered question.
+      [['q7_2'], 1],
+      [['q5', 'q6', 'q8', 'q7_1', 'q7_2'], 4],
+    ])('with %j left blank asks first how %i questions should go', async (blank, count) => {
+      const { q, button } = await create(of(clone(PAPER)));
+      answerAll(q, blank);
+      button().click();
+      await settle();
+      expect(postTest).not.toHaveBeenCalled();
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0].message).toBe(`还有 ${count} 道题没有作答，确定提交吗？`);
+      expect((alerts[0].buttons as AlertButton[]).map((b) => b.text)).toEqual(['取消', '提交']);
+    });
+
+    it('"取消" sends nothing and leaves the answers as they were', async () => {
+      const { q, button, page, fixture } = await create(of(clone(PAPER)));
+      q<HTMLInputElement>('[name=q8]').value = '北京';
+      button().click();
+      await settle();
+      press('取消');
+      await fixture.whenStable();
+      expect(postTest).not.toHaveBeenCalled();
+      expect(page.isSubmitted()).toBe(false);
+      expect(button().disabled).toBe(false);
+      expect(q<HTMLInputElement>('[name=q8]').value).toBe('北京');
+    });
+
+    it('"提交" hands the test in as it stands', async () => {
+      const { q, button } = await create(of(clone(PAPER)));
+      q<HTMLInputElement>('[name=q5][value=A]').checked = true;
+      button().click();
+      await settle();
+      press('提交');
+      expect(postTest).toHaveBeenCalledExactlyOnceWith(
+        'QuestionId=12&CourseId=3&TestNo=1&q5=A&q8=&q7_1=&q7_2=',
+      );
+    });
+  });
+
+  it('brings the result into view and reads it out, since the student is at the button far below', async () => {
+    const scrolled: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const { q, submit } = await create(of(clone(PAPER)), () =>
+        of({ passed: 1, totalscore: 90, answers: [] }),
+      );
+      const result = q('#result');
+      // A live region that is there before the result comes, so screen readers announce the result.
+      expect(result.getAttribute('role')).toBe('status');
+      expect(scrolled).toEqual([]);
+      await submit();
+      expect(scrolled).toEqual([result]);
+      expect(result.textContent).toBe('恭喜你，考试通过，分数：90');
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+
   it('applies every result that arrives, also for a second press before the first answer', async () => {
     const answers: Subject<TestOutcome>[] = [];
     const { q, button, fixture } = await create(of(clone(PAPER)), () => {
@@ -338,6 +466,8 @@ describe('QuizDetailPage', () => {
     });
     button().click();
     button().click();
+    await settle();
+    press('提交');
     expect(postTest).toHaveBeenCalledTimes(2);
     for (const answer of answers) {
       answer.next({ passed: 0, totalscore: 30, answers: [mark(5, -1, 0, 'B')] });
@@ -389,5 +519,68 @@ describe('QuizDetailPage', () => {
     expect(counterServices.start).toHaveBeenCalledWith(3);
     page.ionViewWillLeave();
     expect(counterServices.stop).toHaveBeenCalled();
+  });
+
+  // The platform may refuse a submission (its tries used up, too many at once): through the real
+  // service client, against a stubbed network, the student gets the one usual notice and keeps every answer.
+  describe('a refused submission', () => {
+    const BASE = 'http://platform.test/';
+
+    it.each([
+      [400, '本次作业的提交次数已用完', {}],
+      [429, '提交过于频繁，请稍后再试', { 'Retry-After': '30' }],
+    ])('a %i with "%s" is told once and loses nothing', async (status, message, headers) => {
+      const toast = vi.fn(async () => undefined);
+      TestBed.configureTestingModule({
+        providers: [
+          provideZonelessChangeDetection(),
+          provideIonicAngular(),
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          { provide: Config, useValue: { BaseUrl: BASE } },
+          { provide: UserData, useValue: { getToken: async () => 'tok', expire: vi.fn() } },
+          { provide: Notices, useValue: { toast } },
+          { provide: Loader, useValue: { show: vi.fn(), close: vi.fn(), reset: vi.fn() } },
+          { provide: Alerts, useValue: { create: vi.fn() } },
+          { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: signal(undefined) } },
+          { provide: NavParams, useValue: new NavParams({ courseId: 3, index: 2 }) },
+          { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
+        ],
+      });
+      const http = TestBed.inject(HttpTestingController);
+      const fixture = TestBed.createComponent(QuizDetailPage);
+      await settle();
+      http.expectOne(BASE + 'api/courses/3/tests/2').flush(clone(PAPER));
+      await fixture.whenStable();
+      const el = fixture.nativeElement as HTMLElement;
+      const q = <E extends Element = HTMLElement>(selector: string) => el.querySelector<E>(selector) as E;
+
+      q<HTMLInputElement>('[name=q5][value=B]').checked = true;
+      q<HTMLInputElement>('[name=q6]').checked = true;
+      for (const name of ['q8', 'q7_1', 'q7_2']) q<HTMLInputElement>(`[name=${name}]`).value = '答 ' + name;
+      const button = q<HTMLIonButtonElement>('ion-button');
+      button.click();
+      await settle();
+      http
+        .expectOne(BASE + 'api/test-answers')
+        .flush({ message }, { status, statusText: 'refused', headers });
+      await fixture.whenStable();
+
+      expect(toast).toHaveBeenCalledExactlyOnceWith(ANSWERS_NOT_SUBMITTED + message);
+      expect(fixture.componentInstance.isSubmitted()).toBe(false);
+      expect(button.disabled).toBe(false);
+      expect(q('#result').textContent).toBe('');
+      expect(q<HTMLInputElement>('[name=q5][value=B]').checked).toBe(true);
+      expect(q<HTMLInputElement>('[name=q6]').checked).toBe(true);
+      for (const name of ['q8', 'q7_1', 'q7_2']) {
+        expect(q<HTMLInputElement>(`[name=${name}]`).value).toBe('答 ' + name);
+        expect(q<HTMLInputElement>(`[name=${name}]`).disabled).toBe(false);
+      }
+      // The same answers can be handed in again.
+      button.click();
+      await settle();
+      expect(http.expectOne(BASE + 'api/test-answers').request.body).toContain('q8=%E7%AD%94+q8');
+      http.verify();
+    });
   });
 });

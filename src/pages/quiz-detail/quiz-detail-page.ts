@@ -8,11 +8,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
 import { CounterBanner } from '../../components/counter/counter-banner';
+import { Alerts } from '../../services/alerts';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Html } from '../../services/html';
 import { Loader } from '../../services/loader';
-import { formText } from '../../services/quiz-form';
+import { formText, unansweredQuestions } from '../../services/quiz-form';
 import { AnswerMark, Identifier, TestOutcome, TestPaper, asNumber } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 
@@ -31,6 +32,7 @@ export class QuizDetailPage extends CountedPage {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   private readonly html = inject(Html);
+  private readonly alerts = inject(Alerts);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   // Plain fields: Ionic assigns the navigation parameters of the same names onto the page.
@@ -66,11 +68,30 @@ export class QuizDetailPage extends CountedPage {
   submitTest(): void {
     const form = this.host.querySelector<HTMLFormElement>('#form');
     if (!form) return;
+    // Every submission uses up one of the test's tries: a test with blanks is handed in only when
+    // the student says so. A fully answered one goes at once.
+    const unanswered = unansweredQuestions(form);
+    if (unanswered === 0) this.send(form);
+    else void this.confirmSubmit(unanswered, () => this.send(form));
+  }
+
+  private send(form: HTMLFormElement): void {
     // A failed submission leaves the form as it was: the service client has already told the student.
     this.webServices.postTest(formText(form)).subscribe((outcome) => {
       this.onsuccess(outcome);
       this.isSubmitted.set(true);
     });
+  }
+
+  private async confirmSubmit(unanswered: number, submit: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      message: `还有 ${unanswered} 道题没有作答，确定提交吗？`,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '提交', handler: submit },
+      ],
+    });
+    await alert.present();
   }
 
   onsuccess(outcome: TestOutcome): void {
@@ -80,7 +101,10 @@ export class QuizDetailPage extends CountedPage {
       asNumber(outcome.passed) === 1
         ? '恭喜你，考试通过，分数：' + outcome.totalscore
         : '考试未通过,分数：' + outcome.totalscore + '，请继续努力！';
-    this.host.querySelector('#result')?.append(message);
+    const result = this.host.querySelector<HTMLElement>('#result');
+    result?.append(message);
+    // The student is at the button, below the whole test; the result is above the first question.
+    result?.scrollIntoView?.({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
 
     for (const element of Array.from(this.host.querySelectorAll<HTMLElement>('.question'))) {
       for (const entry of outcome.answers) {
@@ -108,10 +132,16 @@ function isWrong(entry: AnswerMark): boolean {
 function mark(element: HTMLElement, entry: AnswerMark): void {
   element.style.background = WRONG_BACKGROUND;
   const slot = Array.from(element.children).find((child) => child.id === element.id + 'answer');
-  if (!slot) return;
+  // Before the last try the server sends the verdict without the answer: no label without one.
+  const answer = String(entry.answer ?? '');
+  if (!slot || answer.trim() === '') return;
   // As text: a correct answer such as "<b>" is shown as typed, never as markup.
   const note = document.createElement('span');
   note.className = 'correct-answer';
-  note.textContent = '正确答案：' + (entry.answer ?? '');
+  note.textContent = '正确答案：' + answer;
   slot.append(note);
+}
+
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
