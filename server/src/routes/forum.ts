@@ -3,6 +3,7 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { forumRepository } from '../repositories/forum.js';
 import { failures, IdParams } from '../schemas/common.js';
+import { writeQuota } from '../security/write-quota.js';
 import { formatTime } from '../time.js';
 
 export const MAX_TITLE_LENGTH = 200;
@@ -92,9 +93,22 @@ function topicType(value: unknown): number {
   return type;
 }
 
-/** Stored exactly as typed: only emptiness and length are refused. */
+// White space (Unicode's, which \s covers), the zero-width and invisible format characters, and NUL:
+// a text of these alone shows as nothing.
+const INVISIBLE = /[\s\u0000\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/gu;
+
+/** True when nothing would show of the text. */
+export function isBlank(value: string): boolean {
+  return value.replace(INVISIBLE, '') === '';
+}
+
+/**
+ * Stored exactly as typed: only length and a text that shows nothing (empty, or white space,
+ * zero-width characters and NUL alone) are refused.
+ */
 function text(value: string, max: number, message: string, allowEmpty = false): string {
-  if ((!allowEmpty && value.length === 0) || [...value].length > max) throw badRequest(message);
+  if ([...value].length > max) throw badRequest(message);
+  if (!allowEmpty && isBlank(value)) throw badRequest(message);
   return value;
 }
 
@@ -106,6 +120,7 @@ function sameId(pathId: number, bodyId: unknown): void {
 
 const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const forum = forumRepository(app.db);
+  const quota = writeQuota(app);
   const now = () => formatTime(app.now());
 
   app.get(
@@ -152,7 +167,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/topics',
-    { schema: { body: TopicBody, response: { 201: Topic, ...failures(400, 401, 404, 413) } } },
+    { schema: { body: TopicBody, response: { 201: Topic, ...failures(400, 401, 404, 413, 429) } } },
     async (request, reply) => {
       const student = requireStudent(request);
       const body = request.body;
@@ -162,6 +177,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const boardId = idOf(body.bbs_boa_id);
       if (boardId === undefined) throw badRequest(forumMessages.board);
       if (!forum.boardFor(student.id, boardId)) throw notFound();
+      quota.take(student.id);
       const id = forum.createTopic({
         boardId,
         studentId: student.id,
@@ -180,7 +196,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: TopicBody,
-        response: { 200: Topic, ...failures(400, 401, 403, 404, 413) },
+        response: { 200: Topic, ...failures(400, 401, 403, 404, 413, 429) },
       },
     },
     async (request) => {
@@ -194,6 +210,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const topic = forum.topicFor(student.id, id);
       if (!topic) throw notFound();
       if (topic.authorId !== student.id) throw forbidden();
+      quota.take(student.id);
       // The board stays the topic's own whatever the body says: editing never moves a topic.
       forum.editTopic(id, { title, content, type });
       return forum.topic(id)!;
@@ -212,7 +229,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/replies',
-    { schema: { body: ReplyBody, response: { 201: Reply, ...failures(400, 401, 404, 413) } } },
+    { schema: { body: ReplyBody, response: { 201: Reply, ...failures(400, 401, 404, 413, 429) } } },
     async (request, reply) => {
       const student = requireStudent(request);
       const body = request.body;
@@ -221,6 +238,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const topicId = idOf(body.bbs_top_id);
       if (topicId === undefined) throw badRequest(forumMessages.topic);
       if (!forum.topicFor(student.id, topicId)) throw notFound();
+      quota.take(student.id);
       const id = forum.createReply({ topicId, studentId: student.id, title, content, createdTime: now() });
       return reply.code(201).send(forum.reply(id)!);
     },
@@ -232,7 +250,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: ReplyBody,
-        response: { 200: Reply, ...failures(400, 401, 403, 404, 413) },
+        response: { 200: Reply, ...failures(400, 401, 403, 404, 413, 429) },
       },
     },
     async (request) => {
@@ -245,7 +263,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!found) throw notFound();
       if (found.authorId !== student.id) throw forbidden();
       const title = body.title === undefined || body.title === null ? forum.reply(id)!.title : body.title;
-      forum.editReply(id, { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, true), content });
+      const checkedTitle = text(title, MAX_TITLE_LENGTH, forumMessages.title, true);
+      quota.take(student.id);
+      forum.editReply(id, { title: checkedTitle, content });
       return forum.reply(id)!;
     },
   );

@@ -1,5 +1,6 @@
 import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
+import security from './003-security.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -12,4 +13,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   schema,
   progressIndexes,
+  security,
 ];
