@@ -92,8 +92,7 @@ export const SETTINGS_TABLE: ReadonlyArray<{ name: string; default: string; desc
   {
     name: 'LOGIN_MAX_PER_USER',
     default: '10',
-    description:
-      'failed sign-ins per user name per 15 minutes from unknown devices, and per known device',
+    description: 'failed sign-ins per user name per 15 minutes from unknown devices, and per known device',
   },
   {
     name: 'DEVICE_TOKEN_SECRET',
@@ -202,7 +201,9 @@ function testAttempts(value: string | undefined): number | 'unlimited' {
   if (raw.toLowerCase() === 'unlimited') return 'unlimited';
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) {
-    throw new SettingsError(`TEST_ATTEMPTS must be a whole number of at least 1 or "unlimited", not "${raw}"`);
+    throw new SettingsError(
+      `TEST_ATTEMPTS must be a whole number of at least 1 or "unlimited", not "${raw}"`,
+    );
   }
   return n;
 }

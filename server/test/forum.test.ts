@@ -240,8 +240,15 @@ describe('writing topics', () => {
     ['no title', 400, { title: undefined }],
     [`a title of ${MAX_TITLE_LENGTH + 1} characters`, 400, { title: '题'.repeat(MAX_TITLE_LENGTH + 1) }],
     [`a title of ${MAX_TITLE_LENGTH} characters`, 201, { title: '题'.repeat(MAX_TITLE_LENGTH) }],
-    ['a title of blanks alone', 201, { title: '   ' }],
+    // Nothing of these would show: white space, zero-width characters, NUL, alone or mixed.
+    ['a title of blanks alone', 400, { title: '   ' }],
+    ['a title of ideographic spaces and a tab', 400, { title: '\u3000\t\u3000' }],
+    ['a title of zero-width characters', 400, { title: '\u200b\u200c\u200d\u2060\ufeff' }],
+    ['a title of NUL characters', 400, { title: '\u0000\u0000' }],
+    ['a title with one letter among invisible characters', 201, { title: '\u200b 题 \u0000' }],
     ['an empty content', 400, { content: '' }],
+    ['a content of new lines and non-breaking spaces', 400, { content: '\n\r\n\u00a0 ' }],
+    ['a content of zero-width spaces and NUL', 400, { content: '\u200b\u0000\ufeff' }],
     [
       `a content of ${MAX_CONTENT_LENGTH + 1} characters`,
       400,

@@ -119,7 +119,8 @@ export function testsRepository(db: Db) {
       at: number,
     ): number | undefined => submit(studentId, testId, limit, score, passed, at),
     /** Tries the student has used at the test. */
-    triesUsed: (studentId: number, testId: number): number => triesUsed.get({ s: studentId, t: testId })!.used,
+    triesUsed: (studentId: number, testId: number): number =>
+      triesUsed.get({ s: studentId, t: testId })!.used,
   };
 }
 

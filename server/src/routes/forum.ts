@@ -95,7 +95,8 @@ function topicType(value: unknown): number {
 
 // White space (Unicode's, which \s covers), the zero-width and invisible format characters, and NUL:
 // a text of these alone shows as nothing.
-const INVISIBLE = /[\s\u0000\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/gu;
+const INVISIBLE =
+  /[\s\u0000\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/gu;
 
 /** True when nothing would show of the text. */
 export function isBlank(value: string): boolean {

@@ -42,7 +42,8 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const clock = () => app.now().getTime();
   const { loginMaxPerMinute, loginMaxPerUser, sessionMaxPerStudent } = app.settings;
   const devices = deviceTokens(
-    app.settings.deviceTokenSecret ?? serverSecretsRepository(app.db).getOrCreate(DEVICE_SECRET_NAME, clock()),
+    app.settings.deviceTokenSecret ??
+      serverSecretsRepository(app.db).getOrCreate(DEVICE_SECRET_NAME, clock()),
   );
 
   app.post(
@@ -88,7 +89,13 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const slot of slots) limits.giveBack(slot);
       const token = newToken();
       const at = clock();
-      sessions.create(hashToken(token), student.id, at, at + app.settings.sessionDays * DAY_MS, sessionMaxPerStudent);
+      sessions.create(
+        hashToken(token),
+        student.id,
+        at,
+        at + app.settings.sessionDays * DAY_MS,
+        sessionMaxPerStudent,
+      );
       return {
         token,
         username: student.username,
