@@ -96,7 +96,10 @@ export async function buildApp({
     // rather than with fastify's own body that repeats the address and names the error code.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
-      void reply.code(status).send({ message: messageForStatus(status) });
+      void reply
+        .code(status)
+        .header('Cache-Control', 'no-store')
+        .send({ message: messageForStatus(status) });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -150,13 +153,14 @@ export async function buildApp({
     );
   }
 
-  installAuth(app);
-  // Answers about a student are theirs alone: no browser, proxy or shared cache may keep them.
+  // Answers about a student are theirs alone: no browser, proxy or shared cache may keep them. Set
+  // before the session check, so that its refusals carry it too.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/api/') && !isApiDocsRoute(request.routeOptions.url)) {
       reply.header('Cache-Control', 'no-store');
     }
   });
+  installAuth(app);
   startSweeps(app);
   // The validator coerces a text such as "1e400" to Infinity and lets it past `maximum`; refuse it
   // before a handler computes a page offset or binds it in SQL.

@@ -93,14 +93,33 @@ function topicType(value: unknown): number {
   return type;
 }
 
-// White space (Unicode's, which \s covers), the zero-width and invisible format characters, and NUL:
-// a text of these alone shows as nothing.
-const INVISIBLE =
-  /[\s\u0000\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/gu;
+// Invisible format characters, zero-width ones and NUL, as code point ranges: a text of these and
+// white space alone shows as nothing.
+const INVISIBLE_RANGES: readonly [number, number][] = [
+  [0x0000, 0x0000],
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+];
 
-/** True when nothing would show of the text. */
+/** True when nothing of the text would show. */
 export function isBlank(value: string): boolean {
-  return value.replace(INVISIBLE, '') === '';
+  for (const char of value) {
+    if (/\s/u.test(char)) continue;
+    const code = char.codePointAt(0)!;
+    if (!INVISIBLE_RANGES.some(([from, to]) => code >= from && code <= to)) return false;
+  }
+  return true;
 }
 
 /**
