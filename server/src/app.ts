@@ -53,7 +53,7 @@ const REDACTED = [
 // Built with Angular's output hashing: `main-ABCD1234.js`, `chunk-…`, `styles-….css`.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
 
-const CONTENT_SECURITY_POLICY = {
+export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   // Ionic sets inline styles on its components.
