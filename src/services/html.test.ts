@@ -95,7 +95,9 @@ describe('inline style in rich text', () => {
     );
     // What is harmless stays: the colour and weight of the heading, the width and alignment of the box.
     expect(box.querySelector('h3')!.getAttribute('style')).toBe('color: #d00; font-weight: bold');
-    expect(box.querySelector(':scope > div > div')!.getAttribute('style')).toBe('width: 80%; text-align: center');
+    expect(box.querySelector(':scope > div > div')!.getAttribute('style')).toBe(
+      'width: 80%; text-align: center',
+    );
     expect(box.querySelector('a')!.hasAttribute('style')).toBe(false);
   });
 
