@@ -101,6 +101,13 @@ describe('inline style in rich text', () => {
     expect(box.querySelector('a')!.hasAttribute('style')).toBe(false);
   });
 
+  it('holds in quiz markup too', () => {
+    const box = parse(
+      sanitizeQuizMarkup('<div id="_1answer" style="position:fixed;inset:0;color:blue">答</div>', BASE),
+    );
+    expect(box.querySelector('#_1answer')!.getAttribute('style')).toBe('color: blue');
+  });
+
   it.each([
     ['color: red; font-weight: 700', 'color: red; font-weight: 700'],
     ['COLOR: RGB(0, 128, 0)', 'color: rgb(0, 128, 0)'],

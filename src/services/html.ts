@@ -133,12 +133,16 @@ richText.setConfig({
   // Ids and names in posts are prefixed, so no post can define a global name the page might read.
   SANITIZE_NAMED_PROPS: true,
 });
+/** Keeps only the harmless part of an element's inline style. */
+function keepHarmlessStyle(node: Element): void {
+  if (!node.hasAttribute('style')) return;
+  const style = harmlessStyle(node.getAttribute('style') ?? '');
+  if (style) node.setAttribute('style', style);
+  else node.removeAttribute('style');
+}
+
 richText.addHook('afterSanitizeAttributes', (node) => {
-  if (node.hasAttribute('style')) {
-    const style = harmlessStyle(node.getAttribute('style') ?? '');
-    if (style) node.setAttribute('style', style);
-    else node.removeAttribute('style');
-  }
+  keepHarmlessStyle(node);
   if (node.tagName === 'IMG') {
     imagesSeen += 1;
     if (imagesSeen > MAX_IMAGES) {
@@ -170,6 +174,8 @@ quizMarkup.setConfig({
   ADD_ATTR: ['checked', 'selected', 'multiple'],
 });
 quizMarkup.addHook('afterSanitizeAttributes', (node) => {
+  // The page colours wrong answers itself; the markup has no need to place or layer anything.
+  keepHarmlessStyle(node);
   if (node.tagName === 'IMG') resolveAddress(node, 'src');
 });
 
