@@ -125,7 +125,8 @@ export const SETTINGS_TABLE: ReadonlyArray<{ name: string; default: string; desc
   {
     name: 'TRUST_PROXY',
     default: '(off)',
-    description: 'behind a reverse proxy: true or the proxy addresses, so limits see client addresses',
+    description:
+      "behind a reverse proxy: the proxy's addresses, so limits see client addresses; true believes any client",
   },
 ];
 
