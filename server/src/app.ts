@@ -156,7 +156,8 @@ export async function buildApp({
   // Answers about a student are theirs alone: no browser, proxy or shared cache may keep them. Set
   // before the session check, so that its refusals carry it too.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/api/') && !isApiDocsRoute(request.routeOptions.url)) {
+    const api = request.url.startsWith('/api/') || request.routeOptions.url?.startsWith('/api/');
+    if (api && !isApiDocsRoute(request.routeOptions.url)) {
       reply.header('Cache-Control', 'no-store');
     }
   });
