@@ -25,6 +25,8 @@ function plant(dbFile: string): void {
   const db = new Database(dbFile);
   db.pragma('busy_timeout = 5000');
   try {
+    // In parallel mode a worker may run this file's hook more than once against its one server.
+    if (db.prepare(`SELECT 1 FROM tests WHERE test_no = 'XSS'`).get()) return;
     db.transaction(() => {
       const topic = db
         .prepare(
