@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import { API_DOCS_ROUTES } from '../src/plugins/auth.js';
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { formatTime } from '../src/time.js';
@@ -495,7 +496,18 @@ function fixture(db: Db, now: Date): Fixture {
 
 /** What a refused call must leave as it was. */
 function writtenState(db: Db): string {
-  const tables = ['topics', 'replies', 'attempts', 'study_time', 'enrolments', 'students', 'video_positions'];
+  const tables = [
+    'topics',
+    'replies',
+    'attempts',
+    'test_attempt_counts',
+    'study_time',
+    'study_clock',
+    'study_counts',
+    'enrolments',
+    'students',
+    'video_positions',
+  ];
   return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
 }
 
@@ -523,7 +535,7 @@ afterAll(() => {
 });
 
 const isGuarded = (route: RecordedRoute) =>
-  route.url.startsWith('/api/') && !route.url.startsWith('/api/docs') && !route.public;
+  route.url.startsWith('/api/') && !API_DOCS_ROUTES.has(route.url) && !route.public;
 
 describe('the route table', () => {
   it('has a row for every route the app serves, and no row for a route it does not', async () => {
@@ -572,6 +584,7 @@ describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('
 
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual(refusal(credential));
+    expect(response.headers['cache-control']).toBe('no-store');
     expect(writtenState(app.db)).toBe(before);
   });
 
@@ -595,6 +608,14 @@ describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => 
     const response = await inject(app, sample, undefined);
     expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
     expect(response.statusCode).toBeLessThan(400);
+    // The sign-in answer carries a session token: the API's answers are never kept by a cache.
+    if (
+      sample.url.startsWith('/api/') &&
+      !sample.url.startsWith('/api/docs') &&
+      sample.method !== 'OPTIONS'
+    ) {
+      expect(response.headers['cache-control']).toBe('no-store');
+    }
   });
 });
 
@@ -619,6 +640,8 @@ describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
     const allowed = await inject(app, call, tokens[call.as ?? 'student1']);
     expect(allowed.statusCode, allowed.body.slice(0, 300)).toBeGreaterThanOrEqual(200);
     expect(allowed.statusCode).toBeLessThan(300);
+    // What a student is answered is theirs alone: no cache on the way may keep it.
+    expect(allowed.headers['cache-control']).toBe('no-store');
   });
 
   const refusals = [

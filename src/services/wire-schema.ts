@@ -391,6 +391,8 @@ export interface operations {
         'application/json': {
           username: string;
           password: string;
+          /** @description the device token this device was given when it last signed in as this user */
+          device?: string;
         };
       };
     };
@@ -404,6 +406,8 @@ export interface operations {
           'application/json': {
             token: string;
             username: string;
+            /** @description device token: keep it on the device and send it with the next sign-in as this user */
+            device: string;
           };
         };
       };
@@ -949,6 +953,17 @@ export interface operations {
           };
         };
       };
+      /** @description Default Response */
+      429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
     };
   };
   createTopic: {
@@ -1021,6 +1036,17 @@ export interface operations {
       };
       /** @description Default Response */
       413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      429: {
         headers: {
           [name: string]: unknown;
         };
@@ -1181,6 +1207,17 @@ export interface operations {
           };
         };
       };
+      /** @description Default Response */
+      429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
     };
   };
   createReply: {
@@ -1250,6 +1287,17 @@ export interface operations {
       };
       /** @description Default Response */
       413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      429: {
         headers: {
           [name: string]: unknown;
         };
@@ -1701,6 +1749,7 @@ export interface operations {
               cid: number;
               /** @enum {integer} */
               iscorrect: 0 | 1;
+              /** @description the correct answer; empty until the submission that uses up the last try */
               answer: string;
             }[];
           };
@@ -1752,6 +1801,17 @@ export interface operations {
       };
       /** @description Default Response */
       415: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      429: {
         headers: {
           [name: string]: unknown;
         };

@@ -17,14 +17,35 @@ export function sessionsRepository(db: Db) {
     'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
   );
   const dropExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  // Keeps the student's newest live sessions and deletes the rest of theirs, revoked ones included.
+  const keepNewest = db.prepare<{ studentId: number; now: number; keep: number }>(
+    `DELETE FROM sessions WHERE student_id = @studentId AND id NOT IN (
+       SELECT id FROM sessions
+       WHERE student_id = @studentId AND revoked_at IS NULL AND expires_at > @now
+       ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+  );
+
+  const createCapped = db.transaction(
+    (tokenHash: string, studentId: number, now: number, expiresAt: number, maxLive: number) => {
+      insert.run(tokenHash, studentId, now, expiresAt);
+      keepNewest.run({ studentId, now, keep: maxLive });
+    },
+  );
 
   return {
-    create(tokenHash: string, studentId: number, now: number, expiresAt: number): void {
+    /**
+     * Stores a new session. With `maxLive`, the student's oldest sessions beyond that many live ones
+     * end with it, in the same transaction, so parallel sign-ins cannot leave more.
+     */
+    create(tokenHash: string, studentId: number, now: number, expiresAt: number, maxLive?: number): void {
       dropExpired.run(now);
-      insert.run(tokenHash, studentId, now, expiresAt);
+      if (maxLive === undefined) insert.run(tokenHash, studentId, now, expiresAt);
+      else createCapped(tokenHash, studentId, now, expiresAt, maxLive);
     },
     /** The student of a session that is neither revoked nor expired at `now`. */
     findActive: (tokenHash: string, now: number) => active.get(tokenHash, now),
     revoke: (tokenHash: string, now: number): boolean => revoke.run(now, tokenHash).changes > 0,
+    /** Deletes every session that has expired by `now`; answers how many. */
+    dropExpired: (now: number): number => dropExpired.run(now).changes,
   };
 }

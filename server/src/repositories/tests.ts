@@ -68,6 +68,31 @@ export function testsRepository(db: Db) {
   const insertAttempt = db.prepare<[number, number, number, number, number]>(
     'INSERT INTO attempts (student_id, test_id, score, passed, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  // Takes one of the student's tries at the test, only while fewer than the limit are used; parallel
+  // submissions queue on the row, so no more than the limit can pass. The row's first value counts
+  // the attempts already stored, so attempts imported without a count are tries used too.
+  const takeTry = db.prepare<{ studentId: number; testId: number; limit: number }, { used: number }>(
+    `INSERT INTO test_attempt_counts (student_id, test_id, used)
+       SELECT @studentId, @testId, stored + 1
+       FROM (SELECT COUNT(*) AS stored FROM attempts WHERE student_id = @studentId AND test_id = @testId)
+       WHERE stored < @limit
+     ON CONFLICT (student_id, test_id) DO UPDATE SET used = test_attempt_counts.used + 1
+       WHERE test_attempt_counts.used < @limit
+     RETURNING used`,
+  );
+  const triesUsed = db.prepare<{ s: number; t: number }, { used: number }>(
+    `SELECT COALESCE(
+       (SELECT used FROM test_attempt_counts WHERE student_id = @s AND test_id = @t),
+       (SELECT COUNT(*) FROM attempts WHERE student_id = @s AND test_id = @t)) AS used`,
+  );
+  const submit = db.transaction(
+    (studentId: number, testId: number, limit: number, score: number, passed: 0 | 1, at: number) => {
+      const taken = takeTry.get({ studentId, testId, limit });
+      if (!taken) return undefined;
+      insertAttempt.run(studentId, testId, score, passed, at);
+      return taken.used;
+    },
+  );
 
   return {
     isEnrolled: (studentId: number, courseId: number): boolean =>
@@ -81,6 +106,21 @@ export function testsRepository(db: Db) {
     recordAttempt(studentId: number, testId: number, score: number, passed: 0 | 1, at: number): void {
       insertAttempt.run(studentId, testId, score, passed, at);
     },
+    /**
+     * Records a graded attempt if the student has a try left at the test (`limit` tries in all) and
+     * answers which try it was, 1 for the first; undefined, with nothing recorded, when none is left.
+     */
+    submitAttempt: (
+      studentId: number,
+      testId: number,
+      limit: number,
+      score: number,
+      passed: 0 | 1,
+      at: number,
+    ): number | undefined => submit(studentId, testId, limit, score, passed, at),
+    /** Tries the student has used at the test. */
+    triesUsed: (studentId: number, testId: number): number =>
+      triesUsed.get({ s: studentId, t: testId })!.used,
   };
 }
 

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, HttpError, messages, notFound } from '../errors.js';
-import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
+import { writeQuota } from '../security/write-quota.js';
+import { BadAnswers, gradeAnswers, parseAnswerText, type TestOutcome } from '../grading.js';
 import { requireStudent } from '../plugins/auth.js';
 import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
@@ -42,7 +43,7 @@ const TestPaper = Type.Object({
   ),
 });
 
-const TestOutcome = Type.Object({
+const TestOutcomeSchema = Type.Object({
   passed: Type.Integer({ enum: [0, 1] }),
   totalscore: Type.Number(),
   answers: Type.Array(
@@ -50,7 +51,9 @@ const TestOutcome = Type.Object({
       id: Type.Integer(),
       cid: Type.Integer({ description: 'the sub-question, 1, 2, …; -1 for the question as a whole' }),
       iscorrect: Type.Integer({ enum: [0, 1] }),
-      answer: Type.String(),
+      answer: Type.String({
+        description: 'the correct answer; empty until the submission that uses up the last try',
+      }),
     }),
   ),
 });
@@ -61,6 +64,9 @@ const AnswerText = Type.String({
 
 const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tests = testsRepository(app.db);
+  const quota = writeQuota(app);
+  const limit = app.settings.testAttempts;
+  const tries = limit === 'unlimited' ? Number.MAX_SAFE_INTEGER : limit;
 
   /** The course, if the student is enrolled in it; 404 alike for other courses and none. */
   const ownCourse = (studentId: number, courseId: number): number => {
@@ -113,7 +119,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'Grades a homework submission and records its score.',
         consumes: [FORM_TYPE],
         body: AnswerText,
-        response: { 200: TestOutcome, ...failures(400, 401, 404, 413, 415) },
+        response: { 200: TestOutcomeSchema, ...failures(400, 401, 404, 413, 415, 429) },
       },
       // The app factory reads this type as raw text, bounded by BODY_LIMIT; any other type is refused
       // so that a JSON or plain-text body is never taken for an answer text.
@@ -133,8 +139,22 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (form.TestNo !== test.testNo)
           throw new BadAnswers(`TestNo ${form.TestNo} is not that of the test`);
         const outcome = gradeAnswers(tests.questions(test.id), form.values, app.settings.passMark);
-        tests.recordAttempt(student.id, test.id, outcome.totalscore, outcome.passed, app.now().getTime());
-        return outcome;
+        const slots = quota.take(student.id);
+        const used = tests.submitAttempt(
+          student.id,
+          test.id,
+          tries,
+          outcome.totalscore,
+          outcome.passed,
+          app.now().getTime(),
+        );
+        if (used === undefined) {
+          quota.giveBack(slots);
+          throw badRequest(messages.attemptsUsedUp);
+        }
+        // While tries are left the verdicts alone go back: with the answers, the next try would be
+        // a copy. The try that uses up the last one shows them all.
+        return limit === 'unlimited' || used >= limit ? outcome : withoutAnswers(outcome);
       } catch (error) {
         if (!(error instanceof BadAnswers)) throw error;
         request.log.info({ reason: error.message }, 'answer text refused');
@@ -143,6 +163,10 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+function withoutAnswers(outcome: TestOutcome): TestOutcome {
+  return { ...outcome, answers: outcome.answers.map((mark) => ({ ...mark, answer: '' })) };
+}
 
 /** Only a plain positive whole number names a test or a course: no signs, spaces or exponents. */
 function wholeNumber(text: string): number {

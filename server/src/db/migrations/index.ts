@@ -1,5 +1,6 @@
 import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
+import security from './003-security.js';
 import videoPositions from './004-video-positions.js';
 
 export interface Migration {
@@ -13,5 +14,6 @@ export interface Migration {
 export const migrations: Migration[] = [
   schema,
   progressIndexes,
+  security,
   videoPositions,
 ];

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { messages, tooManyRequests } from '../errors.js';
+import { rateLimitsRepository, type Slot, type TakeOutcome } from '../repositories/rate-limits.js';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+class Refused extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('write quota used up');
+  }
+}
+
+/**
+ * A student's writes (topics, replies, edits, homework submissions) share one quota per minute and
+ * one per hour. Both are taken in one transaction: a write refused by the hour gives its minute back.
+ */
+export function writeQuota(app: FastifyInstance) {
+  const limits = rateLimitsRepository(app.db);
+  const { writeMaxPerMinute, writeMaxPerHour } = app.settings;
+  const takeBoth = app.db.transaction((studentId: number, now: number): Slot[] => {
+    const taken = [
+      limits.take(`write-minute:${studentId}`, writeMaxPerMinute, MINUTE_MS, now),
+      limits.take(`write-hour:${studentId}`, writeMaxPerHour, HOUR_MS, now),
+    ];
+    const refused = taken.filter((t): t is Extract<TakeOutcome, { taken: false }> => !t.taken);
+    if (refused.length > 0) throw new Refused(Math.max(...refused.map((t) => t.retryAfterMs)));
+    return taken.map((t) => (t as Extract<TakeOutcome, { taken: true }>).slot);
+  });
+
+  return {
+    /** Takes one write from the student's quota, or throws the 429 that says when to try again. */
+    take(studentId: number): Slot[] {
+      try {
+        return takeBoth(studentId, app.now().getTime());
+      } catch (error) {
+        if (error instanceof Refused) throw tooManyRequests(messages.writeThrottled, error.retryAfterMs);
+        throw error;
+      }
+    },
+    /** For a write that was refused after all: it does not use up the quota. */
+    giveBack(slots: Slot[]): void {
+      for (const slot of slots) limits.giveBack(slot);
+    },
+  };
+}
