@@ -100,7 +100,8 @@ describe(`requests at the same moment (${ENGINE})`, () => {
   });
 
   it('record every attempt handed in at once and keep the best score', async () => {
-    const app = await makeApp();
+    // The tries and the write quota are counted at once too: see the homework tests.
+    const app = await makeApp({ settings: { testAttempts: 'unlimited', writeMaxPerMinute: 1000 } });
     const headers = bearer(await signIn(app));
     const paper = (await app.inject({ url: '/api/courses/2/tests/1', headers })).json() as {
       QuestionId: number;
