@@ -10,6 +10,9 @@ test.describe.configure({ mode: 'parallel' });
 async function seriousViolations(page: Page): Promise<string[]> {
   // Page transitions settle first, so axe sees what the student sees.
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
+  // A tapped tab's ripple tints the tab bar for a moment; axe would read that passing colour as
+  // the bar's own.
+  await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();

@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { test, expect } from './fixtures';
 
 // Every report counts a minute on this server, so the banner moves on each tick the test drives;
@@ -23,6 +24,22 @@ type Progress = {
   RequireReplys: number;
   Score: number;
 };
+
+/**
+ * The minutes the server holds for student1 and the course. Read from its database rather than from
+ * the answer's body: Chromium keeps no body of a no-store answer for Playwright to read back.
+ */
+function storedMinutes(dbFile: string, courseId: number): number {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT minutes FROM study_time WHERE student_id = 1 AND course_id = ?')
+      .get(courseId) as { minutes: number } | undefined;
+    return row?.minutes ?? 0;
+  } finally {
+    db.close();
+  }
+}
 
 const learning = (page: Page) => page.locator('page-learning');
 const section = (page: Page, heading: string) =>
@@ -213,6 +230,7 @@ test('a video plays, and the buttons walk through the courseware and back', asyn
 test('the banner shows the server minutes on each tick while a course page is shown, and stops on leaving', async ({
   page,
   signedIn,
+  server,
 }) => {
   await page.clock.install();
   await signedIn('student1');
@@ -222,10 +240,13 @@ test('the banner shows the server minutes on each tick while a course page is sh
   await expect(banner).toHaveText(/学习计时已开始\.\.\./);
   await movedOff(learning(page));
 
+  const before = storedMinutes(server.dbFile, 2);
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/courses/2/study-time'));
   await page.clock.runFor(MINUTE);
-  const first = (await (await answer).json()) as { minutes: number; ifCount: number };
-  expect(first.ifCount).toBe(1);
+  expect((await answer).status()).toBe(200);
+  const first = { minutes: storedMinutes(server.dbFile, 2) };
+  // Counted: one minute more than before.
+  expect(first.minutes).toBe(before + 1);
   await expect(banner).toHaveText(new RegExp(bannerText(first.minutes) + '$'));
 
   // Into a video of the same course: counting goes on, the text is not reset.
@@ -236,7 +257,8 @@ test('the banner shows the server minutes on each tick while a course page is sh
   await movedOff(course);
   const second = page.waitForResponse((r) => r.url().endsWith('/api/courses/2/study-time'));
   await page.clock.runFor(MINUTE);
-  const next = (await (await second).json()) as { minutes: number };
+  expect((await second).status()).toBe(200);
+  const next = { minutes: storedMinutes(server.dbFile, 2) };
   expect(next.minutes).toBeGreaterThan(first.minutes);
   await expect(playerBanner).toHaveText(new RegExp(bannerText(next.minutes) + '$'));
 
@@ -253,6 +275,7 @@ test('the banner shows the server minutes on each tick while a course page is sh
 test('a course page hidden behind another tab stops counting, and counts again when its tab is back', async ({
   page,
   signedIn,
+  server,
 }) => {
   await page.clock.install();
   const lines: string[] = [];
@@ -276,6 +299,7 @@ test('a course page hidden behind another tab stops counting, and counts again w
   await expect.poll(() => lines.at(-1)).toBe('count start 1');
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/courses/1/study-time'));
   await page.clock.runFor(MINUTE);
-  const counted = (await (await answer).json()) as { minutes: number };
+  expect((await answer).status()).toBe(200);
+  const counted = { minutes: storedMinutes(server.dbFile, 1) };
   await expect(course.locator('counter')).toHaveText(new RegExp(bannerText(counted.minutes) + '$'));
 });

@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 // A server of its own: this file hands in homework, which other files' course figures must not see.
-test.use({ serverEnv: { PASS_MARK: '60' } });
+// One try per test: the submission below is the last, so it brings the correct answers back.
+test.use({ serverEnv: { PASS_MARK: '60', TEST_ATTEMPTS: '1' } });
 
 const WRONG = 'rgb(255, 230, 230)';
 

@@ -5,7 +5,8 @@ import { SCREENS } from './support/screens';
 import { batchHtml, batchLabel, batches, VECTORS, XssWatch, type XssVector } from './support/xss-watch';
 
 // A server of its own: this file plants hostile records that other files' lists must not show.
-test.use({ serverEnv: { E2E_SUITE: 'xss' }, serviceWorkers: 'block' });
+// One try per test, so that the clean test's one submission brings its correct answers back.
+test.use({ serverEnv: { E2E_SUITE: 'xss', TEST_ATTEMPTS: '1' }, serviceWorkers: 'block' });
 test.describe.configure({ mode: 'parallel' });
 
 const BATCHES = 8;
@@ -24,6 +25,8 @@ function plant(dbFile: string): void {
   const db = new Database(dbFile);
   db.pragma('busy_timeout = 5000');
   try {
+    // In parallel mode a worker may run this file's hook more than once against its one server.
+    if (db.prepare(`SELECT 1 FROM tests WHERE test_no = 'XSS'`).get()) return;
     db.transaction(() => {
       const topic = db
         .prepare(
@@ -101,7 +104,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function expectNothingRan(watch: XssWatch): Promise<void> {
-  const hits = [...watch.hits, ...(await watch.clobbered())];
+  const hits = [...watch.hits, ...(await watch.clobbered()), ...(await watch.overlaid())];
   expect(hits, 'signs that hostile markup ran or took over the page').toEqual([]);
 }
 
@@ -235,7 +238,8 @@ test('every vector marked as live runs when a browser parses it unsanitized, so 
     watch.hits.length = 0;
     await page.goto(`http://xss.test/?v=${vector.id}`).catch(() => undefined);
     await watch.interact('body');
-    const ran = async () => [...watch.of(vector.id), ...(await watch.clobbered())].length > 0;
+    const ran = async () =>
+      [...watch.of(vector.id), ...(await watch.clobbered()), ...(await watch.overlaid())].length > 0;
     if (vector.raw) {
       await expect
         .poll(ran, { timeout: 2000 })

@@ -3,6 +3,8 @@
 // build its policies as response headers, but a shell opens its page from the files it carries, so
 // whatever the page must say for itself there is written into it here.
 
+import { withPolicy } from './native-csp.mjs';
+
 const escapeAttribute = (text) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -16,5 +18,6 @@ export function nativePage(html, { serverUrl }) {
   // while the app's code loads saves the sign-in screen a TLS handshake.
   const preconnect = `<link rel="preconnect" href="${escapeAttribute(serverUrl.origin)}" crossorigin />`;
   if (!html.includes('</head>')) throw new Error('The web build’s index.html has no </head>.');
-  return html.replace('</head>', `${preconnect}\n</head>`);
+  // No server sends the shells' page a Content-Security-Policy, so it carries the server's own.
+  return withPolicy(html, serverUrl.href).replace('</head>', `${preconnect}\n</head>`);
 }

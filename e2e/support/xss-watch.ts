@@ -11,6 +11,8 @@ export interface XssVector {
   tail?: boolean;
   /** A DOM-clobbering vector: the named property it takes over (`document.X` or `form.X`). */
   probe?: string;
+  /** An overlay vector: the class of its element, which must not be placed or layered out of the flow. */
+  overlay?: string;
   note?: string;
 }
 
@@ -143,6 +145,27 @@ export class XssWatch {
         }
       }, root)
       .catch(() => undefined);
+  }
+
+  /**
+   * Overlay vectors whose element got its placement: taken out of the flow (fixed, absolute, sticky,
+   * relative) or given a layer of its own, so that it can lie over the app and its controls.
+   */
+  async overlaid(): Promise<string[]> {
+    const classes = VECTORS.flatMap((v) => (v.overlay ? [v.overlay] : []));
+    const placed = await this.page
+      .evaluate(
+        (list) =>
+          list.filter((name) =>
+            Array.from(document.getElementsByClassName(name)).some((element) => {
+              const style = getComputedStyle(element);
+              return style.position !== 'static' || style.zIndex !== 'auto';
+            }),
+          ),
+        classes,
+      )
+      .catch(() => [] as string[]);
+    return placed.map((name) => `overlay ${name}`);
   }
 
   /** Named properties taken over by elements, for every probe of the corpus. */

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { basename } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -11,7 +11,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Database, Db } from './db/database.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
 import { logRequests, loggingOptions, type LogTarget } from './logging.js';
-import { installAuth } from './plugins/auth.js';
+import { installAuth, isApiDocsRoute } from './plugins/auth.js';
+import { startSweeps } from './sweeps.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -40,7 +41,7 @@ export interface BuildOptions {
 // Built with Angular's output hashing: `main-ABCD1234.js`, `chunk-…`, `styles-….css`.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
 
-const CONTENT_SECURITY_POLICY = {
+export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   // Ionic sets inline styles on its components.
@@ -88,11 +89,22 @@ export async function buildApp({
     return503OnClosing: false,
     forceCloseConnections: false,
     trustProxy: settings.trustProxy,
+    // A client that sends its request a byte at a time must not hold a connection for good: the
+    // whole request, headers and body, has to arrive within the time-out, or the connection ends.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)),
+    },
     // An address that cannot be decoded is refused before routing: answer it like any refusal,
     // rather than with fastify's own body that repeats the address and names the error code.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
-      void reply.code(status).send({ message: messageForStatus(status) });
+      void reply
+        .code(status)
+        .header('Cache-Control', 'no-store')
+        .send({ message: messageForStatus(status) });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -111,6 +123,7 @@ export async function buildApp({
     }
     const message =
       error instanceof HttpError ? error.message : messageForStatus(error.validation ? 400 : status);
+    if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).send({ message });
   });
   // Once a shutdown has begun, a request that arrives on a connection still open is refused whole,
@@ -159,7 +172,23 @@ export async function buildApp({
   });
   await app.register(swaggerUi, { routePrefix: '/api/docs' });
 
+  if (settings.trustProxy === true) {
+    app.log.warn(
+      'TRUST_PROXY=true believes X-Forwarded-For from any client, so a client that reaches the server ' +
+        'directly chooses its own address for the sign-in limits: set TRUST_PROXY to the addresses of the proxy',
+    );
+  }
+
+  // Answers about a student are theirs alone: no browser, proxy or shared cache may keep them. Set
+  // before the session check, so that its refusals carry it too.
+  app.addHook('onRequest', async (request, reply) => {
+    const api = request.url.startsWith('/api/') || request.routeOptions.url?.startsWith('/api/');
+    if (api && !isApiDocsRoute(request.routeOptions.url)) {
+      reply.header('Cache-Control', 'no-store');
+    }
+  });
   installAuth(app);
+  startSweeps(app);
   // The validator coerces a text such as "1e400" to Infinity and lets it past `maximum`; refuse it
   // before a handler computes a page offset or binds it in SQL.
   app.addHook('preHandler', async (request) => {
@@ -174,6 +203,21 @@ export async function buildApp({
 
   serveFiles(app, settings);
   return app;
+}
+
+/**
+ * Whether the file at `pathName` (the decoded path under the folder's prefix) resolves, links
+ * followed, to a place inside the folder. A path that does not exist is left to the 404 of the
+ * static files, which cannot leave the folder by name.
+ */
+function insideFolder(root: string, pathName: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(join(root, pathName));
+  } catch {
+    return true;
+  }
+  return real === root || real.startsWith(root + sep);
 }
 
 function serveFiles(app: FastifyInstance, settings: Settings): void {
@@ -193,12 +237,20 @@ function serveFiles(app: FastifyInstance, settings: Settings): void {
     );
   }
   if (existsSync(settings.mediaDir)) {
+    const mediaRoot = realpathSync(settings.mediaDir);
     app.register(fastifyStatic, {
       root: settings.mediaDir,
       prefix: '/media/',
       decorateReply: false,
-      // The native shells load photos and videos from another origin than their own.
-      setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
+      // Only files that really lie inside the media folder: a link inside it that leads out is
+      // answered as if it were not there.
+      allowedPath: (pathName) => insideFolder(mediaRoot, pathName),
+      setHeaders: (reply) => {
+        // The native shells load photos and videos from another origin than their own.
+        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+        // A file opened on its own (an uploaded .html, an .svg) runs no script on the app's origin.
+        reply.header('Content-Security-Policy', 'sandbox');
+      },
     });
   }
 }

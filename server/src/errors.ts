@@ -10,6 +10,8 @@ export const messages = {
   tooLarge: '提交的内容过长',
   unsupportedType: '不支持的提交格式',
   tooManyRequests: '操作过于频繁，请稍后再试',
+  writeThrottled: '发表和提交过于频繁，请稍后再试',
+  attemptsUsedUp: '本次作业的提交次数已用完',
   unprocessable: '请求无法处理',
   serverError: '服务器出现问题，请稍后再试',
   unavailable: '服务器正在重启，请稍后再试',
@@ -20,10 +22,16 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the answer, such as the `Retry-After` of a refusal for now. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
+
+/** A 429 that says when to try again, in whole seconds (at least 1). */
+export const tooManyRequests = (message: string, retryAfterMs: number) =>
+  new HttpError(429, message, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 
 export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
 export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);

@@ -11,8 +11,10 @@ const REDACTED = [
   'req.headers.cookie',
   'password',
   'token',
+  'device',
   '*.password',
   '*.token',
+  '*.device',
   '*.headers.authorization',
 ];
 

@@ -34,6 +34,15 @@ export interface Settings {
   corsOrigins: string[];
   loginMaxPerMinute: number;
   loginMaxPerUser: number;
+  /** Key of the device tokens; undefined: one generated once and kept in the database. */
+  deviceTokenSecret: string | undefined;
+  /** Submissions a student has per test; 'unlimited' for practice, every outcome with its answers. */
+  testAttempts: number | 'unlimited';
+  writeMaxPerMinute: number;
+  writeMaxPerHour: number;
+  sessionMaxPerStudent: number;
+  /** The longest a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
   bodyLimit: number;
   logLevel: string;
   trustProxy: boolean | string;
@@ -101,8 +110,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDownloadUrl: text('APP_DOWNLOAD_URL', 'media/app/'),
     appReleaseNotes: env['APP_RELEASE_NOTES'] ?? '',
     corsOrigins: [...NATIVE_SHELL_ORIGINS, ...list(env['CORS_ORIGINS'])],
-    loginMaxPerMinute: whole('LOGIN_MAX_PER_MINUTE', 10, 1),
+    loginMaxPerMinute: whole('LOGIN_MAX_PER_MINUTE', 30, 1),
     loginMaxPerUser: whole('LOGIN_MAX_PER_USER', 10, 1),
+    deviceTokenSecret: deviceTokenSecret(env['DEVICE_TOKEN_SECRET']),
+    testAttempts: testAttempts(env['TEST_ATTEMPTS']),
+    writeMaxPerMinute: whole('WRITE_MAX_PER_MINUTE', 20, 1),
+    writeMaxPerHour: whole('WRITE_MAX_PER_HOUR', 200, 1),
+    sessionMaxPerStudent: whole('SESSION_MAX_PER_STUDENT', 20, 1),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env['TRUST_PROXY']),
@@ -123,6 +138,26 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+function deviceTokenSecret(value: string | undefined): string | undefined {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return undefined;
+  if (raw.length < 32) throw new SettingsError('DEVICE_TOKEN_SECRET must be at least 32 characters long');
+  return raw;
+}
+
+function testAttempts(value: string | undefined): number | 'unlimited' {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return 3;
+  if (raw.toLowerCase() === 'unlimited') return 'unlimited';
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new SettingsError(
+      `TEST_ATTEMPTS must be a whole number of at least 1 or "unlimited", not "${raw}"`,
+    );
+  }
+  return n;
 }
 
 function trustProxy(value: string | undefined): boolean | string {

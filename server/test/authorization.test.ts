@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
+import { API_DOCS_ROUTES } from '../src/plugins/auth.js';
 import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engine.js';
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
@@ -513,7 +514,10 @@ async function writtenState(db: Db): Promise<string> {
     ['topics', 'id'],
     ['replies', 'id'],
     ['attempts', 'id'],
+    ['test_attempt_counts', 'student_id, test_id'],
     ['study_time', 'student_id, course_id'],
+    ['study_clock', 'student_id'],
+    ['study_counts', 'id'],
     ['enrolments', 'student_id, course_id'],
     ['students', 'id'],
     ['video_positions', 'student_id, video_id'],
@@ -547,7 +551,7 @@ afterAll(() => {
 });
 
 const isGuarded = (route: RecordedRoute) =>
-  route.url.startsWith('/api/') && !route.url.startsWith('/api/docs') && !route.public;
+  route.url.startsWith('/api/') && !API_DOCS_ROUTES.has(route.url) && !route.public;
 
 describe('the route table', () => {
   it('has a row for every route the app serves, and no row for a route it does not', async () => {
@@ -596,6 +600,7 @@ describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('
 
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual(refusal(credential));
+    expect(response.headers['cache-control']).toBe('no-store');
     expect(await writtenState(app.db)).toBe(before);
   });
 
@@ -619,6 +624,14 @@ describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => 
     const response = await inject(app, sample, undefined);
     expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
     expect(response.statusCode).toBeLessThan(400);
+    // The sign-in answer carries a session token: the API's answers are never kept by a cache.
+    if (
+      sample.url.startsWith('/api/') &&
+      !sample.url.startsWith('/api/docs') &&
+      sample.method !== 'OPTIONS'
+    ) {
+      expect(response.headers['cache-control']).toBe('no-store');
+    }
   });
 });
 
@@ -643,6 +656,8 @@ describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
     const allowed = await inject(app, call, tokens[call.as ?? 'student1']);
     expect(allowed.statusCode, allowed.body.slice(0, 300)).toBeGreaterThanOrEqual(200);
     expect(allowed.statusCode).toBeLessThan(300);
+    // What a student is answered is theirs alone: no cache on the way may keep it.
+    expect(allowed.headers['cache-control']).toBe('no-store');
   });
 
   const refusals = [

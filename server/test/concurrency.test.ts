@@ -100,7 +100,8 @@ describe(`requests at the same moment (${ENGINE})`, () => {
   });
 
   it('record every attempt handed in at once and keep the best score', async () => {
-    const app = await makeApp();
+    // The tries and the write quota are counted at once too: see the homework tests.
+    const app = await makeApp({ settings: { testAttempts: 'unlimited', writeMaxPerMinute: 1000 } });
     const headers = bearer(await signIn(app));
     const paper = (await app.inject({ url: '/api/courses/2/tests/1', headers })).json() as {
       QuestionId: number;
@@ -177,5 +178,50 @@ describe(`requests at the same moment (${ENGINE})`, () => {
     expect(statuses.every((s) => s === 204 || s === 401)).toBe(true);
     expect(await value(app.db, 'SELECT COUNT(*) FROM sessions WHERE revoked_at IS NOT NULL')).toBe(1);
     expect((await app.inject({ url: '/api/me', headers: bearer(token) })).statusCode).toBe(401);
+  });
+
+  it("count one minute of reports for all of a student's courses at once", async () => {
+    const app = await makeApp({ now: fakeClock('2025-03-10T09:00:00').now });
+    const token = await signIn(app);
+    const answers = await parallel(PARALLEL, async (i) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: `/api/courses/${[1, 2, 3][i % 3]}/study-time`,
+          headers: bearer(token),
+          payload: {},
+        })
+      ).json(),
+    );
+    expect(answers.filter((a) => a.ifCount === 1)).toHaveLength(1);
+    expect(await value(app.db, 'SELECT COUNT(*) FROM study_counts WHERE student_id = 1')).toBe(1);
+  });
+
+  it('let no more writes through than the quota, however many arrive at once', async () => {
+    const app = await makeApp({ settings: { writeMaxPerMinute: 5 } });
+    const token = await signIn(app);
+    const statuses = await parallel(
+      PARALLEL,
+      async (i) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/topics',
+            headers: bearer(token),
+            payload: { title: `配额 ${i}`, content: '<p>配额</p>', type: 1, bbs_boa_id: 2 },
+          })
+        ).statusCode,
+    );
+    expect(statuses.filter((s) => s === 201)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(PARALLEL - 5);
+  });
+
+  it('leave no more live sessions than the cap after many sign-ins at once', async () => {
+    const app = await makeApp({ settings: { sessionMaxPerStudent: 2, loginMaxPerMinute: 100 } });
+    const tokens = await parallel(6, () => signIn(app));
+    expect(tokens).toHaveLength(6);
+    expect(
+      await value(app.db, 'SELECT COUNT(*) FROM sessions WHERE student_id = 1 AND revoked_at IS NULL'),
+    ).toBe(2);
   });
 });

@@ -40,6 +40,10 @@ async function start(where: Record<string, string>) {
     COUNT_MIN_SECONDS: '0',
     LOGIN_MAX_PER_MINUTE: '1000',
     LOGIN_MAX_PER_USER: '1000',
+    // The load writes far faster than a student may; here only durability is under test.
+    WRITE_MAX_PER_MINUTE: '1000000',
+    WRITE_MAX_PER_HOUR: '1000000',
+    TEST_ATTEMPTS: 'unlimited',
   });
   servers.push(server);
   return server;

@@ -1,7 +1,10 @@
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { FORUM_SEED } from '../src/seed/forum.js';
 import { MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../src/routes/forum.js';
+import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
+import { value } from './engine.js';
 
 type Summary = { Id: number; Title: string; UserName: string; LastTime: string; ReplyCount: number };
 type Post = {
@@ -18,11 +21,12 @@ const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 /** Later than every seeded post, so what a test writes is the newest activity. */
 const LATER = '2030-06-01T09:30:00';
 
-async function forum(options: { now?: () => Date } = {}) {
-  const app = await makeApp({ now: options.now });
+async function forum(options: { now?: () => Date; settings?: Partial<Settings> } = {}) {
+  const app = await makeApp({ now: options.now, settings: options.settings });
   const as = async (username: string) => {
     const headers = bearer(await signIn(app, username));
     return {
+      headers,
       get: (url: string) => app.inject({ url, headers }),
       post: (url: string, payload: object) => app.inject({ method: 'POST', url, headers, payload }),
       put: (url: string, payload: object) => app.inject({ method: 'PUT', url, headers, payload }),
@@ -240,8 +244,15 @@ describe('writing topics', () => {
     ['no title', 400, { title: undefined }],
     [`a title of ${MAX_TITLE_LENGTH + 1} characters`, 400, { title: '题'.repeat(MAX_TITLE_LENGTH + 1) }],
     [`a title of ${MAX_TITLE_LENGTH} characters`, 201, { title: '题'.repeat(MAX_TITLE_LENGTH) }],
-    ['a title of blanks alone', 201, { title: '   ' }],
+    // Nothing of these would show: white space, zero-width characters, NUL, alone or mixed.
+    ['a title of blanks alone', 400, { title: '   ' }],
+    ['a title of ideographic spaces and a tab', 400, { title: '\u3000\t\u3000' }],
+    ['a title of zero-width characters', 400, { title: '\u200b\u200c\u200d\u2060\ufeff' }],
+    ['a title of NUL characters', 400, { title: '\u0000\u0000' }],
+    ['a title with one letter among invisible characters', 201, { title: '\u200b 题 \u0000' }],
     ['an empty content', 400, { content: '' }],
+    ['a content of new lines and non-breaking spaces', 400, { content: '\n\r\n\u00a0 ' }],
+    ['a content of zero-width spaces and NUL', 400, { content: '\u200b\u0000\ufeff' }],
     [
       `a content of ${MAX_CONTENT_LENGTH + 1} characters`,
       400,
@@ -418,5 +429,86 @@ describe('writing replies', () => {
     };
     expect((await student1.put(`/api/replies/${id}`, { id, content: '' })).statusCode).toBe(400);
     expect((await student1.put(`/api/replies/${id}`, { id: id + 1, content: '新' })).statusCode).toBe(400);
+  });
+});
+
+describe('write quotas', () => {
+  const topic = { title: '配额', content: '<p>配额</p>', type: 1, bbs_boa_id: 2 };
+  const stored = async (app: FastifyInstance) =>
+    Number(await value(app.db, 'SELECT (SELECT COUNT(*) FROM topics) + (SELECT COUNT(*) FROM replies) AS n'));
+
+  it('answers 429 with a message and Retry-After once a student has used up the minute, whatever the writes', async () => {
+    const clock = fakeClock();
+    const { app, student1, student2 } = await forum({ now: clock.now, settings: { writeMaxPerMinute: 4 } });
+    const created = (await student1.post('/api/topics', topic)).json() as { id: number };
+    expect((await student1.put(`/api/topics/${created.id}`, { ...topic, title: '改过' })).statusCode).toBe(
+      200,
+    );
+    const reply = (await student1.post('/api/replies', { content: '回复', bbs_top_id: created.id })).json();
+    expect((await student1.put(`/api/replies/${reply.id}`, { content: '改过' })).statusCode).toBe(200);
+    clock.advance(20_000);
+    const before = await stored(app);
+
+    for (const refused of [
+      await student1.post('/api/topics', topic),
+      await student1.post('/api/replies', { content: '再回复', bbs_top_id: created.id }),
+      await student1.put(`/api/replies/${reply.id}`, { content: '再改' }),
+    ]) {
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ message: '发表和提交过于频繁，请稍后再试' });
+      expect(refused.headers['retry-after']).toBe('40');
+    }
+    expect(await stored(app)).toBe(before);
+    expect((await student1.get(`/api/replies/${reply.id}`)).json().content).toBe('改过');
+    // Another student's quota is their own.
+    expect((await student2.post('/api/topics', topic)).statusCode).toBe(201);
+
+    clock.advance(40_000);
+    expect((await student1.post('/api/topics', topic)).statusCode).toBe(201);
+  });
+
+  it('counts homework submissions in the same quota', async () => {
+    const { app, student1 } = await forum({ settings: { writeMaxPerMinute: 1, testAttempts: 'unlimited' } });
+    const paper = (await student1.get('/api/courses/2/tests/3')).json() as {
+      QuestionId: number;
+      TestNo: string;
+    };
+    const text = `QuestionId=${paper.QuestionId}&CourseId=2&TestNo=${paper.TestNo}`;
+    const submit = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/test-answers',
+        headers: { ...student1.headers, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: text,
+      });
+    expect((await submit()).statusCode).toBe(200);
+    const refused = await submit();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect((await student1.post('/api/topics', topic)).statusCode).toBe(429);
+  });
+
+  it('holds WRITE_MAX_PER_HOUR across minutes', async () => {
+    const clock = fakeClock();
+    const { student1 } = await forum({
+      now: clock.now,
+      settings: { writeMaxPerMinute: 2, writeMaxPerHour: 5 },
+    });
+    const statuses = [];
+    for (let minute = 0; minute < 4; minute++) {
+      for (let i = 0; i < 2; i++) statuses.push((await student1.post('/api/topics', topic)).statusCode);
+      clock.advance(60_000);
+    }
+    expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429, 429]);
+  });
+
+  it('lets no more writes through than the quota when they come all at once', async () => {
+    const { app, student1 } = await forum({ settings: { writeMaxPerMinute: 5 } });
+    const before = await stored(app);
+    const statuses = (
+      await Promise.all(Array.from({ length: 12 }, () => student1.post('/api/topics', topic)))
+    ).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(5);
+    expect(await stored(app)).toBe(before + 5);
   });
 });

@@ -43,7 +43,14 @@ let known: { tests: { id: number; courseId: number; testNo: string; controls: st
 beforeAll(async () => {
   wwwDir = mkdtempSync(join(tmpdir(), 'fuzz-www-'));
   writeFileSync(join(wwwDir, 'index.html'), '<!doctype html><title>app</title>');
-  const settings = testSettings({ bodyLimit: BODY_LIMIT, wwwDir });
+  // Quotas high enough that the write handlers themselves keep being reached, run after run.
+  const settings = testSettings({
+    bodyLimit: BODY_LIMIT,
+    wwwDir,
+    writeMaxPerMinute: 1_000_000,
+    writeMaxPerHour: 1_000_000,
+    testAttempts: 'unlimited',
+  });
   database = await emptyDatabase();
   await migrate(database);
   await seedIfEmpty(database, settings);
@@ -120,6 +127,9 @@ const NASTY_TEXTS = [
   '..\\..\\windows\\win.ini',
   '\u0000',
   '\uFEFF',
+  '\u200B\u200D',
+  '\u3000\t\n',
+  ' \u0000\u2060 ',
   '\uD800',
   '𠮷野家',
   '<script>alert(1)</script>',
@@ -407,6 +417,18 @@ function faults(request: FuzzRequest, response: LightMyRequestResponse): string[
     typeof pattern === 'string' ? sent.includes(pattern) : pattern.test(sent);
   const answer = response.body;
   if (response.statusCode >= 500) found.push(`status ${response.statusCode}`);
+  if (response.statusCode === 429 && !response.headers['retry-after'])
+    found.push('a 429 without Retry-After');
+  const path = request.url.split('?')[0] ?? '';
+  // Preflights carry no student's data, and the CORS plugin answers them before any route.
+  if (
+    request.method !== 'OPTIONS' &&
+    path.startsWith('/api/') &&
+    !path.startsWith('/api/docs') &&
+    response.headers['cache-control'] !== 'no-store'
+  ) {
+    found.push('an API answer without Cache-Control: no-store');
+  }
   if (STACK.test(answer) && !echoed(STACK)) found.push('a stack trace');
   for (const inside of INSIDES)
     if (answer.includes(inside) && !echoed(inside)) found.push(`the path ${inside}`);

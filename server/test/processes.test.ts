@@ -90,7 +90,7 @@ describe('several server processes', () => {
       expect(failed.filter((r) => r.status === 401)).toHaveLength(4);
       expect(failed.filter((r) => r.status === 429)).toHaveLength(8);
 
-      await rows(target.open().db, 'DELETE FROM sign_in_attempts');
+      await rows(target.open().db, 'DELETE FROM rate_limits');
       const tokens = await Promise.all(
         [1, 2, 3].map(async () => ((await (await signIn(server.url)).json()) as { token: string }).token),
       );

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { sweep } from '../src/sweeps.js';
 import { bearer, DEMO_PASSWORD, fakeClock, makeApp, signIn } from './helpers.js';
+import { value } from './engine.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -26,9 +28,10 @@ describe('POST /api/session', () => {
 
     expect(response.statusCode).toBe(200);
     const body = response.json();
-    expect(Object.keys(body).sort()).toEqual(['token', 'username']);
+    expect(Object.keys(body).sort()).toEqual(['device', 'token', 'username']);
     expect(body.username).toBe('student1');
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body.device).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
   });
 
   it('gives every sign-in its own token', async () => {
@@ -175,5 +178,38 @@ describe('sessions', () => {
     const response = await app.inject({ method: 'DELETE', url: '/api/session' });
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: '请先登录' });
+  });
+
+  it('keeps at most SESSION_MAX_PER_STUDENT live sessions: a new sign-in ends the oldest', async () => {
+    const clock = fakeClock();
+    const app = await appWithWhoAmI({ settings: { sessionMaxPerStudent: 3 }, now: clock.now });
+    const tokens = [];
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await signIn(app));
+      clock.advance(1000);
+    }
+    const other = await signIn(app, 'student2');
+    const alive = async (token: string) =>
+      (await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode === 200;
+
+    expect(await Promise.all(tokens.map(alive))).toEqual([false, false, true, true, true]);
+    expect(await alive(other)).toBe(true);
+    expect(await value(app.db, 'SELECT COUNT(*) FROM sessions WHERE student_id = 1')).toBe(3);
+  });
+
+  it('deletes expired sessions from the database, not only refuses them', async () => {
+    const clock = fakeClock();
+    const app = await makeApp({ settings: { sessionDays: 1 }, now: clock.now });
+    await signIn(app, 'student1');
+    await signIn(app, 'student2');
+    await app.ready();
+    const count = async () => Number(await value(app.db, 'SELECT COUNT(*) FROM sessions'));
+    const before = await count();
+
+    clock.advance(DAY_MS);
+    await sweep(app);
+
+    expect(before).toBeGreaterThanOrEqual(2);
+    expect(await count()).toBe(0);
   });
 });

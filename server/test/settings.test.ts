@@ -27,8 +27,14 @@ describe('loadSettings', () => {
       appDownloadUrl: 'media/app/',
       appReleaseNotes: '',
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
-      loginMaxPerMinute: 10,
+      loginMaxPerMinute: 30,
       loginMaxPerUser: 10,
+      deviceTokenSecret: undefined,
+      testAttempts: 3,
+      writeMaxPerMinute: 20,
+      writeMaxPerHour: 200,
+      sessionMaxPerStudent: 20,
+      requestTimeoutMs: 30_000,
       bodyLimit: 65536,
       logLevel: 'info',
       trustProxy: false,
@@ -56,6 +62,9 @@ describe('loadSettings', () => {
     });
     expect(settings.corsOrigins.slice(-2)).toEqual(['https://a.example', 'https://b.example']);
     expect(loadSettings({ DB_FILE: ':memory:' }).dbFile).toBe(':memory:');
+    expect(loadSettings({ TEST_ATTEMPTS: 'unlimited' }).testAttempts).toBe('unlimited');
+    expect(loadSettings({ TEST_ATTEMPTS: ' 1 ' }).testAttempts).toBe(1);
+    expect(loadSettings({ REQUEST_TIMEOUT_SECONDS: '5' }).requestTimeoutMs).toBe(5000);
   });
 
   it.each([
@@ -85,6 +94,12 @@ describe('loadSettings', () => {
     ['DB_POOL_SIZE', '0'],
     ['WORKERS', '0'],
     ['DATABASE_URL', 'mysql://db/platform'],
+    ['TEST_ATTEMPTS', '0'],
+    ['TEST_ATTEMPTS', 'many'],
+    ['WRITE_MAX_PER_MINUTE', '0'],
+    ['SESSION_MAX_PER_STUDENT', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['DEVICE_TOKEN_SECRET', 'too-short'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -1,7 +1,10 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/security/tokens.js';
-import { bearer, DEMO_PASSWORD, makeApp, signIn } from './helpers.js';
+import { bearer, DEMO_PASSWORD, makeApp, signIn, testSettings } from './helpers.js';
+import { column, value } from './engine.js';
 
 /*
  * What session.test.ts does not already show: that the answers to a failed sign-in are the same in
@@ -137,3 +140,115 @@ describe('the log', () => {
     expect(log()).not.toContain(PASSWORD_TRIED);
   });
 });
+
+describe('device tokens', () => {
+  const withDevice = (
+    username: string,
+    password: string,
+    device: string | undefined,
+    remoteAddress: string,
+  ) => ({
+    method: 'POST' as const,
+    url: '/api/session',
+    payload: { username, password, ...(device === undefined ? {} : { device }) },
+    remoteAddress,
+  });
+
+  /** A first sign-in on the student's own phone, which hands it its device token. */
+  async function knownDevice(app: FastifyInstance, username = 'student1') {
+    const response = await app.inject(withDevice(username, DEMO_PASSWORD, undefined, '10.9.0.1'));
+    expect(response.statusCode).toBe(200);
+    return response.json().device as string;
+  }
+
+  it('keeps the student signing in on their own device while the name is locked from elsewhere', async () => {
+    const app = await makeApp({ settings: { loginMaxPerUser: 5, loginMaxPerMinute: 100 } });
+    const device = await knownDevice(app);
+    // A classmate floods the name from many addresses until it is locked.
+    for (let i = 0; i < 8; i++) await attempt(app, 'student1', 'wrong', `10.2.0.${i}`);
+
+    // An unknown device is locked out, the right password included; the student's phone is not.
+    const stranger = await app.inject(withDevice('student1', DEMO_PASSWORD, undefined, '10.3.0.1'));
+    expect(stranger.statusCode).toBe(429);
+    expect(Number(stranger.headers['retry-after'])).toBeGreaterThan(0);
+    const own = await app.inject(withDevice('student1', DEMO_PASSWORD, device, '10.3.0.2'));
+    expect(own.statusCode).toBe(200);
+    expect(own.json().device).toBe(device);
+  });
+
+  it('still limits guessing from a known device, on its own count', async () => {
+    const app = await makeApp({ settings: { loginMaxPerUser: 3, loginMaxPerMinute: 100 } });
+    const device = await knownDevice(app);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await app.inject(withDevice('student1', 'wrong', device, `10.4.0.${i}`))).statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    // The device's failures did not lock the name for the student's other devices.
+    expect((await attempt(app, 'student1', DEMO_PASSWORD, '10.4.1.1')).statusCode).toBe(200);
+  });
+
+  it('exempts a known device from the limit of a shared address, and only a known one', async () => {
+    const app = await makeApp({ settings: { loginMaxPerMinute: 3, loginMaxPerUser: 100 } });
+    const device = await knownDevice(app, 'student2');
+    const campus = '10.5.0.1';
+    for (let i = 0; i < 3; i++) await attempt(app, `guess${i}`, 'wrong', campus);
+
+    expect((await attempt(app, 'student1', DEMO_PASSWORD, campus)).statusCode).toBe(429);
+    expect((await app.inject(withDevice('student2', DEMO_PASSWORD, device, campus))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a token of another user', async (app: FastifyInstance) => knownDevice(app, 'student2')],
+    [
+      'a token with its signature changed',
+      async (app: FastifyInstance) => {
+        const token = await knownDevice(app);
+        return token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA');
+      },
+    ],
+    ['a made-up token', async () => `${'a'.repeat(22)}.${'b'.repeat(43)}`],
+    ['a token signed with another key', async () => signedElsewhere()],
+  ])('treats %s as an unknown device', async (_case, token) => {
+    const app = await makeApp({ settings: { loginMaxPerUser: 2, loginMaxPerMinute: 100 } });
+    const device = await token(app);
+    for (let i = 0; i < 2; i++) await attempt(app, 'student1', 'wrong', `10.6.0.${i}`);
+    const response = await app.inject(withDevice('student1', DEMO_PASSWORD, device, '10.6.1.1'));
+    expect(response.statusCode).toBe(429);
+  });
+
+  it('signs with one key kept in the database, so another server process accepts the token', async () => {
+    const app = await makeApp({ settings: { loginMaxPerUser: 1, loginMaxPerMinute: 100 } });
+    const device = await knownDevice(app);
+    const secret = await column<string>(app.db, 'SELECT value FROM server_secrets');
+    expect(secret).toHaveLength(1);
+    expect(secret[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // A second process on the same database: the name is locked there, the device still known.
+    // The same open database, as another process would open it.
+    const second = await buildApp({ database: app.database, settings: testSettings({ loginMaxPerUser: 1 }) });
+    try {
+      await attempt(second, 'student1', 'wrong', '10.7.0.1');
+      expect((await attempt(second, 'student1', DEMO_PASSWORD, '10.7.0.2')).statusCode).toBe(429);
+      expect(
+        (await second.inject(withDevice('student1', DEMO_PASSWORD, device, '10.7.0.3'))).statusCode,
+      ).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('uses DEVICE_TOKEN_SECRET when it is set', async () => {
+    const key = 'k'.repeat(40);
+    const app = await makeApp({ settings: { deviceTokenSecret: key, loginMaxPerUser: 1 } });
+    const device = await knownDevice(app);
+    const [nonce, signature] = device.split('.');
+    const expected = createHmac('sha256', key).update(`device-token\nstudent1\n${nonce}`).digest('base64url');
+    expect(signature).toBe(expected);
+    expect(await value(app.db, 'SELECT COUNT(*) FROM server_secrets')).toBe(0);
+  });
+});
+
+function signedElsewhere(): string {
+  const nonce = 'n'.repeat(22);
+  return `${nonce}.${createHmac('sha256', 'another-key').update(`device-token\nstudent1\n${nonce}`).digest('base64url')}`;
+}

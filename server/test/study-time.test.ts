@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { TOO_SOON } from '../src/routes/study-time.js';
+import type { FastifyInstance } from 'fastify';
+import { HOUR_FULL, TOO_SOON } from '../src/routes/study-time.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
-import { value } from './engine.js';
+import { rows, value } from './engine.js';
 
 type CounterInfo = { ifCount: number; minutes: number; error: string };
+
+const studyRows = (app: FastifyInstance) =>
+  rows<{ course: number; minutes: number }>(
+    app.db,
+    'SELECT course_id AS course, minutes FROM study_time WHERE student_id = 1 ORDER BY course_id',
+  );
 
 async function counter(settings: Partial<Settings> = {}) {
   const clock = fakeClock('2025-03-10T09:00:00');
@@ -83,11 +90,73 @@ describe('POST /api/courses/:courseId/study-time', () => {
     expect(answers.at(-1)!.minutes).toBe(322);
   });
 
-  it('counts each course and each student on their own clock', async () => {
+  it('counts each student on their own clock', async () => {
     const { report } = await counter();
     expect((await report(1)).ifCount).toBe(1);
-    expect((await report(2)).ifCount).toBe(1);
     expect(await report(1, 'student2')).toEqual({ ifCount: 1, minutes: 21, error: '' });
+  });
+
+  it("counts one minute per 55 s across all of a student's courses, not one per course", async () => {
+    const { clock, report } = await counter();
+    expect(await report(1)).toEqual({ ifCount: 1, minutes: 321, error: '' });
+    // Another course at the same moment, and just before the gap is over: not counted, total kept.
+    expect(await report(2)).toEqual({ ifCount: 0, minutes: 45, error: TOO_SOON });
+    clock.advance(54_999);
+    expect(await report(3)).toEqual({ ifCount: 0, minutes: 0, error: TOO_SOON });
+    clock.advance(1);
+    expect(await report(2)).toEqual({ ifCount: 1, minutes: 46, error: '' });
+    expect((await report(1)).ifCount).toBe(0);
+  });
+
+  it('lets one of many parallel reports count, whatever their courses and devices', async () => {
+    const { app, clock, report } = await counter();
+    // Sign the devices in first, so that the reports themselves go out together.
+    const devices = ['phone', 'tablet', 'laptop'];
+    for (const device of devices) await report(4, 'student1', device);
+    clock.advance(60_000);
+    const before = await studyRows(app);
+
+    const answers = await Promise.all(
+      [1, 2, 3, 4].flatMap((course) =>
+        devices.flatMap((device) => [report(course, 'student1', device), report(course, 'student1', device)]),
+      ),
+    );
+
+    expect(answers.filter((a) => a.ifCount === 1)).toHaveLength(1);
+    const after = await studyRows(app);
+    expect(after.reduce((sum, row) => sum + row.minutes, 0)).toBe(
+      before.reduce((sum, row) => sum + row.minutes, 0) + 1,
+    );
+  });
+
+  it('counts at most 60 minutes in any 60 minutes, and counts again once the hour has moved on', async () => {
+    const { clock, report } = await counter();
+    // A report every 55 s for two hours, switching courses, as a script would send them.
+    const counted: number[] = [];
+    let refusedForTheHour = 0;
+    for (let n = 0, t = 0; n < 131; n++, t += 55_000) {
+      const answer = await report(1 + (n % 4));
+      if (answer.ifCount === 1) counted.push(t);
+      else if (answer.error === HOUR_FULL) refusedForTheHour++;
+      clock.advance(55_000);
+    }
+    const mostInAnHour = Math.max(
+      ...counted.map((t) => counted.filter((u) => u >= t && u < t + 3_600_000).length),
+    );
+    expect(mostInAnHour).toBe(60);
+    expect(refusedForTheHour).toBeGreaterThan(0);
+    // Nothing lost beyond the rule: two hours hold 120 counted minutes.
+    expect(counted.length).toBeGreaterThanOrEqual(119);
+  });
+
+  it('refuses the 61st minute of an hour even with no gap between reports', async () => {
+    const { clock, report } = await counter({ countMinSeconds: 0 });
+    const answers = [];
+    for (let n = 0; n < 61; n++) answers.push(await report(3));
+    expect(answers.filter((a) => a.ifCount === 1)).toHaveLength(60);
+    expect(answers.at(-1)).toEqual({ ifCount: 0, minutes: 60, error: HOUR_FULL });
+    clock.advance(3_600_000);
+    expect(await report(3)).toEqual({ ifCount: 1, minutes: 61, error: '' });
   });
 
   it('follows COUNT_MIN_SECONDS', async () => {

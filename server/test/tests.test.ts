@@ -560,6 +560,95 @@ describe('POST /api/test-answers', () => {
     expect(await attempts(app)).toBe(before);
   });
 
+  describe('a limited number of tries', () => {
+    type Outcome = { passed: number; totalscore: number; answers: { iscorrect: number; answer: string }[] };
+    const summary = async (get: (url: string) => Promise<{ json(): unknown }>, index: number) =>
+      ((await get('/api/courses/2/tests')).json() as { Index: number; Score: number; IsPass: number }[]).find(
+        (t) => t.Index === index,
+      )!;
+    const emptyText = (test: Paper, courseId = 2) =>
+      `QuestionId=${test.QuestionId}&CourseId=${courseId}&TestNo=${test.TestNo}`;
+
+    it('answers an empty submission with verdicts and no correct answer while tries are left', async () => {
+      const { post, paper } = await signedIn();
+      const test = await paper(2, 3);
+      const outcome = (await post(emptyText(test))).json() as Outcome;
+      expect(outcome.answers.length).toBeGreaterThan(0);
+      expect(outcome.answers.every((a) => a.iscorrect === 0 && a.answer === '')).toBe(true);
+    });
+
+    it('reveals the correct answers with the last try, then refuses further tries and changes no score', async () => {
+      const { app, post, paper, get } = await signedIn();
+      const test = await paper(2, 3);
+      const low = htmlBasicsAnswers(test, { single: [], fill: [[`q${questionIds(test)[4]}`, '<hr>']] });
+
+      const first = (await post(low)).json() as Outcome;
+      const second = (await post(emptyText(test))).json() as Outcome;
+      expect([first, second].flatMap((o) => o.answers).every((a) => a.answer === '')).toBe(true);
+
+      const last = (await post(low)).json() as Outcome;
+      expect(last.totalscore).toBe(70);
+      const wrong = last.answers.filter((a) => a.iscorrect === 0);
+      expect(wrong.map((a) => a.answer)).toEqual(['A', '<br>']);
+      expect(last.answers.every((a) => a.answer !== '')).toBe(true);
+
+      const stored = await attempts(app);
+      const best = await summary(get, 3);
+      // Even a fully right text is refused once the tries are used up, and nothing is recorded.
+      const refused = await post(htmlBasicsAnswers(test));
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ message: '本次作业的提交次数已用完' });
+      expect(await attempts(app)).toBe(stored);
+      expect(await summary(get, 3)).toEqual(best);
+      expect(best).toMatchObject({ Score: 70, IsPass: 1 });
+    });
+
+    it('counts the attempts a student already had as tries used', async () => {
+      // The seed gives student1 two attempts at course 2's first test.
+      const { post, paper } = await signedIn();
+      const test = await paper(2, 1);
+      const last = (await post(emptyText(test))).json() as Outcome;
+      expect(last.answers.every((a) => a.answer !== '')).toBe(true);
+      expect((await post(emptyText(test))).statusCode).toBe(400);
+    });
+
+    it('follows TEST_ATTEMPTS, counting each student and test on its own', async () => {
+      const { post, paper } = await signedIn({ settings: { testAttempts: 1 } });
+      const other = await signedIn({ settings: { testAttempts: 1 } }, 'student2');
+      const test = await paper(2, 3);
+      const only = (await post(emptyText(test))).json() as Outcome;
+      expect(only.answers.every((a) => a.answer !== '')).toBe(true);
+      expect((await post(emptyText(test))).statusCode).toBe(400);
+      expect((await post(emptyText(await paper(2, 4)))).statusCode).toBe(200);
+      expect((await other.post(emptyText(await other.paper(2, 3)))).statusCode).toBe(200);
+    });
+
+    it('lets no more tries through than the limit when submissions come in parallel', async () => {
+      const { app, post, paper } = await signedIn({ settings: { writeMaxPerMinute: 100 } });
+      const test = await paper(2, 3);
+      const before = await attempts(app);
+      const statuses = (await Promise.all(Array.from({ length: 10 }, () => post(emptyText(test))))).map(
+        (r) => r.statusCode,
+      );
+      expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 400)).toHaveLength(7);
+      expect(await attempts(app)).toBe(before + 3);
+    });
+
+    it('keeps every try and every answer with TEST_ATTEMPTS=unlimited', async () => {
+      const { app, post, paper } = await signedIn({
+        settings: { testAttempts: 'unlimited', writeMaxPerMinute: 100 },
+      });
+      const test = await paper(2, 3);
+      const before = await attempts(app);
+      for (let n = 0; n < 6; n++) {
+        const outcome = (await post(emptyText(test))).json() as Outcome;
+        expect(outcome.answers.every((a) => a.answer !== '')).toBe(true);
+      }
+      expect(await attempts(app)).toBe(before + 6);
+    });
+  });
+
   it('needs a session', async () => {
     const app = await makeApp();
     const before = await attempts(app);

@@ -1,4 +1,4 @@
-import { sanitizeQuizMarkup, sanitizeRichText } from './html';
+import { harmlessStyle, MAX_IMAGES, sanitizeQuizMarkup, sanitizeRichText } from './html';
 
 const BASE = 'https://platform.example.edu/study/';
 
@@ -53,6 +53,89 @@ describe('rich text from the server', () => {
   it('gives empty text for absent markup', () => {
     expect(sanitizeRichText(undefined)).toBe('');
     expect(sanitizeRichText(null)).toBe('');
+  });
+});
+
+describe('pictures in rich text', () => {
+  it(`shows at most ${MAX_IMAGES} pictures of a post, and loads them only when scrolled near`, () => {
+    const html = Array.from({ length: 1400 }, (_, i) => `<p>第${i}段<img src="media/${i}.png"></p>`).join('');
+    const box = parse(sanitizeRichText(html, BASE));
+    const images = [...box.querySelectorAll('img')];
+    expect(images).toHaveLength(MAX_IMAGES);
+    expect(images.map((img) => img.getAttribute('src'))).toEqual(
+      Array.from({ length: MAX_IMAGES }, (_, i) => `${BASE}media/${i}.png`),
+    );
+    expect(images.every((img) => img.getAttribute('loading') === 'lazy')).toBe(true);
+    // The text around the pictures beyond the cap stays.
+    expect(box.querySelectorAll('p')).toHaveLength(1400);
+    expect(box.textContent).toContain('第1399段');
+  });
+
+  it('counts afresh for each post', () => {
+    const post = '<img src="a.png">'.repeat(MAX_IMAGES);
+    sanitizeRichText(post, BASE);
+    expect(parse(sanitizeRichText(post, BASE)).querySelectorAll('img')).toHaveLength(MAX_IMAGES);
+  });
+});
+
+describe('inline style in rich text', () => {
+  it('cannot paint a fake "登录已过期 / 重新登录" box with an outside link over the thread', () => {
+    const fake =
+      '<div style="position:fixed;top:0;left:0;right:0;bottom:0;z-index:2147483647;background:#fff;' +
+      'display:flex;align-items:center;justify-content:center">' +
+      '<div style="width:80%;padding:20px;border:1px solid #ccc;box-shadow:0 0 10px #000;text-align:center">' +
+      '<h3 style="color:#d00;font-weight:bold">登录已过期</h3>' +
+      '<a href="https://evil.example/login" style="display:block;position:absolute;inset:0;' +
+      'background:url(https://evil.example/pixel.png)">重新登录</a></div></div>';
+    const box = parse(sanitizeRichText(fake, BASE));
+    const styles = [...box.querySelectorAll('[style]')].map((element) => element.getAttribute('style'));
+
+    expect(styles.join(';')).not.toMatch(
+      /position|inset|top|left|z-index|display|url|shadow|flex|background/,
+    );
+    // What is harmless stays: the colour and weight of the heading, the width and alignment of the box.
+    expect(box.querySelector('h3')!.getAttribute('style')).toBe('color: #d00; font-weight: bold');
+    expect(box.querySelector(':scope > div > div')!.getAttribute('style')).toBe(
+      'width: 80%; text-align: center',
+    );
+    expect(box.querySelector('a')!.hasAttribute('style')).toBe(false);
+  });
+
+  it('holds in quiz markup too', () => {
+    const box = parse(
+      sanitizeQuizMarkup('<div id="_1answer" style="position:fixed;inset:0;color:blue">答</div>', BASE),
+    );
+    expect(box.querySelector('#_1answer')!.getAttribute('style')).toBe('color: blue');
+  });
+
+  it.each([
+    ['color: red; font-weight: 700', 'color: red; font-weight: 700'],
+    ['COLOR: RGB(0, 128, 0)', 'color: rgb(0, 128, 0)'],
+    ['background-color: #ffeeaa; text-align: center', 'background-color: #ffeeaa; text-align: center'],
+    [
+      'font-size: 18px; font-style: italic; text-decoration: underline',
+      'font-size: 18px; font-style: italic; text-decoration: underline',
+    ],
+    ['width: 100%; height: 300px; max-width: 600px', 'width: 100%; height: 300px; max-width: 600px'],
+    ['font-size: 400px', ''],
+    ['width: 5000px', ''],
+    ['width: 150%', ''],
+    ['height: 100vh', ''],
+    ['position: fixed; top: 0', ''],
+    ['z-index: 9999', ''],
+    ['transform: scale(50)', ''],
+    ['margin-top: -500px', ''],
+    ['background: url(https://evil.example/a.png)', ''],
+    ['background-image: url(x)', ''],
+    ['color: expression(alert(1))', ''],
+    ['color: var(--ion-color-primary)', ''],
+    ['color: red !important', ''],
+    ['color: red; position: absolute', 'color: red'],
+    ['color: "red"', ''],
+    ['color: r\\65 d', ''],
+    ['color: red /* ; position: fixed */', ''],
+  ])('keeps of %j only %j', (style, kept) => {
+    expect(harmlessStyle(style)).toBe(kept);
   });
 });
 

@@ -183,6 +183,8 @@ export interface CounterInfo {
 export interface SessionAnswer {
   token: string;
   username: string;
+  /** The device token, from a server that gives them: sent back with the next sign-in. */
+  device?: string;
 }
 
 export interface LatestVersion {

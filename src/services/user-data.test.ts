@@ -37,13 +37,26 @@ function startApp() {
 
 /** Lets the store's awaited storage calls run up to the next request. */
 
+/**
+ * Waits until the sign-in request has gone out: the store reads the device's storage first, which
+ * the first time loads the storage plug-in.
+ */
+async function signInSent(http: HttpTestingController) {
+  for (let i = 0; i < 100; i++) {
+    const sent = http.match((r) => r.method === 'POST' && r.url === BASE + 'api/session');
+    if (sent.length > 0) return sent[0];
+    await settle();
+  }
+  throw new Error('no sign-in request was sent');
+}
+
 describe('UserData', () => {
   beforeEach(() => localStorage.clear());
 
   it('signs in, publishes user:login once and stays signed in after a restart', async () => {
     const app = startApp();
     const answer = app.userData.login('student1', 'pw');
-    const req = app.http.expectOne(BASE + 'api/session');
+    const req = await signInSent(app.http);
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toEqual({ username: 'student1', password: 'pw' });
     req.flush({ token: 'tok-1', username: 'student1' });
@@ -59,13 +72,38 @@ describe('UserData', () => {
     expect(await restarted.userData.getToken()).toBe('tok-1');
   });
 
+  it("keeps the server's device token past signing out and sends it with the next sign-in as that user", async () => {
+    const app = startApp();
+    const first = app.userData.login('Student1', 'pw');
+    (await signInSent(app.http)).flush({ token: 'tok-1', username: 'student1', device: 'dev-1' });
+    expect(await first).toBe('success');
+    await app.userData.logout();
+    app.http.match(BASE + 'api/session');
+
+    const restarted = startApp();
+    const again = restarted.userData.login(' student1 ', 'pw');
+    const req = await signInSent(restarted.http);
+    expect(req.request.body).toEqual({ username: ' student1 ', password: 'pw', device: 'dev-1' });
+    req.flush({ token: 'tok-2', username: 'student1', device: 'dev-1' });
+    expect(await again).toBe('success');
+
+    // Another student signing in on this device starts without one.
+    await restarted.userData.logout();
+    const other = restarted.userData.login('student2', 'pw');
+    expect((await signInSent(restarted.http)).request.body).toEqual({
+      username: 'student2',
+      password: 'pw',
+    });
+    void other;
+  });
+
   it.each([
     [401, { message: '用户名或密码错误' }, '用户名或密码错误'],
     [429, { message: '登录尝试过于频繁，请稍后再试' }, '登录尝试过于频繁，请稍后再试'],
   ])('answers the server message on %i and stays signed out', async (status, body, text) => {
     const app = startApp();
     const answer = app.userData.login('student1', 'wrong');
-    app.http.expectOne(BASE + 'api/session').flush(body, { status, statusText: 'refused' });
+    (await signInSent(app.http)).flush(body, { status, statusText: 'refused' });
     expect(await answer).toBe(text);
     expect(app.published).toEqual([]);
     expect(await app.userData.hasLoggedIn()).toBe(false);
@@ -74,7 +112,7 @@ describe('UserData', () => {
   it('answers a message of its own when the server cannot be reached', async () => {
     const app = startApp();
     const answer = app.userData.login('student1', 'pw');
-    app.http.expectOne(BASE + 'api/session').error(new ProgressEvent('error'));
+    (await signInSent(app.http)).error(new ProgressEvent('error'));
     expect(await answer).toBe(LOGIN_UNREACHABLE);
     expect(app.published).toEqual([]);
   });
@@ -82,7 +120,7 @@ describe('UserData', () => {
   it('treats a 2xx answer without a token as a refusal', async () => {
     const app = startApp();
     const answer = app.userData.login('student1', 'pw');
-    app.http.expectOne(BASE + 'api/session').flush({ ok: true });
+    (await signInSent(app.http)).flush({ ok: true });
     expect(await answer).not.toBe('success');
     expect(await app.userData.hasLoggedIn()).toBe(false);
   });

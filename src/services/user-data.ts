@@ -9,6 +9,12 @@ import { isSessionAnswer, refusalText } from './records';
 
 const TOKEN_KEY = 'session_token';
 const USERNAME_KEY = 'username';
+/**
+ * Where the device token for a user name is kept. It outlives signing out: it is what tells the
+ * server that this device has signed in as that student before, so that a flood of wrong passwords
+ * from elsewhere does not lock the student out here.
+ */
+const deviceKey = (username: string) => `device_token:${username.trim().toLowerCase()}`;
 export const REQUEST_TIMEOUT_MS = 20_000;
 
 export const LOGIN_UNREACHABLE = '无法连接服务器，请检查网络后重试';
@@ -31,14 +37,17 @@ export class UserData {
 
   async login(username: string, password: string): Promise<string> {
     try {
+      const device = (await Preferences.get({ key: deviceKey(username) })).value;
+      const body = device ? { username, password, device } : { username, password };
       const answer = await firstValueFrom(
-        this.http
-          .post<unknown>(this.config.BaseUrl + 'api/session', { username, password })
-          .pipe(timeout(REQUEST_TIMEOUT_MS)),
+        this.http.post<unknown>(this.config.BaseUrl + 'api/session', body).pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
       if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
       await Preferences.set({ key: TOKEN_KEY, value: answer.token });
       await Preferences.set({ key: USERNAME_KEY, value: answer.username });
+      if (typeof answer.device === 'string' && answer.device !== '') {
+        await Preferences.set({ key: deviceKey(username), value: answer.device });
+      }
       this.token = Promise.resolve(answer.token);
       this.events.publish('user:login');
       return 'success';

@@ -144,6 +144,21 @@ describe('WebServices', () => {
         r.flush({ message: '作业答案无法识别' }, { status: 400, statusText: 'bad' }),
       '作业答案无法识别',
     ],
+    [
+      'tries used up',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({ message: '本次作业的提交次数已用完' }, { status: 400, statusText: 'bad' }),
+      '本次作业的提交次数已用完',
+    ],
+    [
+      'a write quota used up',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush(
+          { message: '发表和提交过于频繁，请稍后再试' },
+          { status: 429, statusText: 'busy', headers: { 'Retry-After': '40' } },
+        ),
+      '发表和提交过于频繁，请稍后再试',
+    ],
   ])('says that the homework was not submitted on %s', async (_, answer, reason) => {
     const { ws, http, toast } = setUp();
     const seen = watch(ws.postTest('QuestionId=1&CourseId=2&TestNo=3'));
@@ -151,6 +166,20 @@ describe('WebServices', () => {
     answer(http.expectOne(BASE + 'api/test-answers'));
     expect(seen.values).toEqual([]);
     expect(toast).toHaveBeenCalledExactlyOnceWith(ANSWERS_NOT_SUBMITTED + reason);
+  });
+
+  it("shows a write quota's refusal once, with the server's message, and delivers nothing", async () => {
+    const { ws, http, toast } = setUp();
+    const seen = watch(ws.createReply({ title: '', content: '回复', bbs_top_id: 1 }));
+    await settle();
+    http
+      .expectOne(BASE + 'api/replies')
+      .flush(
+        { message: '发表和提交过于频繁，请稍后再试' },
+        { status: 429, statusText: 'busy', headers: { 'Retry-After': '40' } },
+      );
+    expect(seen.values).toEqual([]);
+    expect(toast).toHaveBeenCalledExactlyOnceWith('发表和提交过于频繁，请稍后再试');
   });
 
   it('gives up after 20 seconds without an answer', async () => {

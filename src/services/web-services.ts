@@ -261,7 +261,17 @@ export function failureMessage(error: unknown): string {
     if (error.status >= 500) return SERVER_FAILED;
     // A 2xx whose body is not JSON arrives here too.
     if (error.status >= 200 && error.status < 300) return ANSWER_UNREADABLE;
-    return refusalText(error.status, error.error) ?? SERVER_FAILED;
+    return refusalText(error.status, refusalBody(error.error)) ?? SERVER_FAILED;
   }
   return ANSWER_UNREADABLE;
+}
+
+/** A writing operation reads its answers as text, so its refusal's `{ message }` arrives unparsed. */
+function refusalBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
 }

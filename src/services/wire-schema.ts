@@ -445,6 +445,8 @@ export interface operations {
         'application/json': {
           username: string;
           password: string;
+          /** @description the device token this device was given when it last signed in as this user */
+          device?: string;
         };
       };
     };
@@ -458,6 +460,8 @@ export interface operations {
           'application/json': {
             token: string;
             username: string;
+            /** @description device token: keep it on the device and send it with the next sign-in as this user */
+            device: string;
           };
         };
       };
@@ -1003,6 +1007,17 @@ export interface operations {
           };
         };
       };
+      /** @description Default Response */
+      429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
     };
   };
   createTopic: {
@@ -1075,6 +1090,17 @@ export interface operations {
       };
       /** @description Default Response */
       413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      429: {
         headers: {
           [name: string]: unknown;
         };
@@ -1235,6 +1261,17 @@ export interface operations {
           };
         };
       };
+      /** @description Default Response */
+      429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
     };
   };
   createReply: {
@@ -1304,6 +1341,17 @@ export interface operations {
       };
       /** @description Default Response */
       413: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      429: {
         headers: {
           [name: string]: unknown;
         };
@@ -1755,6 +1803,7 @@ export interface operations {
               cid: number;
               /** @enum {integer} */
               iscorrect: 0 | 1;
+              /** @description the correct answer; empty until the submission that uses up the last try */
               answer: string;
             }[];
           };
@@ -1806,6 +1855,17 @@ export interface operations {
       };
       /** @description Default Response */
       415: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      429: {
         headers: {
           [name: string]: unknown;
         };

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   type Compilable,
@@ -156,3 +157,6 @@ export function prepared<A extends unknown[], R>(
     return db.executeQuery<R>({ ...compiled, parameters });
   };
 }
+
+/** Whether the query builder speaks to PostgreSQL: for the few statements only it has (row locks). */
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;

@@ -164,11 +164,34 @@ export interface NewsTable {
   created_at: number;
 }
 
-/** Failed sign-ins per key (a client address or a user name) in the current window. */
-export interface SignInAttemptsTable {
+/** One row per limited key: the start of its current window and how much of it is used. */
+export interface RateLimitsTable {
   key: string;
-  failures: number;
-  window_ends_at: number;
+  window_start: number;
+  used: number;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+export interface StudyClockTable {
+  student_id: number;
+  last_counted_at: number;
+}
+
+export interface StudyCountsTable {
+  id: Generated<number>;
+  student_id: number;
+  counted_at: number;
+}
+
+export interface TestAttemptCountsTable {
+  student_id: number;
+  test_id: number;
+  used: number;
 }
 
 export interface SchemaMigrationsTable {
@@ -193,6 +216,10 @@ export interface Schema {
   questions: QuestionsTable;
   attempts: AttemptsTable;
   news: NewsTable;
-  sign_in_attempts: SignInAttemptsTable;
+  rate_limits: RateLimitsTable;
+  server_secrets: ServerSecretsTable;
+  study_clock: StudyClockTable;
+  study_counts: StudyCountsTable;
+  test_attempt_counts: TestAttemptCountsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -27,6 +27,23 @@ export function requireStudent(request: FastifyRequest): SessionStudent {
 }
 
 /**
+ * The routes of the API documentation, exactly: a route added later under the same prefix is behind
+ * the session check like any other.
+ */
+export const API_DOCS_ROUTES: ReadonlySet<string> = new Set([
+  '/api/docs',
+  '/api/docs/',
+  '/api/docs/json',
+  '/api/docs/yaml',
+  '/api/docs/static/*',
+  '/api/docs/static/index.html',
+  '/api/docs/static/swagger-initializer.js',
+]);
+
+export const isApiDocsRoute = (route: string | undefined): boolean =>
+  route !== undefined && API_DOCS_ROUTES.has(route);
+
+/**
  * Requires a live session on every route under /api/ except those marked `config: { public: true }`
  * and the API documentation. Decided on the matched route's pattern, not the raw URL, so an encoded
  * or unusual spelling of a path cannot reach a route without the check.
@@ -36,7 +53,7 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('student', null);
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
-    if (!route?.startsWith('/api/') || route.startsWith('/api/docs') || request.routeOptions.config.public) {
+    if (!route?.startsWith('/api/') || isApiDocsRoute(route) || request.routeOptions.config.public) {
       return;
     }
     const token = bearerToken(request);

@@ -1,4 +1,5 @@
-import { prepared, type Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { inTransaction, isPostgres, prepared, type Db } from '../db/database.js';
 
 export interface SessionStudent {
   id: number;
@@ -18,12 +19,39 @@ export function sessionsRepository(db: Db) {
   );
 
   return {
-    async create(tokenHash: string, studentId: number, now: number, expiresAt: number): Promise<void> {
+    /**
+     * Stores a new session. With `maxLive`, the student's oldest sessions beyond that many live ones
+     * end with it, in the same transaction, so parallel sign-ins cannot leave more: on PostgreSQL the
+     * transaction first locks the student's row, so that sign-ins of one student take turns.
+     */
+    async create(
+      tokenHash: string,
+      studentId: number,
+      now: number,
+      expiresAt: number,
+      maxLive?: number,
+    ): Promise<void> {
       await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-      await db
-        .insertInto('sessions')
-        .values({ token_hash: tokenHash, student_id: studentId, created_at: now, expires_at: expiresAt })
-        .execute();
+      const insert = (trx: Db) =>
+        trx
+          .insertInto('sessions')
+          .values({ token_hash: tokenHash, student_id: studentId, created_at: now, expires_at: expiresAt })
+          .execute();
+      if (maxLive === undefined) {
+        await insert(db);
+        return;
+      }
+      await inTransaction(db, async (trx) => {
+        if (isPostgres(trx))
+          await sql`SELECT id FROM students WHERE id = ${studentId} FOR UPDATE`.execute(trx);
+        await insert(trx);
+        // Keeps the student's newest live sessions and deletes the rest of theirs, revoked ones included.
+        await sql`
+          DELETE FROM sessions WHERE student_id = ${studentId} AND id NOT IN (
+            SELECT id FROM sessions
+            WHERE student_id = ${studentId} AND revoked_at IS NULL AND expires_at > ${now}
+            ORDER BY created_at DESC, id DESC LIMIT ${maxLive})`.execute(trx);
+      });
     },
 
     /** The student of a session that is neither revoked nor expired at `now`. */
@@ -43,5 +71,11 @@ export function sessionsRepository(db: Db) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
+
+    /** Deletes every session that has expired by `now`; answers how many. */
+    dropExpired: async (now: number): Promise<number> =>
+      Number(
+        (await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()).numDeletedRows,
+      ),
   };
 }

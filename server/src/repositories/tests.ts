@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../db/database.js';
 import { enrolmentCheck } from './enrolments.js';
 import {
   PART_KINDS,
@@ -108,6 +109,49 @@ export function testsRepository(db: Db) {
         .insertInto('attempts')
         .values({ student_id: studentId, test_id: testId, score, passed, created_at: at })
         .execute();
+    },
+
+    /**
+     * Records a graded attempt if the student has a try left at the test (`limit` tries in all) and
+     * answers which try it was, 1 for the first; undefined, with nothing recorded, when none is left.
+     * The try is taken by one conditional upsert, only while fewer than the limit are used; parallel
+     * submissions queue on the row, so no more than the limit can pass. The row's first value counts
+     * the attempts already stored, so attempts imported without a count are tries used too.
+     */
+    submitAttempt: (
+      studentId: number,
+      testId: number,
+      limit: number,
+      score: number,
+      passed: 0 | 1,
+      at: number,
+    ): Promise<number | undefined> =>
+      inTransaction(db, async (trx) => {
+        const { rows } = await sql<{ used: number }>`
+          INSERT INTO test_attempt_counts (student_id, test_id, used)
+            SELECT ${studentId}, ${testId}, stored + 1
+            FROM (SELECT COUNT(*) AS stored FROM attempts WHERE student_id = ${studentId} AND test_id = ${testId}) s
+            WHERE stored < ${limit}
+          ON CONFLICT (student_id, test_id) DO UPDATE SET used = test_attempt_counts.used + 1
+            WHERE test_attempt_counts.used < ${limit}
+          RETURNING used`.execute(trx);
+        if (!rows[0]) return undefined;
+        await trx
+          .insertInto('attempts')
+          .values({ student_id: studentId, test_id: testId, score, passed, created_at: at })
+          .execute();
+        return Number(rows[0].used);
+      }),
+
+    /** Tries the student has used at the test. */
+    triesUsed: async (studentId: number, testId: number): Promise<number> => {
+      const { rows } = await sql<{ used: number }>`
+        SELECT COALESCE(
+          (SELECT used FROM test_attempt_counts WHERE student_id = ${studentId} AND test_id = ${testId}),
+          (SELECT COUNT(*) FROM attempts WHERE student_id = ${studentId} AND test_id = ${testId})) AS used`.execute(
+        db,
+      );
+      return Number(rows[0]?.used ?? 0);
     },
   };
 }

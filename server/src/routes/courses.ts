@@ -3,7 +3,7 @@ import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { coursesRepository } from '../repositories/courses.js';
 import { videoPositionsRepository } from '../repositories/video-positions.js';
-import { failures, Id } from '../schemas/common.js';
+import { failures, Id, NO_NUL } from '../schemas/common.js';
 import { wireCourseInfo, wireCourseProgress, wireVideo } from './wire.js';
 
 export const CourseParams = Type.Object({ courseId: Id() });
@@ -115,7 +115,9 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['courses'],
         description: 'The videos of one courseware of a course.',
         params: CourseParams,
-        querystring: Type.Object({ courseware: Type.String({ minLength: 1, maxLength: 200 }) }),
+        querystring: Type.Object({
+          courseware: Type.String({ minLength: 1, maxLength: 200, pattern: NO_NUL }),
+        }),
         response: { 200: Type.Array(Video), ...failures(400, 401, 404) },
       },
     },

@@ -3,6 +3,7 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { forumRepository } from '../repositories/forum.js';
 import { failures, Id, IdParams, MAX_ID } from '../schemas/common.js';
+import { writeQuota } from '../security/write-quota.js';
 import { formatTime } from '../time.js';
 import { wirePost, wireReply, wireTopic, wireTopicSummary } from './wire.js';
 
@@ -93,10 +94,44 @@ function topicType(value: unknown): number {
   return type;
 }
 
-/** Stored exactly as typed: only emptiness and length are refused. */
+// Invisible format characters, zero-width ones and NUL, as code point ranges: a text of these and
+// white space alone shows as nothing.
+const INVISIBLE_RANGES: readonly [number, number][] = [
+  [0x0000, 0x0000],
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180b, 0x180f],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+];
+
+/** True when nothing of the text would show. */
+export function isBlank(value: string): boolean {
+  for (const char of value) {
+    if (/\s/u.test(char)) continue;
+    const code = char.codePointAt(0)!;
+    if (!INVISIBLE_RANGES.some(([from, to]) => code >= from && code <= to)) return false;
+  }
+  return true;
+}
+
+/**
+ * Stored exactly as typed: only length and a text that shows nothing (empty, or white space,
+ * zero-width characters and NUL alone) are refused.
+ */
 function text(value: string, max: number, message: string, allowEmpty = false): string {
-  if ((!allowEmpty && value.length === 0) || [...value].length > max) throw badRequest(message);
-  return value;
+  if ([...value].length > max) throw badRequest(message);
+  if (!allowEmpty && isBlank(value)) throw badRequest(message);
+  // NUL shows nothing and PostgreSQL's text cannot hold it: it is the one character not stored.
+  return value.replaceAll('\u0000', '');
 }
 
 function sameId(pathId: number, bodyId: unknown): void {
@@ -107,6 +142,7 @@ function sameId(pathId: number, bodyId: unknown): void {
 
 const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const forum = forumRepository(app.db);
+  const quota = writeQuota(app);
   const now = () => formatTime(app.now());
 
   app.get(
@@ -173,7 +209,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: "Starts a topic on the board of one of the student's courses.",
         body: TopicBody,
-        response: { 201: Topic, ...failures(400, 401, 404, 413) },
+        response: { 201: Topic, ...failures(400, 401, 404, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -185,6 +221,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const boardId = idOf(body.bbs_boa_id);
       if (boardId === undefined) throw badRequest(forumMessages.board);
       if (!(await forum.boardFor(student.id, boardId))) throw notFound();
+      await quota.take(student.id);
       const id = await forum.createTopic({
         boardId,
         studentId: student.id,
@@ -206,7 +243,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: "Changes the title, text or kind of the student's own topic.",
         params: IdParams,
         body: TopicBody,
-        response: { 200: Topic, ...failures(400, 401, 403, 404, 413) },
+        response: { 200: Topic, ...failures(400, 401, 403, 404, 413, 429) },
       },
     },
     async (request) => {
@@ -219,6 +256,8 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const type = topicType(body.type);
       const topic = await forum.topicFor(student.id, id);
       if (!topic) throw notFound();
+      if (topic.authorId !== student.id) throw forbidden();
+      await quota.take(student.id);
       // The board stays the topic's own whatever the body says: editing never moves a topic.
       if (!(await forum.editTopic(id, student.id, { title, content, type }))) throw forbidden();
       return wireTopic((await forum.topic(id))!);
@@ -251,7 +290,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: "Replies to a topic of one of the student's courses.",
         body: ReplyBody,
-        response: { 201: Reply, ...failures(400, 401, 404, 413) },
+        response: { 201: Reply, ...failures(400, 401, 404, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -262,6 +301,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const topicId = idOf(body.bbs_top_id);
       if (topicId === undefined) throw badRequest(forumMessages.topic);
       if (!(await forum.topicFor(student.id, topicId))) throw notFound();
+      await quota.take(student.id);
       const id = await forum.createReply({
         topicId,
         studentId: student.id,
@@ -282,7 +322,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: "Changes the text of the student's own reply.",
         params: IdParams,
         body: ReplyBody,
-        response: { 200: Reply, ...failures(400, 401, 403, 404, 413) },
+        response: { 200: Reply, ...failures(400, 401, 403, 404, 413, 429) },
       },
     },
     async (request) => {
@@ -297,6 +337,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const title =
         body.title === undefined || body.title === null ? (await forum.reply(id))!.title : body.title;
       const change = { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, true), content };
+      await quota.take(student.id);
       if (!(await forum.editReply(id, student.id, change))) throw forbidden();
       return wireReply((await forum.reply(id))!);
     },

@@ -1,27 +1,50 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { messages } from '../errors.js';
 import { bearerToken, requireStudent } from '../plugins/auth.js';
+import { rateLimitsRepository, type Slot } from '../repositories/rate-limits.js';
+import { serverSecretsRepository } from '../repositories/server-secrets.js';
 import { sessionsRepository } from '../repositories/sessions.js';
 import { studentsRepository } from '../repositories/students.js';
-import { AttemptLimiter } from '../security/attempt-limiter.js';
+import { deviceTokens } from '../security/device-tokens.js';
 import { verifyDecoy, verifyPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
-import { failures } from '../schemas/common.js';
+import { failures, NO_NUL } from '../schemas/common.js';
 
 const SignIn = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 64 }),
+  username: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
   password: Type.String({ minLength: 1, maxLength: 128 }),
+  device: Type.Optional(
+    Type.String({
+      maxLength: 128,
+      description: 'the device token this device was given when it last signed in as this user',
+    }),
+  ),
 });
-const SignedIn = Type.Object({ token: Type.String(), username: Type.String() });
+const SignedIn = Type.Object({
+  token: Type.String(),
+  username: Type.String(),
+  device: Type.String({
+    description: 'device token: keep it on the device and send it with the next sign-in as this user',
+  }),
+});
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60_000;
+const USER_WINDOW_MS = 15 * MINUTE_MS;
+
+/** The name of the device-token key in server_secrets. */
+export const DEVICE_SECRET_NAME = 'device-token-key';
 
 const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const students = studentsRepository(app.db);
   const sessions = sessionsRepository(app.db);
+  const limits = rateLimitsRepository(app.db);
   const clock = () => app.now().getTime();
-  const perAddress = new AttemptLimiter(app.db, 'address', app.settings.loginMaxPerMinute, 60_000, clock);
-  const perUser = new AttemptLimiter(app.db, 'user', app.settings.loginMaxPerUser, 15 * 60_000, clock);
+  const { loginMaxPerMinute, loginMaxPerUser, sessionMaxPerStudent } = app.settings;
+  const devices = deviceTokens(
+    app.settings.deviceTokenSecret ??
+      (await serverSecretsRepository(app.db).getOrCreate(DEVICE_SECRET_NAME, clock())),
+  );
 
   app.post(
     '/api/session',
@@ -39,18 +62,29 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const username = request.body.username.trim();
       const userKey = username.toLowerCase();
-      if (!(await perAddress.take(request.ip))) {
-        return reply
-          .code(429)
-          .header('Retry-After', await perAddress.retryAfter(request.ip))
-          .send({ message: messages.signInThrottled });
-      }
-      if (!(await perUser.take(userKey))) {
-        await perAddress.giveBack(request.ip);
-        return reply
-          .code(429)
-          .header('Retry-After', await perUser.retryAfter(userKey))
-          .send({ message: messages.signInThrottled });
+      const now = clock();
+      // A slot is taken before the password is checked, so parallel attempts cannot all slip past
+      // the limit while their checks run; a successful sign-in gives its slots back, so only
+      // failures use the limits up. A known device answers only for its own failures; any other is
+      // limited per address and per user name.
+      const device = devices.verify(userKey, request.body.device);
+      const wanted: [string, number, number][] = device
+        ? [[`signin-device:${device}`, loginMaxPerUser, USER_WINDOW_MS]]
+        : [
+            [`signin-address:${request.ip}`, loginMaxPerMinute, MINUTE_MS],
+            [`signin-user:${userKey}`, loginMaxPerUser, USER_WINDOW_MS],
+          ];
+      const slots: Slot[] = [];
+      for (const [key, max, windowMs] of wanted) {
+        const outcome = await limits.take(key, max, windowMs, now);
+        if (!outcome.taken) {
+          for (const slot of slots) await limits.giveBack(slot);
+          return reply
+            .code(429)
+            .header('Retry-After', Math.ceil(outcome.retryAfterMs / 1000))
+            .send({ message: messages.signInThrottled });
+        }
+        slots.push(outcome.slot);
       }
 
       const student = await students.findByUsername(username);
@@ -59,12 +93,21 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         : await verifyDecoy(request.body.password);
       if (!student || !valid) return reply.code(401).send({ message: messages.signInFailed });
 
-      await perAddress.giveBack(request.ip);
-      await perUser.giveBack(userKey);
+      for (const slot of slots) await limits.giveBack(slot);
       const token = newToken();
-      const now = clock();
-      await sessions.create(hashToken(token), student.id, now, now + app.settings.sessionDays * DAY_MS);
-      return { token, username: student.username };
+      const at = clock();
+      await sessions.create(
+        hashToken(token),
+        student.id,
+        at,
+        at + app.settings.sessionDays * DAY_MS,
+        sessionMaxPerStudent,
+      );
+      return {
+        token,
+        username: student.username,
+        device: device ? request.body.device! : devices.issue(userKey),
+      };
     },
   );
 

@@ -8,6 +8,8 @@ import { CourseParams } from './courses.js';
 
 /** Shown in the app's study-time banner when a report comes too soon after the last counted one. */
 export const TOO_SOON = '距上次计时不足一分钟，本次未计入学习时间';
+/** Shown when the last hour already holds as many counted minutes as an hour has. */
+export const HOUR_FULL = '一小时内最多计入60分钟学习时间，本次未计入';
 
 const CounterInfo = Type.Object({
   ifCount: Type.Integer({ enum: [0, 1], description: '1 when this report counted a minute' }),
@@ -35,16 +37,16 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const student = requireStudent(request);
       const { courseId } = request.params;
       if (!(await courses.isEnrolled(student.id, courseId))) throw notFound();
-      // The server's clock decides, so neither a fast client nor two devices can add minutes faster.
+      // The server's clock decides, once for all the student's courses, so neither a fast client, nor
+      // two devices, nor reports for several courses at once can add minutes faster.
       const outcome = await studyTime.countMinute(
         student.id,
         courseId,
         app.now().getTime(),
         app.settings.countMinSeconds * 1000,
       );
-      return outcome.counted
-        ? { ifCount: 1, minutes: outcome.minutes, error: '' }
-        : { ifCount: 0, minutes: outcome.minutes, error: TOO_SOON };
+      if (outcome.counted) return { ifCount: 1, minutes: outcome.minutes, error: '' };
+      return { ifCount: 0, minutes: outcome.minutes, error: outcome.hourFull ? HOUR_FULL : TOO_SOON };
     },
   );
 };

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, HttpError, messages, notFound } from '../errors.js';
-import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
+import { writeQuota } from '../security/write-quota.js';
+import { BadAnswers, gradeAnswers, parseAnswerText, type TestOutcome } from '../grading.js';
 import { requireStudent } from '../plugins/auth.js';
 import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
@@ -43,7 +44,7 @@ const TestPaper = Type.Object({
   ),
 });
 
-const TestOutcome = Type.Object({
+const TestOutcomeSchema = Type.Object({
   passed: Type.Integer({ enum: [0, 1] }),
   totalscore: Type.Number(),
   answers: Type.Array(
@@ -51,7 +52,9 @@ const TestOutcome = Type.Object({
       id: Type.Integer(),
       cid: Type.Integer({ description: 'the sub-question, 1, 2, …; -1 for the question as a whole' }),
       iscorrect: Type.Integer({ enum: [0, 1] }),
-      answer: Type.String(),
+      answer: Type.String({
+        description: 'the correct answer; empty until the submission that uses up the last try',
+      }),
     }),
   ),
 });
@@ -62,6 +65,10 @@ const AnswerText = Type.String({
 
 const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tests = testsRepository(app.db);
+  const quota = writeQuota(app);
+  const limit = app.settings.testAttempts;
+  // The counts are integers in the database: 'unlimited' is the most one holds.
+  const tries = limit === 'unlimited' ? MAX_ID : limit;
 
   /** The course, if the student is enrolled in it; 404 alike for other courses and none. */
   const ownCourse = async (studentId: number, courseId: number): Promise<number> => {
@@ -116,7 +123,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'Grades a homework submission and records its score.',
         consumes: [FORM_TYPE],
         body: AnswerText,
-        response: { 200: TestOutcome, ...failures(400, 401, 404, 413, 415) },
+        response: { 200: TestOutcomeSchema, ...failures(400, 401, 404, 413, 415, 429) },
       },
       // The app factory reads this type as raw text, bounded by BODY_LIMIT; any other type is refused
       // so that a JSON or plain-text body is never taken for an answer text.
@@ -136,14 +143,22 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (form.TestNo !== test.testNo)
           throw new BadAnswers(`TestNo ${form.TestNo} is not that of the test`);
         const outcome = gradeAnswers(await tests.questions(test.id), form.values, app.settings.passMark);
-        await tests.recordAttempt(
+        const slots = await quota.take(student.id);
+        const used = await tests.submitAttempt(
           student.id,
           test.id,
+          tries,
           outcome.totalscore,
           outcome.passed,
           app.now().getTime(),
         );
-        return outcome;
+        if (used === undefined) {
+          await quota.giveBack(slots);
+          throw badRequest(messages.attemptsUsedUp);
+        }
+        // While tries are left the verdicts alone go back: with the answers, the next try would be
+        // a copy. The try that uses up the last one shows them all.
+        return limit === 'unlimited' || used >= limit ? outcome : withoutAnswers(outcome);
       } catch (error) {
         if (!(error instanceof BadAnswers)) throw error;
         request.log.info({ reason: error.message }, 'answer text refused');
@@ -152,6 +167,10 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+function withoutAnswers(outcome: TestOutcome): TestOutcome {
+  return { ...outcome, answers: outcome.answers.map((mark) => ({ ...mark, answer: '' })) };
+}
 
 /** Only a plain positive whole number names a test or a course: no signs, spaces or exponents. */
 function wholeNumber(text: string): number {

@@ -13,6 +13,9 @@ export const failures = <const Codes extends number[]>(...codes: Codes) =>
  */
 export const MAX_ID = 2_147_483_647;
 
+/** A text that is looked up in the database: no NUL, which no name holds and PostgreSQL refuses. */
+export const NO_NUL = '^[^\\u0000]*$';
+
 /** A database id or a place in a list, in a path. */
 export const Id = () => Type.Integer({ minimum: 1, maximum: MAX_ID });
 

@@ -51,7 +51,7 @@ export async function seedIfEmpty(
     if (database.engine === 'postgres') await sql`LOCK TABLE students IN EXCLUSIVE MODE`.execute(trx);
     // SQLite: a write first, so the transaction takes the file's write lock (waiting for another
     // process that holds it) before it reads; one that read first could not write later.
-    else await sql`DELETE FROM sign_in_attempts WHERE 1 = 0`.execute(trx);
+    else await sql`DELETE FROM rate_limits WHERE 1 = 0`.execute(trx);
     if ((await studentsRepository(trx).count()) > 0) return false;
     for (const seed of list) await seed(trx, settings);
     if (database.engine === 'postgres') await resetIdentities(trx);

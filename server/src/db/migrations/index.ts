@@ -1,8 +1,8 @@
 import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
+import security from './003-security.js';
 import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
-import signInAttempts from './006-sign-in-attempts.js';
 import courseCodes from './007-course-codes.js';
 
 export interface Migration {
@@ -18,8 +18,8 @@ export interface Migration {
 export const migrations: Migration[] = [
   schema,
   progressIndexes,
+  security,
   videoPositions,
   readableNames,
-  signInAttempts,
   courseCodes,
 ];

@@ -1,0 +1,4 @@
+export const BASE_DIRECTIVES: Record<string, string[]>;
+export function serverOrigin(baseUrl: string): string;
+export function nativePolicy(baseUrl: string): string;
+export function withPolicy(indexHtml: string, baseUrl: string): string;
