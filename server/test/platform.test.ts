@@ -9,6 +9,7 @@ import { generateTerm } from '../src/platform/generate.js';
 import { describe as describeProblem } from '../src/platform/load.js';
 import { importFiles, setPassword } from '../src/platform/run.js';
 import { verifyPassword } from '../src/security/passwords.js';
+import { DEMO_TERM_FILE } from '../src/seed/demo.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { buildApp } from '../src/app.js';
 import { emptyDatabase, rows, value } from './engine.js';
@@ -351,6 +352,18 @@ describe('export', () => {
     expect(await rows(copy.db, boards)).toEqual(await rows(source.db, boards));
     await copy.db.insertInto('boards').values({ course_id: 3, name: '新' }).execute();
     expect(await value(copy.db, 'SELECT id FROM boards WHERE course_id = 3')).toBe(6);
+  });
+});
+
+describe('the demo term', () => {
+  it('is what the first start loads: importing its file again changes nothing', async () => {
+    const database = await migrated();
+    await seedIfEmpty(database, testSettings());
+    const result = await importFiles(database, [DEMO_TERM_FILE]);
+    expect(result.problems).toEqual([]);
+    for (const counts of Object.values(result.summary!)) expect(counts.created + counts.updated).toBe(0);
+    expect(result.summary!.tests.unchanged).toBe(6);
+    expect(result.summary!.announcements.unchanged).toBe(45);
   });
 });
 

@@ -1,40 +1,28 @@
 import type { Db } from '../db/database.js';
 import { studentsRepository, type StudentProfile } from '../repositories/students.js';
-import { hashPasswordSync, verifyPassword } from '../security/passwords.js';
+import { verifyPassword } from '../security/passwords.js';
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../settings.js';
+import { demoTerm, loadDemo } from './demo.js';
 
 export class SeedRefused extends Error {}
 
 // The photo's file name is random rather than the student number, so that a photo cannot be
 // fetched by guessing numbers: the path is only learnt from the signed-in student's own record.
-export const DEMO_STUDENTS: ReadonlyArray<{ username: string } & StudentProfile> = [
-  {
-    username: 'student1',
-    name: '张明',
-    gender: '男',
-    studentNo: '2023010101',
-    grade: '2023级',
-    level: '专升本',
-    major: '计算机科学与技术',
-    studyCentre: '杭州西湖教学站',
-    email: 'zhangming@example.edu.cn',
-    phone: '13900000001',
-    photo: 'media/photos/bb6513b2a591c1a7aaff.png',
-  },
-  {
-    username: 'student2',
-    name: '李婷',
-    gender: '女',
-    studentNo: '2023020215',
-    grade: '2023级',
-    level: '高起专',
-    major: '会计',
-    studyCentre: '宁波鄞州教学站',
-    email: 'liting@example.edu.cn',
-    phone: '13900000002',
-    photo: '',
-  },
-];
+export const DEMO_STUDENTS: ReadonlyArray<{ username: string } & StudentProfile> = demoTerm().students.map(
+  ({ value: s }) => ({
+    username: s.username,
+    name: s.name,
+    gender: s.gender ?? '',
+    studentNo: s.studentNo,
+    grade: s.grade ?? '',
+    level: s.level ?? '',
+    major: s.major ?? '',
+    studyCentre: s.studyCentre ?? '',
+    email: s.email ?? '',
+    phone: s.phone ?? '',
+    photo: s.photo ?? '',
+  }),
+);
 
 export async function seedStudents(db: Db, settings: Settings): Promise<void> {
   // seedIfEmpty already skips this case; kept so no other caller can create them either.
@@ -44,10 +32,8 @@ export async function seedStudents(db: Db, settings: Settings): Promise<void> {
         'set DEMO_PASSWORD to the password they should have.',
     );
   }
-  const students = studentsRepository(db);
-  for (const student of DEMO_STUDENTS) {
-    await students.insert({ ...student, passwordHash: hashPasswordSync(settings.demoPassword) });
-  }
+  // The students of the demo term, through the import every term goes through.
+  await loadDemo(db, ['students'], settings.demoPassword);
 }
 
 /** The demo students the database holds. */
