@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideIonic } from './app/ionic-providers';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
-import { provideShellWorker } from './services/shell-worker';
+import { bypassShellWorker, provideShellWorker } from './services/shell-worker';
 
 // Reading the code and starting the app are two long pieces of work; a task each lets a slow phone
 // draw and answer taps in between.
@@ -15,7 +15,7 @@ function start() {
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptors([bypassShellWorker])),
       provideIonic({ mode: 'md', swipeBackEnabled: false }),
       // Production web builds only: the native shells carry their files inside the package, and a
       // development server's rebuilds must not be hidden behind a cached shell.

@@ -1,6 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { catchError, EMPTY, from, map, Observable, switchMap, take, timeout, TimeoutError } from 'rxjs';
+import {
+  catchError,
+  EMPTY,
+  from,
+  map,
+  Observable,
+  ReplaySubject,
+  switchMap,
+  take,
+  timeout,
+  TimeoutError,
+} from 'rxjs';
 import { Config } from './config';
 import { Loader } from './loader';
 import { Notices } from './notices';
@@ -63,6 +74,9 @@ interface RequestOptions {
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
 
+/** How long a request sent ahead of its screen may wait to be taken; after that it is stale. */
+const EARLY_FOR_MS = 10_000;
+
 /** What a screen does with an operation's outcome. */
 export interface AnswerHandlers<T> {
   answer(value: T): void;
@@ -101,6 +115,22 @@ export class WebServices {
   private readonly loader = inject(Loader);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
+  /** Requests sent before the screen that reads them asked, by address; each is taken once. */
+  private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number }>();
+
+  /**
+   * Sends the course list's two requests at once, as soon as a stored session is known, so that they
+   * travel while the start-up builds the screens; `getCourses` hands them to the course list when it
+   * asks. How their answers are read and what a failure shows is unchanged: that happens then.
+   */
+  sendCoursesAhead(token: string): void {
+    for (const current of [false, true]) {
+      const url = this.address('courses', { current });
+      const answer = new ReplaySubject<unknown>(1);
+      this.request('GET', url, token, {}).subscribe(answer);
+      this.early.set(url, { answer, sentAt: Date.now() });
+    }
+  }
 
   getCourses(current: boolean): Observable<CourseProgress[]> {
     return this.call('GET', 'courses', isListOf(isCourseProgress), { query: { current } });
@@ -185,14 +215,8 @@ export class WebServices {
     guard: Guard<T>,
     options: RequestOptions = {},
   ): Observable<T> {
-    let url = this.config.BaseUrl + 'api/' + path;
-    if (options.query) {
-      url +=
-        '?' +
-        Object.entries(options.query)
-          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-          .join('&');
-    }
+    const url = this.address(path, options.query);
+    const sentAhead = method === 'GET' ? this.takeEarly(url) : undefined;
     return from(this.userData.getToken()).pipe(
       switchMap((token) => {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
@@ -201,17 +225,7 @@ export class WebServices {
           this.loader.reset();
           return EMPTY;
         }
-        let headers = new HttpHeaders().set('Authorization', `Bearer ${token}`);
-        let body: unknown = options.json;
-        if (options.form !== undefined) {
-          headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
-          body = options.form;
-        }
-        // Read as text when unread, so a 2xx body that is not JSON cannot turn a stored change into a failure.
-        const answer$: Observable<unknown> = options.bodyUnread
-          ? this.http.request(method, url, { body, headers, responseType: 'text' })
-          : this.http.request<unknown>(method, url, { body, headers, responseType: 'json' });
-        return answer$.pipe(
+        return (sentAhead ?? this.request(method, url, token, options)).pipe(
           timeout(REQUEST_TIMEOUT_MS),
           map((answer) => {
             if (!guard(answer)) throw new UnreadableAnswer();
@@ -225,6 +239,38 @@ export class WebServices {
       }),
       take(1),
     );
+  }
+
+  private address(path: string, query?: Query): string {
+    const url = this.config.BaseUrl + 'api/' + path;
+    if (!query) return url;
+    return (
+      url +
+      '?' +
+      Object.entries(query)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+        .join('&')
+    );
+  }
+
+  private request(method: string, url: string, token: string, options: RequestOptions): Observable<unknown> {
+    let headers = new HttpHeaders().set('Authorization', `Bearer ${token}`);
+    let body: unknown = options.json;
+    if (options.form !== undefined) {
+      headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
+      body = options.form;
+    }
+    // Read as text when unread, so a 2xx body that is not JSON cannot turn a stored change into a failure.
+    return options.bodyUnread
+      ? this.http.request(method, url, { body, headers, responseType: 'text' })
+      : this.http.request<unknown>(method, url, { body, headers, responseType: 'json' });
+  }
+
+  /** The request sent ahead to `url`, if there is a fresh one; it is handed out once. */
+  private takeEarly(url: string): Observable<unknown> | undefined {
+    const early = this.early.get(url);
+    this.early.delete(url);
+    return early && Date.now() - early.sentAt < EARLY_FOR_MS ? early.answer : undefined;
   }
 
   /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
