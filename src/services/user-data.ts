@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { firstValueFrom, timeout } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
@@ -14,6 +16,17 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export const LOGIN_UNREACHABLE = '无法连接服务器，请检查网络后重试';
 export const LOGIN_REFUSED = '登录失败，请稍后重试';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+let browserStorage: PreferencesWeb | undefined;
+/**
+ * The device storage. In a browser it is the plug-in's own browser side, used directly: through the
+ * plug-in it is a download of its own on first use, and the stored session is the first thing a
+ * start reads, so the whole start waited for that download.
+ */
+function storage(): Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> {
+  if (Capacitor.isNativePlatform()) return Preferences;
+  return (browserStorage ??= new PreferencesWeb());
+}
 
 /**
  * The signed-in state: a session token and the user name, kept on the device so that it survives a
@@ -37,8 +50,8 @@ export class UserData {
           .pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
       if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
-      await Preferences.set({ key: TOKEN_KEY, value: answer.token });
-      await Preferences.set({ key: USERNAME_KEY, value: answer.username });
+      await storage().set({ key: TOKEN_KEY, value: answer.token });
+      await storage().set({ key: USERNAME_KEY, value: answer.username });
       this.token = Promise.resolve(answer.token);
       this.events.publish('user:login');
       return 'success';
@@ -71,19 +84,21 @@ export class UserData {
   }
 
   async getUsername(): Promise<string> {
-    return (await Preferences.get({ key: USERNAME_KEY })).value ?? '';
+    return (await storage().get({ key: USERNAME_KEY })).value ?? '';
   }
 
   getToken(): Promise<string | null> {
-    this.token ??= Preferences.get({ key: TOKEN_KEY }).then((r) => r.value);
+    this.token ??= storage()
+      .get({ key: TOKEN_KEY })
+      .then((r) => r.value);
     return this.token;
   }
 
   private async forget(): Promise<void> {
     // Set before the first await, so a concurrent caller sees the session already ended.
     this.token = Promise.resolve(null);
-    await Preferences.remove({ key: TOKEN_KEY });
-    await Preferences.remove({ key: USERNAME_KEY });
+    await storage().remove({ key: TOKEN_KEY });
+    await storage().remove({ key: USERNAME_KEY });
   }
 
   private revoke(token: string): void {

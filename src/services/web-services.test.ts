@@ -264,6 +264,16 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     http.expectOne(BASE + 'api/courses?current=false');
   });
 
+  it('sends nothing ahead once the course list has asked itself', async () => {
+    const { ws, http } = setUp();
+    const seen = watch(ws.getCourses(true));
+    ws.sendCoursesAhead('tok');
+    await settle();
+    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
+    http.expectNone(BASE + 'api/courses?current=false');
+    expect(seen.values).toEqual([[course]]);
+  });
+
   it('does not hand out a list sent ahead once it is stale', async () => {
     vi.useFakeTimers();
     try {

@@ -117,6 +117,7 @@ export class WebServices {
   private readonly userData = inject(UserData);
   /** Requests sent before the screen that reads them asked, by address; each is taken once. */
   private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number }>();
+  private coursesAsked = false;
 
   /**
    * Sends the course list's two requests at once, as soon as a stored session is known, so that they
@@ -124,6 +125,8 @@ export class WebServices {
    * asks. How their answers are read and what a failure shows is unchanged: that happens then.
    */
   sendCoursesAhead(token: string): void {
+    // The course list was quicker, and has asked already.
+    if (this.coursesAsked) return;
     for (const current of [false, true]) {
       const url = this.address('courses', { current });
       const answer = new ReplaySubject<unknown>(1);
@@ -133,6 +136,7 @@ export class WebServices {
   }
 
   getCourses(current: boolean): Observable<CourseProgress[]> {
+    this.coursesAsked = true;
     return this.call('GET', 'courses', isListOf(isCourseProgress), { query: { current } });
   }
 
@@ -216,7 +220,6 @@ export class WebServices {
     options: RequestOptions = {},
   ): Observable<T> {
     const url = this.address(path, options.query);
-    const sentAhead = method === 'GET' ? this.takeEarly(url) : undefined;
     return from(this.userData.getToken()).pipe(
       switchMap((token) => {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
@@ -225,6 +228,8 @@ export class WebServices {
           this.loader.reset();
           return EMPTY;
         }
+        // Taken once the session is read: the requests sent ahead are sent on that same reading.
+        const sentAhead = method === 'GET' ? this.takeEarly(url) : undefined;
         return (sentAhead ?? this.request(method, url, token, options)).pipe(
           timeout(REQUEST_TIMEOUT_MS),
           map((answer) => {
