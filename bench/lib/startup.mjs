@@ -129,7 +129,7 @@ async function throttledPage(context) {
 }
 
 /** One cold load (empty cache) until `usable` holds, then SETTLE_MS more for the tasks that follow. */
-async function coldLoad(browser, url, start, stored) {
+export async function coldLoad(browser, url, start, stored) {
   const context = await phoneContext(browser, url, stored);
   try {
     const page = await throttledPage(context);

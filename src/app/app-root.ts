@@ -81,12 +81,10 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
-    // While the tab screen is built: a signed-in start's course list will ask for both lists, so
-    // they are asked for now; a signed-out start will need the login screen, so its code is fetched
-    // now, instead of a chain of downloads after the session check has answered.
+    // A signed-in start's course list will ask for both lists: they travel while the tab screen is
+    // built. (A signed-out start's login screen is fetched from the very start: see main.ts.)
     void this.userData.getToken().then((token) => {
       if (token) this.webServices.sendCoursesAhead(token);
-      else pageLoaders.LoginPage().catch(() => undefined);
     });
   }
 

@@ -109,6 +109,13 @@ export class UserData {
   }
 }
 
+/** The session token kept on the device, read from the storage itself (the store keeps its own copy). */
+export function readStoredToken(): Promise<string | null> {
+  return storage()
+    .get({ key: TOKEN_KEY })
+    .then((r) => r.value);
+}
+
 function refusalMessage(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
     if (error.status === 0) return LOGIN_UNREACHABLE;
