@@ -21,24 +21,24 @@ export async function measureLighthouse({ url, runs, stored = null, log }) {
       // Running as root needs --no-sandbox; the rest keeps Chromium's own traffic off the figures.
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking'],
     });
-    let browser = null;
     try {
-      let page;
       if (stored) {
-        browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-        page = await browser.newPage();
+        const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+        const page = await browser.newPage();
         await page.goto(new URL('api/health', url).href);
         // Lighthouse's own reset before the load clears caches and workers, not local storage.
         await page.evaluate((entries) => {
           for (const [name, value] of entries) localStorage.setItem(name, value);
         }, Object.entries(stored));
+        await page.close();
+        await browser.disconnect();
       }
-      const answer = await lighthouse(
-        url,
-        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES },
-        undefined,
-        page,
-      );
+      const answer = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: CATEGORIES,
+      });
       const lhr = answer.lhr;
       const scores = Object.fromEntries(
         CATEGORIES.map((id) => [id, Math.round((lhr.categories[id]?.score ?? 0) * 100)]),
@@ -77,7 +77,6 @@ export async function measureLighthouse({ url, runs, stored = null, log }) {
       });
       log(`  lighthouse run ${i + 1}/${runs}: ${CATEGORIES.map((id) => `${id} ${scores[id]}`).join(', ')}`);
     } finally {
-      await browser?.disconnect();
       await chrome.kill();
     }
   }

@@ -4,6 +4,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Observable } from 'rxjs';
 import { Config } from './config';
+import { Events } from './events';
 import { Loader } from './loader';
 import { Notices } from './notices';
 import { UserData } from './user-data';
@@ -237,10 +238,11 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     ahead[1].flush([course]);
     const former = watch(ws.getCourses(false));
     const current = watch(ws.getCourses(true));
-    await settle();
-    http.expectNone(() => true);
+    // At once, so that the course list is drawn with its cards, not empty first.
     expect(former.values).toEqual([[]]);
     expect(current.values).toEqual([[course]]);
+    await settle();
+    http.expectNone(() => true);
     // A refresh is a new question: the answers sent ahead are not handed out twice.
     const again = watch(ws.getCourses(true));
     await settle();
@@ -262,6 +264,17 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     expect(toast).toHaveBeenCalledExactlyOnceWith(SERVER_FAILED);
     expect(reset).toHaveBeenCalledTimes(1);
     http.expectOne(BASE + 'api/courses?current=false');
+  });
+
+  it('hands out nothing sent ahead for a session that has ended since', async () => {
+    const { ws, http } = setUp();
+    ws.sendCoursesAhead('tok');
+    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
+    TestBed.inject(Events).publish('user:logout');
+    const seen = watch(ws.getCourses(true));
+    await settle();
+    http.expectOne(BASE + 'api/courses?current=true').flush([]);
+    expect(seen.values).toEqual([[]]);
   });
 
   it('sends nothing ahead once the course list has asked itself', async () => {

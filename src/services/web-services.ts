@@ -13,6 +13,7 @@ import {
   TimeoutError,
 } from 'rxjs';
 import { Config } from './config';
+import { Events } from './events';
 import { Loader } from './loader';
 import { Notices } from './notices';
 import { REQUEST_TIMEOUT_MS, UserData } from './user-data';
@@ -115,9 +116,15 @@ export class WebServices {
   private readonly loader = inject(Loader);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
+  private readonly events = inject(Events);
   /** Requests sent before the screen that reads them asked, by address; each is taken once. */
   private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number }>();
   private coursesAsked = false;
+
+  constructor() {
+    // Answers to a session that has ended are nobody's.
+    this.events.subscribe('user:logout', () => this.early.clear());
+  }
 
   /**
    * Sends the course list's two requests at once, as soon as a stored session is known, so that they
@@ -220,6 +227,23 @@ export class WebServices {
     options: RequestOptions = {},
   ): Observable<T> {
     const url = this.address(path, options.query);
+    const read = (answer$: Observable<unknown>): Observable<T> =>
+      answer$.pipe(
+        timeout(REQUEST_TIMEOUT_MS),
+        map((answer) => {
+          if (!guard(answer)) throw new UnreadableAnswer();
+          return answer;
+        }),
+        catchError((error: unknown) => {
+          this.fail(error, options.failurePrefix ?? '');
+          return EMPTY;
+        }),
+        take(1),
+      );
+    // A request sent ahead was sent with the stored session: an answer already in is delivered at
+    // once, so that the screen is drawn with it rather than empty first and filled a frame later.
+    const sentAhead = method === 'GET' ? this.takeEarly(url) : undefined;
+    if (sentAhead) return read(sentAhead);
     return from(this.userData.getToken()).pipe(
       switchMap((token) => {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
@@ -228,19 +252,7 @@ export class WebServices {
           this.loader.reset();
           return EMPTY;
         }
-        // Taken once the session is read: the requests sent ahead are sent on that same reading.
-        const sentAhead = method === 'GET' ? this.takeEarly(url) : undefined;
-        return (sentAhead ?? this.request(method, url, token, options)).pipe(
-          timeout(REQUEST_TIMEOUT_MS),
-          map((answer) => {
-            if (!guard(answer)) throw new UnreadableAnswer();
-            return answer;
-          }),
-          catchError((error: unknown) => {
-            this.fail(error, options.failurePrefix ?? '');
-            return EMPTY;
-          }),
-        );
+        return read(this.request(method, url, token, options));
       }),
       take(1),
     );
