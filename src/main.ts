@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonic } from './app/ionic-providers';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
-import { bypassShellWorker, provideShellWorker } from './services/shell-worker';
+import { provideShellWorker } from './services/shell-worker';
 import { readStoredToken } from './services/user-data';
 import { pageLoaders } from './app/pages';
 
@@ -27,7 +27,7 @@ function start() {
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch(), withInterceptors([bypassShellWorker])),
+      provideHttpClient(withFetch()),
       provideIonic({ mode: 'md', swipeBackEnabled: false }),
       // Production web builds only: the native shells carry their files inside the package, and a
       // development server's rebuilds must not be hidden behind a cached shell.

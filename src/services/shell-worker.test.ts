@@ -1,27 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { bypassShellWorker, networkQuiet } from './shell-worker';
-
-describe('bypassShellWorker', () => {
-  it.each([
-    ["the page's own server, relative", 'api/courses?current=true', '1'],
-    ["the page's own server, absolute", `${location.origin}/api/session`, '1'],
-    ["another origin (a native shell's server)", 'https://study.example.edu/api/courses', null],
-  ])('on a request to %s sets ngsw-bypass to %s', (_where, url, header) => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withInterceptors([bypassShellWorker])),
-        provideHttpClientTesting(),
-      ],
-    });
-    TestBed.inject(HttpClient).get(url).subscribe();
-    const request = TestBed.inject(HttpTestingController).expectOne(() => true);
-    expect(request.request.headers.get('ngsw-bypass')).toBe(header);
-  });
-});
+import { networkQuiet } from './shell-worker';
 
 describe('networkQuiet', () => {
   let ends: number[];

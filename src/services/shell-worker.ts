@@ -7,7 +7,6 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import type { HttpInterceptorFn } from '@angular/common/http';
 import type { SwUpdate } from '@angular/service-worker';
 
 /** What the app asks of the service worker: whether a newer build is ready. */
@@ -21,21 +20,6 @@ export const SHELL_UPDATES = new InjectionToken<Promise<ShellUpdates | null>>('S
   providedIn: 'root',
   factory: () => Promise.resolve(null),
 });
-
-/**
- * Sends the app's own server requests past the service worker, which caches files, never answers.
- * Angular's worker holds every request of a page it has just taken over until its first install
- * has downloaded the whole app (at once on a loopback address, when the browser is idle elsewhere):
- * a first sign-in waited for it. Only for the page's own origin, where the header costs nothing; a
- * request to another origin would need the server's leave (a CORS preflight) to carry it.
- */
-export const bypassShellWorker: HttpInterceptorFn = (request, next) => {
-  if (typeof location === 'undefined' || request.headers.has('ngsw-bypass')) return next(request);
-  const target = new URL(request.url, document.baseURI);
-  return next(
-    target.origin === location.origin ? request.clone({ setHeaders: { 'ngsw-bypass': '1' } }) : request,
-  );
-};
 
 /** A start that never settles (a request that never ends) must not keep the worker away for good. */
 const REGISTER_AT_LATEST_MS = 30_000;
