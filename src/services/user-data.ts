@@ -88,9 +88,7 @@ export class UserData {
   }
 
   getToken(): Promise<string | null> {
-    this.token ??= storage()
-      .get({ key: TOKEN_KEY })
-      .then((r) => r.value);
+    this.token ??= readStoredToken();
     return this.token;
   }
 
