@@ -25,7 +25,8 @@ function observe() {
   }).observe({ type: 'paint', buffered: true });
   /** Where an element sits: its screen (the nearest page-* or app-* element), then itself. */
   bench.describe = (element) => {
-    if (!element) return null;
+    // The browser names no element for text inside a component's shadow tree, or once removed.
+    if (!element) return 'unnamed (shadow tree or removed)';
     let screen = null;
     for (let e = element; e && !screen; e = e.parentElement ?? e.getRootNode().host) {
       if (e.classList?.contains('launch-screen')) screen = 'launch screen';
