@@ -1,7 +1,7 @@
 // `npm run bench`: how fast and how light the app and the server are, against their budgets.
 //   --quick       a short run for CI: fewer loads, one Lighthouse run, short load tests
 //   --no-build    measure the builds already in bench/out, bench/blank/www and server/dist
-//   --only=a,b    run only these sections: sizes, startup, lighthouse, memory, load, postgres, import
+//   --only=a,b    run only these sections: sizes, startup, signin, lighthouse, memory, load, postgres, import
 //   --skip=a,b    leave these sections out
 // Prints a table, writes bench/results/<timestamp>.json, exits 0 only when every budget is met.
 // In full mode a figure that cannot be taken yet (its screen or route is missing) fails the run too.
@@ -17,25 +17,39 @@ import { FEW, measureLoad } from './lib/load.mjs';
 import { EXTRA_TOPICS, measureMemory, seedForum } from './lib/memory.mjs';
 import { Report } from './lib/report.mjs';
 import { startServer } from './lib/server.mjs';
-import { measureStartup } from './lib/startup.mjs';
+import { STORED_TOKEN, STORED_USERNAME, measureSignIn, measureStartup } from './lib/startup.mjs';
 import { BENCH, NotReady, ROOT } from './lib/util.mjs';
 
 const BUDGET = {
   initialJsGzip: 180_000,
+  /** Start-up files ÷ the blank app's, same build run. */
+  initialJsRatio: 1.2,
+  /** First paint, largest paint and "usable" ÷ the blank app's first tab, both starts. */
   startupRatio: 1.15,
+  /** Blocking time ÷ the blank app's: the signed-out start builds a screen and discards it. */
+  signedInTbtRatio: 1.15,
+  signedOutTbtRatio: 1.4,
+  /** Sign-in → course cards with the service worker (first and return visit) ÷ without one. */
+  signInRatio: 1.15,
   performance: 90,
+  /** Signed-out start: at most this many points below the blank app's score of the same run. */
+  performanceBelowBlank: 5,
   accessibility: 100,
   bestPractices: 100,
   heapGrowth: 0.05,
   nodeGrowth: 0.01,
   countRatio: 0.5,
-  countP99: 5,
+  /** count's p99 at FEW connections, where it is the time a call takes rather than its queue. */
+  countP99Few: 5,
+  /** count's p99 at CONNECTIONS ÷ the bare route's p99 of the same run. */
+  countP99Ratio: 1.5,
+  /** PostgreSQL: count's throughput on 4 processes ÷ on 1, and its p99 ÷ the bare route's there. */
   pgScale: 2.5,
   pgCountP99Ratio: 1.5,
   importSeconds: 30,
 };
 
-const SECTIONS = ['sizes', 'startup', 'lighthouse', 'memory', 'load', 'postgres', 'import'];
+const SECTIONS = ['sizes', 'startup', 'signin', 'lighthouse', 'memory', 'load', 'postgres', 'import'];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const listArg = (name) =>
@@ -54,19 +68,11 @@ for (const name of [...only, ...skip]) {
 const wanted = (name) => (only.length === 0 || only.includes(name)) && !skip.includes(name);
 
 const MODE = quick
-  ? {
-      pairs: 3,
-      lighthouseRuns: 1,
-      blankLighthouse: false,
-      topics: 100,
-      rounds: 3,
-      loadSeconds: 3,
-      importStudents: 2000,
-    }
+  ? { pairs: 3, signIns: 2, lighthouseRuns: 1, topics: 100, rounds: 3, loadSeconds: 3, importStudents: 2000 }
   : {
       pairs: 7,
+      signIns: 5,
       lighthouseRuns: 3,
-      blankLighthouse: true,
       topics: EXTRA_TOPICS,
       rounds: 3,
       loadSeconds: 10,
@@ -114,6 +120,12 @@ try {
       budget: `≤ ${BUDGET.initialJsGzip.toLocaleString('en-US')} B`,
       ok: app.initialJs.gzip <= BUDGET.initialJsGzip,
       detail: 'see the largest packages of the initial files in the results file (sizes.app.initialPackages)',
+    });
+    const sizeRatio = app.initialJs.gzip / blank.initialJs.gzip;
+    report.add(g, 'initial JS, gzip ÷ blank app', sizeRatio, {
+      unit: 'x',
+      budget: `≤ ${BUDGET.initialJsRatio}×`,
+      ok: sizeRatio <= BUDGET.initialJsRatio,
     });
     report.add(g, 'initial JS, raw', app.initialJs.raw, { unit: 'B' });
     report.add(g, 'initial JS, brotli', app.initialJs.brotli, { unit: 'B' });
@@ -170,71 +182,121 @@ try {
     const r = await measureStartup({
       appUrl: appServer.url,
       blankUrl: blankServer.url,
-      pairs: MODE.pairs,
-      signIn: true,
+      rounds: MODE.pairs,
+      session: { token: await appServer.token('student1'), username: 'student1' },
       log,
     });
     data.sections.startup = r;
-    const g = `startup (CPU 4×, median of ${r.loads.length} pairs)`;
+    const g = `startup (CPU 4×, median of ${r.loads.length} rounds)`;
     if (r.error) report.missing(g, 'start-up figures', r.error);
-    report.add(g, 'first contentful paint, app', r.app.fcp, { unit: 'ms' });
-    report.add(g, 'first contentful paint, blank', r.blank.fcp, { unit: 'ms' });
-    report.add(g, 'first paint, app ÷ blank', r.fcpRatio, {
-      unit: 'x',
-      budget: `≤ ${BUDGET.startupRatio}×`,
-      ok: r.fcpRatio !== null && r.fcpRatio <= BUDGET.startupRatio,
-    });
-    report.add(g, 'total blocking time, app', r.app.tbt, { unit: 'ms' });
-    report.add(g, 'total blocking time, blank', r.blank.tbt, { unit: 'ms' });
-    report.add(g, 'blocking time, app ÷ blank', r.tbtRatio, {
-      unit: 'x',
-      budget: `≤ ${BUDGET.startupRatio}×`,
-      ok: r.tbtRatio !== null && r.tbtRatio <= BUDGET.startupRatio,
-    });
-    report.add(g, 'login form visible, app', r.app.ready, { unit: 'ms' });
-    report.add(g, 'first tab visible, blank', r.blank.ready, { unit: 'ms' });
-    if (r.signIn.count > 0) report.add(g, 'tap on 登录 → course cards', r.signIn.ms, { unit: 'ms' });
-    else report.missing(g, 'tap on 登录 → course cards', r.signIn.error ?? 'no sign-in was timed');
+    const starts = [
+      ['signed in', r.signedIn, 'course cards with figures', BUDGET.signedInTbtRatio],
+      ['signed out', r.signedOut, 'login form takes input', BUDGET.signedOutTbtRatio],
+    ];
+    const figures = [
+      ['fcp', 'first contentful paint', BUDGET.startupRatio],
+      ['lcp', 'largest contentful paint', BUDGET.startupRatio],
+      ['usable', 'usable', BUDGET.startupRatio],
+      ['tbt', 'total blocking time', null],
+    ];
+    for (const [name, start, usable, tbtBudget] of starts) {
+      for (const [key, label, budget] of figures) {
+        const limit = budget ?? tbtBudget;
+        const shown = key === 'usable' ? `${label} (${usable})` : label;
+        report.add(g, `${name}: ${shown}, app / blank`, `${ms(start[key])} / ${ms(r.blank[key])}`);
+        report.add(g, `${name}: ${label} ÷ blank`, start.ratio[key], {
+          unit: 'x',
+          budget: `≤ ${limit}×`,
+          ok: start.ratio[key] !== null && start.ratio[key] <= limit,
+        });
+      }
+      report.add(g, `${name}: largest paint`, start.lcpElements.join('; ') || '—');
+    }
+    report.add(g, 'blank app: largest paint', r.blank.lcpElements.join('; ') || '—');
     await blankServer.stop();
   });
 
+  await section('signin', async () => {
+    const r = await measureSignIn({ appUrl: appServer.url, rounds: MODE.signIns, log });
+    data.sections.signin = r;
+    const g = `sign-in → course cards (CPU 4×, median of ${r.count})`;
+    if (r.count === 0) {
+      report.missing(g, 'sign-in figures', r.error ?? 'no sign-in was timed');
+      return;
+    }
+    if (r.error) report.note(`sign-in: ${r.error}`);
+    report.add(g, 'return visit without a worker', r.noWorker, { unit: 'ms' });
+    for (const [key, label] of [
+      ['firstVisit', 'first visit (worker installing)'],
+      ['returnVisit', 'return visit with the worker'],
+    ]) {
+      report.add(g, label, r[key], { unit: 'ms' });
+      report.add(g, `${label} ÷ without a worker`, r[`${key}Ratio`], {
+        unit: 'x',
+        budget: `< ${BUDGET.signInRatio}×`,
+        ok: r[`${key}Ratio`] < BUDGET.signInRatio,
+      });
+    }
+  });
+
   await section('lighthouse', async () => {
-    const r = await measureLighthouse({ url: appServer.url, runs: MODE.lighthouseRuns, log });
-    data.sections.lighthouse = r;
-    const g = `lighthouse (mobile, median of ${MODE.lighthouseRuns})`;
-    const lost = (prefix) => r.lost.filter((l) => l.startsWith(prefix)).join('; ') || null;
-    report.add(g, 'performance', r.performance, {
-      budget: `≥ ${BUDGET.performance}`,
-      ok: r.performance >= BUDGET.performance,
-      detail: lost('performance'),
+    const runs = MODE.lighthouseRuns;
+    const g = `lighthouse (mobile, median of ${runs})`;
+    const blankServer = await startServer({ wwwDir: browserDir(BLANK_OUT) });
+    servers.push(blankServer);
+    const session = { [STORED_TOKEN]: await appServer.token('student1'), [STORED_USERNAME]: 'student1' };
+    const blank = await measureLighthouse({
+      url: blankServer.url,
+      runs,
+      log: (t) => log(t.replace('lighthouse', 'blank app lighthouse')),
     });
-    report.add(g, 'accessibility', r.accessibility, {
-      budget: `${BUDGET.accessibility}`,
-      ok: r.accessibility >= BUDGET.accessibility,
-      detail: lost('accessibility'),
+    await blankServer.stop();
+    const signedIn = await measureLighthouse({
+      url: appServer.url,
+      runs,
+      stored: session,
+      log: (t) => log(t.replace('lighthouse', 'signed-in lighthouse')),
     });
-    report.add(g, 'best practices', r.bestPractices, {
-      budget: `${BUDGET.bestPractices}`,
-      ok: r.bestPractices >= BUDGET.bestPractices,
-      detail: lost('best-practices'),
+    const signedOut = await measureLighthouse({
+      url: appServer.url,
+      runs,
+      log: (t) => log(t.replace('lighthouse', 'signed-out lighthouse')),
     });
+    data.sections.lighthouse = { signedIn, signedOut, blank };
+    report.add(g, 'blank app: performance', blank.performance);
+    const floorOut = blank.performance - BUDGET.performanceBelowBlank;
+    for (const [name, r, floor, budget] of [
+      ['signed in', signedIn, BUDGET.performance, `≥ ${BUDGET.performance}`],
+      ['signed out', signedOut, floorOut, `≥ blank − ${BUDGET.performanceBelowBlank} (${floorOut})`],
+    ]) {
+      const lost = (prefix) => r.lost.filter((l) => l.startsWith(prefix)).join('; ') || null;
+      report.add(g, `${name}: performance`, r.performance, {
+        budget,
+        ok: r.performance >= floor,
+        detail: lost('performance'),
+      });
+      report.add(g, `${name}: accessibility`, r.accessibility, {
+        budget: `${BUDGET.accessibility}`,
+        ok: r.accessibility >= BUDGET.accessibility,
+        detail: lost('accessibility'),
+      });
+      report.add(g, `${name}: best practices`, r.bestPractices, {
+        budget: `${BUDGET.bestPractices}`,
+        ok: r.bestPractices >= BUDGET.bestPractices,
+        detail: lost('best-practices'),
+      });
+      report.add(
+        g,
+        `${name}: FCP / LCP / TBT (simulated)`,
+        `${ms(r.metrics.fcp)} / ${ms(r.metrics.lcp)} / ${ms(r.metrics.tbt)}`,
+        { detail: r.lcpElement ? `largest paint: ${r.lcpElement}` : null },
+      );
+    }
     report.add(
       g,
-      'FCP / LCP / TBT (simulated)',
-      `${ms(r.metrics.fcp)} / ${ms(r.metrics.lcp)} / ${ms(r.metrics.tbt)}`,
+      'blank app: FCP / LCP / TBT (simulated)',
+      `${ms(blank.metrics.fcp)} / ${ms(blank.metrics.lcp)} / ${ms(blank.metrics.tbt)}`,
     );
-    if (MODE.blankLighthouse) {
-      const blankServer = await startServer({ wwwDir: browserDir(BLANK_OUT) });
-      servers.push(blankServer);
-      const b = await measureLighthouse({
-        url: blankServer.url,
-        runs: 1,
-        log: (t) => log(t.replace('lighthouse', 'blank app lighthouse')),
-      });
-      data.sections.lighthouseBlank = b;
-      report.add(g, 'blank app: performance', b.performance);
-      await blankServer.stop();
-    }
   });
 
   await section('memory', async () => {
@@ -291,14 +353,26 @@ try {
         ok: name === 'count' ? f.ratio >= BUDGET.countRatio : null,
         detail: `${f.rps.toFixed(0)} req/s`,
       });
-      report.add(g, `${name}: p50 / p99`, `${f.p50} / ${f.p99} ms`, {
-        budget: name === 'count' ? `p99 < ${BUDGET.countP99} ms` : null,
-        ok: name === 'count' ? f.p99 < BUDGET.countP99 : null,
-      });
+      report.add(g, `${name}: p50 / p99`, `${f.p50} / ${f.p99} ms`);
+      if (name === 'count') {
+        const bareP99 = (bare[0].p99 + bare[1].p99) / 2;
+        const p99Ratio = f.p99 / bareP99;
+        report.add(g, 'count: p99 ÷ bare route p99', p99Ratio, {
+          unit: 'x',
+          budget: `≤ ${BUDGET.countP99Ratio}×`,
+          ok: p99Ratio <= BUDGET.countP99Ratio,
+          detail: `bare route p99 ${bareP99} ms (mean of its first and last run)`,
+        });
+      }
       if (errors) report.add(g, `${name}: failed requests`, errors, { budget: '0', ok: false });
     }
     if (r.countFew) {
-      report.add(g, `count at ${FEW} connections: p50 / p99`, `${r.countFew.p50} / ${r.countFew.p99} ms`);
+      report.add(g, `count at ${FEW} connections: p50 / p99`, `${r.countFew.p50} / ${r.countFew.p99} ms`, {
+        budget: `p99 < ${BUDGET.countP99Few} ms`,
+        ok: r.countFew.p99 < BUDGET.countP99Few,
+      });
+    } else {
+      report.missing(g, `count at ${FEW} connections`, 'count could not be loaded');
     }
   });
 

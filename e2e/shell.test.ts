@@ -77,6 +77,36 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
     .toBe(401);
 });
 
+test('a signed-in start asks for each course list once, and shows their cards', async ({
+  page,
+  signedIn,
+}) => {
+  const courseRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/courses?')) courseRequests.push(new URL(r.url()).search);
+  });
+  await signedIn();
+  await expect(page.locator('page-learning ion-card').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(courseRequests.sort()).toEqual(['?current=false', '?current=true']);
+});
+
+test('signing in downloads no code: the course cards need only the server’s answers', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  // Once the worker has taken the page over, while its first install downloads the whole app: the
+  // worker holds every download of the page until that is done.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 40_000 });
+  await page.waitForLoadState('networkidle');
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(r.url());
+  });
+  await signInThroughForm(page, DEMO_PASSWORD);
+  await expect(page.locator('page-learning ion-card').first()).toBeVisible();
+  expect(scripts).toEqual([]);
+});
+
 test('menu entries select tabs and keep each tab’s stack', async ({ signedIn }) => {
   const page = await signedIn();
   await menu(page).getByText('通知公告').click();

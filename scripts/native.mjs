@@ -110,9 +110,9 @@ async function sync(args) {
   requireCapacitorNode();
   const serverUrl = serverAddress(args);
   console.log(`Building the app for the native shells, talking to ${serverUrl.href} ...`);
-  await step(npx, [
-    'ng',
-    'build',
+  // Through the app's build script, so the shells get the same start-up files as the browser.
+  await step(process.execPath, [
+    at('scripts/build.mjs'),
     '--configuration=production,native',
     `--define=globalThis.STUDY_BASE_URL=${JSON.stringify(serverUrl.href)}`,
   ]);

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
-import { npm, npx, run } from './run.mjs';
+import { npm, run } from './run.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -21,7 +21,7 @@ const opts = { cwd: root, forwardSignals: true };
 // A WWW_DIR of its own is someone else's build: only the default www/ is built here.
 if (!process.env.WWW_DIR?.trim() && !existsSync(resolve(root, 'www/index.html'))) {
   console.log('Building the app into www/ ...');
-  if ((await run(npx, ['ng', 'build'], opts)) !== 0) process.exit(1);
+  if ((await run(npm, ['run', 'build'], opts)) !== 0) process.exit(1);
 }
 if (!existsSync(resolve(root, 'server/dist/main.js'))) {
   console.log('Building the server ...');

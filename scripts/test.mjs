@@ -17,7 +17,7 @@ const steps = [
   ['Lint', npm, ['run', 'lint']],
   ['App unit tests', npx, ['ng', 'test', '--watch=false']],
   ['Server tests', npm, ['test', '-w', 'server']],
-  ['Build the app', npx, ['ng', 'build']],
+  ['Build the app', npm, ['run', 'build']],
   ['Build the server', npm, ['run', 'build', '-w', 'server']],
   [
     'API description: the app wire types generated from it are up to date; Spectral (spectral:oas)',

@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { BENCH, OUT, ROOT, capture, plain } from './util.mjs';
 
 const NG = join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
+const BUILD = join(ROOT, 'scripts/build.mjs');
 export const APP_OUT = join(OUT, 'app');
 export const BLANK_OUT = join(BENCH, 'blank/www');
 
@@ -15,7 +16,8 @@ export const FIRST_SCREENS = ['login', 'learning', 'news', 'profile'];
 export async function buildAll(log) {
   const started = Date.now();
   const [app, blank, server] = await Promise.all([
-    capture(process.execPath, [NG, 'build', '--output-path', APP_OUT, '--stats-json'], { cwd: ROOT }),
+    // As `npm run build` builds it; the blank app is built as a new project builds.
+    capture(process.execPath, [BUILD, '--output-path', APP_OUT, '--stats-json'], { cwd: ROOT }),
     capture(process.execPath, [NG, 'build', '--stats-json'], { cwd: join(BENCH, 'blank') }),
     capture('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT }),
   ]);

@@ -1,13 +1,19 @@
+/* global localStorage */
 // Lighthouse with its mobile defaults (simulated slow 4G, 4× CPU) on the app as our server serves it.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { chromiumPath } from './browser.mjs';
 import { median } from './util.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
-/** Runs Lighthouse `runs` times; answers the median score of each category and what cost points. */
-export async function measureLighthouse({ url, runs, log }) {
+/**
+ * Runs Lighthouse `runs` times; answers the median score of each category and what cost points.
+ * `stored`: local storage the app's origin holds before the load (a signed-in student's session),
+ * written from a route of the same server that is not the app, so that no file of the app is cached.
+ */
+export async function measureLighthouse({ url, runs, stored = null, log }) {
   const results = [];
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
@@ -16,6 +22,17 @@ export async function measureLighthouse({ url, runs, log }) {
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking'],
     });
     try {
+      if (stored) {
+        const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+        const page = await browser.newPage();
+        await page.goto(new URL('api/health', url).href);
+        // Lighthouse's own reset before the load clears caches and workers, not local storage.
+        await page.evaluate((entries) => {
+          for (const [name, value] of entries) localStorage.setItem(name, value);
+        }, Object.entries(stored));
+        await page.close();
+        await browser.disconnect();
+      }
       const answer = await lighthouse(url, {
         port: chrome.port,
         output: 'json',
@@ -42,8 +59,12 @@ export async function measureLighthouse({ url, runs, log }) {
         }
       }
       const metric = (id) => lhr.audits[id]?.numericValue ?? null;
+      const lcpNode = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
       results.push({
         scores,
+        lcpElement: lcpNode
+          ? `${lcpNode.nodeLabel ?? ''} ${lcpNode.snippet ?? ''}`.trim().slice(0, 120)
+          : null,
         lost,
         metrics: {
           fcp: metric('first-contentful-paint'),
@@ -69,6 +90,7 @@ export async function measureLighthouse({ url, runs, log }) {
     accessibility: pick((r) => r.scores.accessibility),
     bestPractices: pick((r) => r.scores['best-practices']),
     lost: typical.lost,
+    lcpElement: typical.lcpElement,
     metrics: Object.fromEntries(
       ['fcp', 'lcp', 'tbt', 'cls', 'si'].map((m) => [m, pick((r) => r.metrics[m])]),
     ),

@@ -5,6 +5,7 @@ import { LearningPage } from '../pages/learning/learning-page';
 import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
 import { UserData } from '../services/user-data';
+import { WebServices } from '../services/web-services';
 import { AppRoot } from './app-root';
 import { loggedInPages, loggedOutPages, MenuEntry } from './menu-entry';
 import { Navigation, TabsHost } from './navigation';
@@ -42,6 +43,7 @@ function setUp() {
     hasLoggedIn: vi.fn(async () => true),
     getToken: vi.fn(async () => 'token'),
   };
+  const webServices = { sendCoursesAhead: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -49,6 +51,7 @@ function setUp() {
       { provide: AlertController, useValue: alerts },
       { provide: MenuController, useValue: menu },
       { provide: UserData, useValue: userData },
+      { provide: WebServices, useValue: webServices },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
     ],
   });

@@ -27,6 +27,7 @@ import { film, logIn, logOut, person, radio } from 'ionicons/icons';
 import { Events } from '../services/events';
 import { NATIVE_PLUGINS } from '../services/native-plugins';
 import { UserData } from '../services/user-data';
+import { WebServices } from '../services/web-services';
 import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
 import { Navigation } from './navigation';
 import { isPageName, pageLoaders } from './pages';
@@ -61,6 +62,7 @@ export class AppRoot implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly native = inject(NATIVE_PLUGINS);
   private readonly document = inject(DOCUMENT);
+  private readonly webServices = inject(WebServices);
 
   readonly nav = viewChild.required(IonNav);
   readonly rootPage = this.navigation.rootPage;
@@ -79,10 +81,10 @@ export class AppRoot implements AfterViewInit {
 
   constructor() {
     addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
-    // A signed-out start will need the login screen: fetch its code while the tab screen is built,
-    // instead of a chain of downloads after the session check has answered.
+    // A signed-in start's course list will ask for both lists: they travel while the tab screen is
+    // built. (A signed-out start's login screen is fetched from the very start: see main.ts.)
     void this.userData.getToken().then((token) => {
-      if (!token) pageLoaders.LoginPage().catch(() => undefined);
+      if (token) this.webServices.sendCoursesAhead(token);
     });
   }
 

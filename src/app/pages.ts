@@ -1,13 +1,16 @@
 import { Type } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { NavParamMap } from './navigation';
+import { TabsPage } from './tabs-page';
 
 /**
  * Every screen that is pushed or made root, by name. Screens load on first use, so that starting
- * the app downloads only the shell, the login screen and the tab roots.
+ * the app downloads only the shell, the login screen and the tab roots. The tab screen is part of
+ * the start itself: asking for it by name must not cost a download (a first sign-in would wait for
+ * it behind the service worker's first install).
  */
 export const pageLoaders = {
-  TabsPage: () => import('./tabs-page').then((m) => m.TabsPage),
+  TabsPage: () => Promise.resolve(TabsPage),
   LoginPage: () => import('../pages/login/login-page').then((m) => m.LoginPage),
   CoursePage: () => import('../pages/course/course-page').then((m) => m.CoursePage),
   VideoDetailPage: () => import('../pages/video-detail/video-detail-page').then((m) => m.VideoDetailPage),

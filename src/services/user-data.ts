@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { firstValueFrom, timeout } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
@@ -21,6 +23,17 @@ export const LOGIN_UNREACHABLE = '无法连接服务器，请检查网络后重�
 export const LOGIN_REFUSED = '登录失败，请稍后重试';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
+let browserStorage: PreferencesWeb | undefined;
+/**
+ * The device storage. In a browser it is the plug-in's own browser side, used directly: through the
+ * plug-in it is a download of its own on first use, and the stored session is the first thing a
+ * start reads, so the whole start waited for that download.
+ */
+function storage(): Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> {
+  if (Capacitor.isNativePlatform()) return Preferences;
+  return (browserStorage ??= new PreferencesWeb());
+}
+
 /**
  * The signed-in state: a session token and the user name, kept on the device so that it survives a
  * restart. The password is sent once, to sign in, and never kept.
@@ -37,16 +50,16 @@ export class UserData {
 
   async login(username: string, password: string): Promise<string> {
     try {
-      const device = (await Preferences.get({ key: deviceKey(username) })).value;
+      const device = (await storage().get({ key: deviceKey(username) })).value;
       const body = device ? { username, password, device } : { username, password };
       const answer = await firstValueFrom(
         this.http.post<unknown>(this.config.BaseUrl + 'api/session', body).pipe(timeout(REQUEST_TIMEOUT_MS)),
       );
       if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
-      await Preferences.set({ key: TOKEN_KEY, value: answer.token });
-      await Preferences.set({ key: USERNAME_KEY, value: answer.username });
+      await storage().set({ key: TOKEN_KEY, value: answer.token });
+      await storage().set({ key: USERNAME_KEY, value: answer.username });
       if (typeof answer.device === 'string' && answer.device !== '') {
-        await Preferences.set({ key: deviceKey(username), value: answer.device });
+        await storage().set({ key: deviceKey(username), value: answer.device });
       }
       this.token = Promise.resolve(answer.token);
       this.events.publish('user:login');
@@ -80,19 +93,19 @@ export class UserData {
   }
 
   async getUsername(): Promise<string> {
-    return (await Preferences.get({ key: USERNAME_KEY })).value ?? '';
+    return (await storage().get({ key: USERNAME_KEY })).value ?? '';
   }
 
   getToken(): Promise<string | null> {
-    this.token ??= Preferences.get({ key: TOKEN_KEY }).then((r) => r.value);
+    this.token ??= readStoredToken();
     return this.token;
   }
 
   private async forget(): Promise<void> {
     // Set before the first await, so a concurrent caller sees the session already ended.
     this.token = Promise.resolve(null);
-    await Preferences.remove({ key: TOKEN_KEY });
-    await Preferences.remove({ key: USERNAME_KEY });
+    await storage().remove({ key: TOKEN_KEY });
+    await storage().remove({ key: USERNAME_KEY });
   }
 
   private revoke(token: string): void {
@@ -101,6 +114,13 @@ export class UserData {
       .pipe(timeout(REQUEST_TIMEOUT_MS))
       .subscribe({ error: () => undefined });
   }
+}
+
+/** The session token kept on the device, read from the storage itself (the store keeps its own copy). */
+export function readStoredToken(): Promise<string | null> {
+  return storage()
+    .get({ key: TOKEN_KEY })
+    .then((r) => r.value);
 }
 
 function refusalMessage(error: unknown): string {

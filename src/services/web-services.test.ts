@@ -4,6 +4,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Observable } from 'rxjs';
 import { Config } from './config';
+import { Events } from './events';
 import { Loader } from './loader';
 import { Notices } from './notices';
 import { UserData } from './user-data';
@@ -295,5 +296,81 @@ describe('WebServices', () => {
       http.expectNone(BASE + 'api/videos/42/position');
       expect(reset).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('WebServices: the course lists sent ahead of their screen', () => {
+  it('hands each list sent ahead to the first getCourses, answered before it asked, and asks anew after', async () => {
+    const { ws, http } = setUp();
+    ws.sendCoursesAhead('tok');
+    const ahead = [false, true].map((current) => http.expectOne(BASE + `api/courses?current=${current}`));
+    expect(ahead.map((r) => r.request.headers.get('Authorization'))).toEqual(['Bearer tok', 'Bearer tok']);
+    ahead[0].flush([]);
+    ahead[1].flush([course]);
+    const former = watch(ws.getCourses(false));
+    const current = watch(ws.getCourses(true));
+    // At once, so that the course list is drawn with its cards, not empty first.
+    expect(former.values).toEqual([[]]);
+    expect(current.values).toEqual([[course]]);
+    await settle();
+    http.expectNone(() => true);
+    // A refresh is a new question: the answers sent ahead are not handed out twice.
+    const again = watch(ws.getCourses(true));
+    await settle();
+    http.expectOne(BASE + 'api/courses?current=true').flush([]);
+    expect(again.values).toEqual([[]]);
+  });
+
+  it('tells of a failure of a list sent ahead once, when its screen asks, as if the screen had sent it', async () => {
+    const { ws, http, toast, reset } = setUp();
+    ws.sendCoursesAhead('tok');
+    http
+      .expectOne(BASE + 'api/courses?current=true')
+      .flush({ message: 'boom' }, { status: 500, statusText: 'e' });
+    expect(toast).not.toHaveBeenCalled();
+    const seen = watch(ws.getCourses(true));
+    await settle();
+    expect(seen.values).toEqual([]);
+    expect(seen.completed).toBe(true);
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SERVER_FAILED);
+    expect(reset).toHaveBeenCalledTimes(1);
+    http.expectOne(BASE + 'api/courses?current=false');
+  });
+
+  it('hands out nothing sent ahead for a session that has ended since', async () => {
+    const { ws, http } = setUp();
+    ws.sendCoursesAhead('tok');
+    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
+    TestBed.inject(Events).publish('user:logout');
+    const seen = watch(ws.getCourses(true));
+    await settle();
+    http.expectOne(BASE + 'api/courses?current=true').flush([]);
+    expect(seen.values).toEqual([[]]);
+  });
+
+  it('sends nothing ahead once the course list has asked itself', async () => {
+    const { ws, http } = setUp();
+    const seen = watch(ws.getCourses(true));
+    ws.sendCoursesAhead('tok');
+    await settle();
+    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
+    http.expectNone(BASE + 'api/courses?current=false');
+    expect(seen.values).toEqual([[course]]);
+  });
+
+  it('does not hand out a list sent ahead once it is stale', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ws, http } = setUp();
+      ws.sendCoursesAhead('tok');
+      http.expectOne(BASE + 'api/courses?current=false').flush([course]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      const seen = watch(ws.getCourses(false));
+      await vi.advanceTimersByTimeAsync(0);
+      http.expectOne(BASE + 'api/courses?current=false').flush([]);
+      expect(seen.values).toEqual([[]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { catchError, EMPTY, from, map, Observable, switchMap, take, timeout, TimeoutError } from 'rxjs';
+import {
+  catchError,
+  EMPTY,
+  from,
+  map,
+  Observable,
+  ReplaySubject,
+  switchMap,
+  take,
+  timeout,
+  TimeoutError,
+} from 'rxjs';
 import { Config } from './config';
+import { Events } from './events';
 import { Loader } from './loader';
 import { Notices } from './notices';
 import { REQUEST_TIMEOUT_MS, UserData } from './user-data';
@@ -67,6 +79,9 @@ interface RequestOptions {
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
 
+/** How long a request sent ahead of its screen may wait to be taken; after that it is stale. */
+const EARLY_FOR_MS = 10_000;
+
 /** What a screen does with an operation's outcome. */
 export interface AnswerHandlers<T> {
   answer(value: T): void;
@@ -105,8 +120,34 @@ export class WebServices {
   private readonly loader = inject(Loader);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
+  private readonly events = inject(Events);
+  /** Requests sent before the screen that reads them asked, by address; each is taken once. */
+  private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number }>();
+  private coursesAsked = false;
+
+  constructor() {
+    // Answers to a session that has ended are nobody's.
+    this.events.subscribe('user:logout', () => this.early.clear());
+  }
+
+  /**
+   * Sends the course list's two requests at once, as soon as a stored session is known, so that they
+   * travel while the start-up builds the screens; `getCourses` hands them to the course list when it
+   * asks. How their answers are read and what a failure shows is unchanged: that happens then.
+   */
+  sendCoursesAhead(token: string): void {
+    // The course list was quicker, and has asked already.
+    if (this.coursesAsked) return;
+    for (const current of [false, true]) {
+      const url = this.address('courses', { current });
+      const answer = new ReplaySubject<unknown>(1);
+      this.request('GET', url, token, {}).subscribe(answer);
+      this.early.set(url, { answer, sentAt: Date.now() });
+    }
+  }
 
   getCourses(current: boolean): Observable<CourseProgress[]> {
+    this.coursesAsked = true;
     return this.call('GET', 'courses', isListOf(isCourseProgress), { query: { current } });
   }
 
@@ -199,14 +240,24 @@ export class WebServices {
     guard: Guard<T>,
     options: RequestOptions = {},
   ): Observable<T> {
-    let url = this.config.BaseUrl + 'api/' + path;
-    if (options.query) {
-      url +=
-        '?' +
-        Object.entries(options.query)
-          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-          .join('&');
-    }
+    const url = this.address(path, options.query);
+    const read = (answer$: Observable<unknown>): Observable<T> =>
+      answer$.pipe(
+        timeout(REQUEST_TIMEOUT_MS),
+        map((answer) => {
+          if (!guard(answer)) throw new UnreadableAnswer();
+          return answer;
+        }),
+        catchError((error: unknown) => {
+          if (!options.silent) this.fail(error, options.failurePrefix ?? '');
+          return EMPTY;
+        }),
+        take(1),
+      );
+    // A request sent ahead was sent with the stored session: an answer already in is delivered at
+    // once, so that the screen is drawn with it rather than empty first and filled a frame later.
+    const sentAhead = method === 'GET' ? this.takeEarly(url) : undefined;
+    if (sentAhead) return read(sentAhead);
     return from(this.userData.getToken()).pipe(
       switchMap((token) => {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
@@ -215,31 +266,43 @@ export class WebServices {
           if (!options.silent) this.loader.reset();
           return EMPTY;
         }
-        let headers = new HttpHeaders().set('Authorization', `Bearer ${token}`);
-        let body: unknown = options.json;
-        if (options.form !== undefined) {
-          headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
-          body = options.form;
-        }
-        // Read as text when unread, so a 2xx body that is not JSON cannot turn a stored change into a failure.
-        const keepalive = options.keepalive === true;
-        const answer$: Observable<unknown> = options.bodyUnread
-          ? this.http.request(method, url, { body, headers, responseType: 'text', keepalive })
-          : this.http.request<unknown>(method, url, { body, headers, responseType: 'json', keepalive });
-        return answer$.pipe(
-          timeout(REQUEST_TIMEOUT_MS),
-          map((answer) => {
-            if (!guard(answer)) throw new UnreadableAnswer();
-            return answer;
-          }),
-          catchError((error: unknown) => {
-            if (!options.silent) this.fail(error, options.failurePrefix ?? '');
-            return EMPTY;
-          }),
-        );
+        return read(this.request(method, url, token, options));
       }),
       take(1),
     );
+  }
+
+  private address(path: string, query?: Query): string {
+    const url = this.config.BaseUrl + 'api/' + path;
+    if (!query) return url;
+    return (
+      url +
+      '?' +
+      Object.entries(query)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+        .join('&')
+    );
+  }
+
+  private request(method: string, url: string, token: string, options: RequestOptions): Observable<unknown> {
+    let headers = new HttpHeaders().set('Authorization', `Bearer ${token}`);
+    let body: unknown = options.json;
+    if (options.form !== undefined) {
+      headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
+      body = options.form;
+    }
+    // Read as text when unread, so a 2xx body that is not JSON cannot turn a stored change into a failure.
+    const keepalive = options.keepalive === true;
+    return options.bodyUnread
+      ? this.http.request(method, url, { body, headers, responseType: 'text', keepalive })
+      : this.http.request<unknown>(method, url, { body, headers, responseType: 'json', keepalive });
+  }
+
+  /** The request sent ahead to `url`, if there is a fresh one; it is handed out once. */
+  private takeEarly(url: string): Observable<unknown> | undefined {
+    const early = this.early.get(url);
+    this.early.delete(url);
+    return early && Date.now() - early.sentAt < EARLY_FOR_MS ? early.answer : undefined;
   }
 
   /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
