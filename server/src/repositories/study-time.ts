@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inTransaction, prepared, preparedIn, type Db } from '../db/database.js';
+import { inTransaction, isPostgres, prepared, preparedIn, type Db } from '../db/database.js';
 
 export interface CountOutcome {
   counted: boolean;
@@ -111,6 +111,29 @@ export function studyTimeRepository(db: Db) {
       .returning('minutes'),
   );
 
+  // PostgreSQL, once it holds the clock row: the hour counted again (a new statement, so it sees
+  // what the previous holder committed), the minute written down and the hour's older ones dropped,
+  // and the course's minute added, in one round trip; no row when the hour has no room.
+  const recordMinute = preparedIn(
+    (trx, studentId: number, courseId: number, nowMs: number, hourBefore: number) => sql<{ minutes: number }>`
+      WITH hour AS (
+        SELECT COUNT(*) AS n FROM study_counts WHERE student_id = ${studentId} AND counted_at > ${hourBefore}
+      ), added AS (
+        INSERT INTO study_counts (student_id, counted_at)
+        SELECT CAST(${studentId} AS BIGINT), CAST(${nowMs} AS BIGINT) FROM hour WHERE n < ${MAX_MINUTES_PER_HOUR}
+        RETURNING student_id
+      ), dropped AS (
+        DELETE FROM study_counts
+        WHERE student_id IN (SELECT student_id FROM added) AND counted_at <= ${hourBefore}
+      )
+      INSERT INTO study_time (student_id, course_id, minutes, last_counted_at)
+      SELECT student_id, CAST(${courseId} AS BIGINT), 1, CAST(${nowMs} AS BIGINT) FROM added
+      ON CONFLICT (student_id, course_id) DO UPDATE
+        SET minutes = study_time.minutes + 1, last_counted_at = excluded.last_counted_at
+      RETURNING minutes`,
+  );
+  const onPostgres = isPostgres(db);
+
   /**
    * The student's clock decides for all their courses at once: the upsert of the clock row passes
    * only when the last counted minute of any course is at least the gap old and fewer than 60 were
@@ -125,6 +148,11 @@ export function studyTimeRepository(db: Db) {
       const hourBefore = nowMs - HOUR_MS;
       const { rows } = await takeClock(trx, studentId, nowMs, nowMs - minGapMs, hourBefore);
       if (rows.length === 0) return undefined;
+      if (onPostgres) {
+        const added = (await recordMinute(trx, studentId, courseId, nowMs, hourBefore)).rows[0];
+        if (!added) throw new HourFull();
+        return Number(added.minutes);
+      }
       const counted = Number((await countedSince(trx, studentId, hourBefore)).rows[0]?.n ?? 0);
       if (counted >= MAX_MINUTES_PER_HOUR) throw new HourFull();
       await addCount(trx, studentId, nowMs);
