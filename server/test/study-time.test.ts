@@ -179,6 +179,8 @@ describe('POST /api/courses/:courseId/study-time', () => {
     ).toBe(0);
     // student2's own minutes there are untouched
     expect(await report(5, 'student2')).toEqual({ ifCount: 1, minutes: 131, error: '' });
+    // and the refused report did not take student1's minute: one of their own courses still counts
+    expect((await report(1)).ifCount).toBe(1);
   });
 
   it('is 401 without a session', async () => {

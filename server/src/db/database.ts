@@ -158,5 +158,21 @@ export function prepared<A extends unknown[], R>(
   };
 }
 
+/**
+ * Like `prepared`, for a query that runs inside a transaction as well as outside one: it is compiled
+ * once, on the first database or transaction it is given, and each call runs it on the one given.
+ * `build` may return raw `sql` too (compiled on the database it is given).
+ */
+export function preparedIn<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => { compile(db: Db): CompiledQuery<R> },
+): (db: Db, ...args: A) => Promise<QueryResult<R>> {
+  let compiled: CompiledQuery<R> | undefined;
+  return (db, ...args) => {
+    compiled ??= build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile(db);
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return db.executeQuery<R>({ ...compiled, parameters });
+  };
+}
+
 /** Whether the query builder speaks to PostgreSQL: for the few statements only it has (row locks). */
 export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;

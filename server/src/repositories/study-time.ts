@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inTransaction, prepared, type Db } from '../db/database.js';
+import { inTransaction, isPostgres, prepared, preparedIn, type Db } from '../db/database.js';
 
 export interface CountOutcome {
   counted: boolean;
@@ -15,6 +15,17 @@ export const MAX_MINUTES_PER_HOUR = 60;
 /** Thrown inside the counting transaction to undo a minute the hour has no room for. */
 class HourFull extends Error {}
 
+/** What one read tells of a student's report for a course, before anything is written. */
+interface CountState {
+  enrolled: boolean;
+  /** When the student's last minute, of any course, was counted; null before the first one. */
+  last: number | null;
+  /** Minutes counted in the hour before the report. */
+  hour: number;
+  /** Minutes counted for the course so far. */
+  minutes: number;
+}
+
 export function studyTimeRepository(db: Db) {
   const minutesOf = prepared(db, (studentId: number, courseId: number) =>
     db
@@ -25,17 +36,103 @@ export function studyTimeRepository(db: Db) {
   );
   const minutes = async (studentId: number, courseId: number): Promise<number> =>
     (await minutesOf(studentId, courseId)).rows[0]?.minutes ?? 0;
-  const countedSince = async (trx: Db, studentId: number, since: number): Promise<number> =>
-    Number(
-      (
-        await trx
-          .selectFrom('study_counts')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('student_id', '=', studentId)
-          .where('counted_at', '>', since)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+
+  // Everything a report needs to be answered when it is not counted, in one statement: whether the
+  // student takes the course, the clock, the hour's count and the course's minutes.
+  const stateOf = prepared(db, (studentId: number, courseId: number, hourBefore: number) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('enrolments')
+            .select('student_id')
+            .where('student_id', '=', studentId)
+            .where('course_id', '=', courseId),
+        )
+        .as('enrolled'),
+      eb.selectFrom('study_clock').select('last_counted_at').where('student_id', '=', studentId).as('last'),
+      eb
+        .selectFrom('study_counts')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('student_id', '=', studentId)
+        .where('counted_at', '>', hourBefore)
+        .as('hour'),
+      eb
+        .selectFrom('study_time')
+        .select('minutes')
+        .where('student_id', '=', studentId)
+        .where('course_id', '=', courseId)
+        .as('minutes'),
+    ]),
+  );
+  const state = async (studentId: number, courseId: number, hourBefore: number): Promise<CountState> => {
+    const row = (await stateOf(studentId, courseId, hourBefore)).rows[0];
+    return {
+      // 0/1 from SQLite, a boolean from PostgreSQL.
+      enrolled: Boolean(row?.enrolled),
+      last: row?.last === null || row?.last === undefined ? null : Number(row.last),
+      hour: Number(row?.hour ?? 0),
+      minutes: Number(row?.minutes ?? 0),
+    };
+  };
+
+  const takeClock = preparedIn(
+    (trx, studentId: number, nowMs: number, gapStart: number, hourBefore: number) => sql<{ at: number }>`
+      INSERT INTO study_clock (student_id, last_counted_at) VALUES (${studentId}, ${nowMs})
+      ON CONFLICT (student_id) DO UPDATE SET last_counted_at = excluded.last_counted_at
+        WHERE study_clock.last_counted_at <= ${gapStart}
+          AND (SELECT COUNT(*) FROM study_counts
+               WHERE student_id = ${studentId} AND counted_at > ${hourBefore}) < ${MAX_MINUTES_PER_HOUR}
+      RETURNING last_counted_at AS at`,
+  );
+  const countedSince = preparedIn((trx, studentId: number, since: number) =>
+    trx
+      .selectFrom('study_counts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('student_id', '=', studentId)
+      .where('counted_at', '>', since),
+  );
+  const addCount = preparedIn((trx, studentId: number, nowMs: number) =>
+    trx.insertInto('study_counts').values({ student_id: studentId, counted_at: nowMs }),
+  );
+  const dropOldCounts = preparedIn((trx, studentId: number, hourBefore: number) =>
+    trx.deleteFrom('study_counts').where('student_id', '=', studentId).where('counted_at', '<=', hourBefore),
+  );
+  const addMinute = preparedIn((trx, studentId: number, courseId: number, nowMs: number) =>
+    trx
+      .insertInto('study_time')
+      .values({ student_id: studentId, course_id: courseId, minutes: 1, last_counted_at: nowMs })
+      .onConflict((oc) =>
+        oc.columns(['student_id', 'course_id']).doUpdateSet((eb) => ({
+          minutes: eb('study_time.minutes', '+', 1),
+          last_counted_at: eb.ref('excluded.last_counted_at'),
+        })),
+      )
+      .returning('minutes'),
+  );
+
+  // PostgreSQL, once it holds the clock row: the hour counted again (a new statement, so it sees
+  // what the previous holder committed), the minute written down and the hour's older ones dropped,
+  // and the course's minute added, in one round trip; no row when the hour has no room.
+  const recordMinute = preparedIn(
+    (trx, studentId: number, courseId: number, nowMs: number, hourBefore: number) => sql<{ minutes: number }>`
+      WITH hour AS (
+        SELECT COUNT(*) AS n FROM study_counts WHERE student_id = ${studentId} AND counted_at > ${hourBefore}
+      ), added AS (
+        INSERT INTO study_counts (student_id, counted_at)
+        SELECT CAST(${studentId} AS BIGINT), CAST(${nowMs} AS BIGINT) FROM hour WHERE n < ${MAX_MINUTES_PER_HOUR}
+        RETURNING student_id
+      ), dropped AS (
+        DELETE FROM study_counts
+        WHERE student_id IN (SELECT student_id FROM added) AND counted_at <= ${hourBefore}
+      )
+      INSERT INTO study_time (student_id, course_id, minutes, last_counted_at)
+      SELECT student_id, CAST(${courseId} AS BIGINT), 1, CAST(${nowMs} AS BIGINT) FROM added
+      ON CONFLICT (student_id, course_id) DO UPDATE
+        SET minutes = study_time.minutes + 1, last_counted_at = excluded.last_counted_at
+      RETURNING minutes`,
+  );
+  const onPostgres = isPostgres(db);
 
   /**
    * The student's clock decides for all their courses at once: the upsert of the clock row passes
@@ -49,47 +146,49 @@ export function studyTimeRepository(db: Db) {
   const count = (studentId: number, courseId: number, nowMs: number, minGapMs: number) =>
     inTransaction(db, async (trx) => {
       const hourBefore = nowMs - HOUR_MS;
-      const { rows } = await sql<{ at: number }>`
-        INSERT INTO study_clock (student_id, last_counted_at) VALUES (${studentId}, ${nowMs})
-        ON CONFLICT (student_id) DO UPDATE SET last_counted_at = excluded.last_counted_at
-          WHERE study_clock.last_counted_at <= ${nowMs - minGapMs}
-            AND (SELECT COUNT(*) FROM study_counts
-                 WHERE student_id = ${studentId} AND counted_at > ${hourBefore}) < ${MAX_MINUTES_PER_HOUR}
-        RETURNING last_counted_at AS at`.execute(trx);
+      const { rows } = await takeClock(trx, studentId, nowMs, nowMs - minGapMs, hourBefore);
       if (rows.length === 0) return undefined;
-      if ((await countedSince(trx, studentId, hourBefore)) >= MAX_MINUTES_PER_HOUR) throw new HourFull();
-      await trx.insertInto('study_counts').values({ student_id: studentId, counted_at: nowMs }).execute();
-      await trx
-        .deleteFrom('study_counts')
-        .where('student_id', '=', studentId)
-        .where('counted_at', '<=', hourBefore)
-        .execute();
-      const added = await trx
-        .insertInto('study_time')
-        .values({ student_id: studentId, course_id: courseId, minutes: 1, last_counted_at: nowMs })
-        .onConflict((oc) =>
-          oc.columns(['student_id', 'course_id']).doUpdateSet((eb) => ({
-            minutes: eb('study_time.minutes', '+', 1),
-            last_counted_at: eb.ref('excluded.last_counted_at'),
-          })),
-        )
-        .returning('minutes')
-        .executeTakeFirstOrThrow();
-      return added.minutes;
+      if (onPostgres) {
+        const added = (await recordMinute(trx, studentId, courseId, nowMs, hourBefore)).rows[0];
+        if (!added) throw new HourFull();
+        return Number(added.minutes);
+      }
+      const counted = Number((await countedSince(trx, studentId, hourBefore)).rows[0]?.n ?? 0);
+      if (counted >= MAX_MINUTES_PER_HOUR) throw new HourFull();
+      await addCount(trx, studentId, nowMs);
+      await dropOldCounts(trx, studentId, hourBefore);
+      return (await addMinute(trx, studentId, courseId, nowMs)).rows[0]!.minutes;
     });
+
+  const refusal = (found: CountState): CountOutcome => ({
+    counted: false,
+    minutes: found.minutes,
+    hourFull: found.hour >= MAX_MINUTES_PER_HOUR,
+  });
 
   return {
     /**
-     * Counts one minute for the student and course (enrolled: the caller checks) unless one was
-     * counted, for any of the student's courses, less than `minGapMs` before `nowMs`, or 60 were
-     * counted in the hour before it.
+     * Counts one minute for the student and course unless one was counted, for any of the
+     * student's courses, less than `minGapMs` before `nowMs`, or 60 were counted in the hour before
+     * it; undefined when the student does not take the course.
+     *
+     * Most reports are refused (a page reports more often than a minute can count), and a refusal
+     * needs no write: one read answers it. State only moves towards refusing until `nowMs` passes
+     * (the clock only goes forward, the hour only gains minutes), so a refusal read once holds; a
+     * report the read lets through is decided again by the clock row in the transaction.
      */
     async countMinute(
       studentId: number,
       courseId: number,
       nowMs: number,
       minGapMs: number,
-    ): Promise<CountOutcome> {
+    ): Promise<CountOutcome | undefined> {
+      const hourBefore = nowMs - HOUR_MS;
+      const found = await state(studentId, courseId, hourBefore);
+      if (!found.enrolled) return undefined;
+      if ((found.last !== null && found.last > nowMs - minGapMs) || found.hour >= MAX_MINUTES_PER_HOUR) {
+        return refusal(found);
+      }
       let counted: number | undefined;
       try {
         counted = await count(studentId, courseId, nowMs, minGapMs);
@@ -97,11 +196,7 @@ export function studyTimeRepository(db: Db) {
         if (!(error instanceof HourFull)) throw error;
       }
       if (counted !== undefined) return { counted: true, minutes: counted };
-      return {
-        counted: false,
-        minutes: await minutes(studentId, courseId),
-        hourFull: (await countedSince(db, studentId, nowMs - HOUR_MS)) >= MAX_MINUTES_PER_HOUR,
-      };
+      return refusal(await state(studentId, courseId, hourBefore));
     },
     minutes,
     /** Minutes studied before this platform kept the clock (seed data, imports). */

@@ -1,7 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
-import { coursesRepository } from '../repositories/courses.js';
 import { studyTimeRepository } from '../repositories/study-time.js';
 import { failures } from '../schemas/common.js';
 import { CourseParams } from './courses.js';
@@ -18,7 +17,6 @@ const CounterInfo = Type.Object({
 });
 
 const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const courses = coursesRepository(app.db);
   const studyTime = studyTimeRepository(app.db);
 
   app.post(
@@ -36,7 +34,6 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const student = requireStudent(request);
       const { courseId } = request.params;
-      if (!(await courses.isEnrolled(student.id, courseId))) throw notFound();
       // The server's clock decides, once for all the student's courses, so neither a fast client, nor
       // two devices, nor reports for several courses at once can add minutes faster.
       const outcome = await studyTime.countMinute(
@@ -45,6 +42,7 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.now().getTime(),
         app.settings.countMinSeconds * 1000,
       );
+      if (!outcome) throw notFound();
       if (outcome.counted) return { ifCount: 1, minutes: outcome.minutes, error: '' };
       return { ifCount: 0, minutes: outcome.minutes, error: outcome.hourFull ? HOUR_FULL : TOO_SOON };
     },
