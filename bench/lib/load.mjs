@@ -27,6 +27,16 @@ export function answerText(paper, courseId) {
 }
 
 /** The requests to load the server with, each checked once to answer 2xx before it is timed. */
+/** What a report keeps of one autocannon run. */
+export const figures = (r) => ({
+  rps: r.requests.average,
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  requests: r.requests.total,
+  non2xx: r.non2xx,
+  errors: r.errors + r.timeouts,
+});
+
 export async function operations(server) {
   const auth = { authorization: 'Bearer ' + (await server.token('student1')) };
   const list = [
@@ -92,14 +102,7 @@ export async function measureLoad({ server, duration, connections, workers, log 
   const once = async (op, label = op.name, conns = connections) => {
     await run(server, op, { duration: 1, connections: conns, workers });
     const r = await run(server, op, { duration, connections: conns, workers });
-    const figure = {
-      rps: r.requests.average,
-      p50: r.latency.p50,
-      p99: r.latency.p99,
-      requests: r.requests.total,
-      non2xx: r.non2xx,
-      errors: r.errors + r.timeouts,
-    };
+    const figure = figures(r);
     log(
       `  ${label}: ${figure.rps.toFixed(0)} req/s, p50 ${figure.p50} ms, p99 ${figure.p99} ms` +
         (figure.non2xx || figure.errors ? `, ${figure.non2xx} non-2xx, ${figure.errors} errors` : ''),

@@ -2,7 +2,7 @@
 // database of its own, loaded with the study-time count beside the bare health route.
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { operations } from './load.mjs';
+import { figures, operations } from './load.mjs';
 import { PASSWORD, startServer } from './server.mjs';
 
 /** Students whose study time the load reports, one after another per connection. */
@@ -45,15 +45,6 @@ async function studentTokens(server, dbUrl) {
   return tokens;
 }
 
-const figure = (r) => ({
-  rps: r.requests.average,
-  p50: r.latency.p50,
-  p99: r.latency.p99,
-  requests: r.requests.total,
-  non2xx: r.non2xx,
-  errors: r.errors + r.timeouts,
-});
-
 /** Answers, for one process and for four, the figures of `count` and of the bare route. */
 export async function measurePostgres({ url, wwwDir, duration, connections, log }) {
   const results = {};
@@ -92,7 +83,7 @@ export async function measurePostgres({ url, wwwDir, duration, connections, log 
             : {}),
         };
         await autocannon({ ...options, duration: 1 });
-        const f = figure(await autocannon({ ...options, duration }));
+        const f = figures(await autocannon({ ...options, duration }));
         log(
           `  postgres, ${processes} process${processes === 1 ? '' : 'es'}, ${op.name}: ` +
             `${f.rps.toFixed(0)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms` +

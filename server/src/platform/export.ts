@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/database.js';
 import { csvLine } from './csv.js';
+import { groupBy } from './group-by.js';
 import { ENROLMENT_COLUMNS, STUDENT_COLUMNS, type TermFile } from './format.js';
 
 export interface ExportResult {
@@ -162,14 +163,3 @@ export async function exportTerm(db: Db, dir: string): Promise<ExportResult> {
 
 // The students' names, numbers and phones: readable by whoever exports, not by everyone on the machine.
 const PRIVATE = { encoding: 'utf8', mode: 0o600 } as const;
-
-function groupBy<T>(list: T[], keyOf: (item: T) => number): Map<number, T[]> {
-  const groups = new Map<number, T[]>();
-  for (const item of list) {
-    const key = keyOf(item);
-    const group = groups.get(key);
-    if (group) group.push(item);
-    else groups.set(key, [item]);
-  }
-  return groups;
-}

@@ -2,7 +2,8 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { addressProblem, questionProblem } from './checks.js';
 import type { Course, Enrolment, Student, Test } from './format.js';
-import type { Entry, Kind, Origin, Problem, Term } from './load.js';
+import { groupBy } from './group-by.js';
+import { KINDS, type Entry, type Kind, type Origin, type Problem, type Term } from './load.js';
 
 /*
  * Upsert of a term by the programme's keys. A record whose key is not in the database is created,
@@ -159,20 +160,7 @@ export async function checkTerm(db: Db, term: Term): Promise<Problem[]> {
  */
 export async function applyTerm(db: Db, term: Term, options: ImportOptions = {}): Promise<Summary> {
   const write = !options.dryRun;
-  const summary = Object.fromEntries(
-    (
-      [
-        'semesters',
-        'courses',
-        'boards',
-        'coursewares',
-        'tests',
-        'students',
-        'enrolments',
-        'announcements',
-      ] as Kind[]
-    ).map((k) => [k, newCounts()]),
-  ) as Summary;
+  const summary = Object.fromEntries(KINDS.map((k) => [k, newCounts()])) as Summary;
   const total = Object.values(term).reduce((sum, list: Entry<unknown>[]) => sum + list.length, 0);
   let done = 0;
   const tick = (n = 1) => {
@@ -544,17 +532,6 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
     }
   }
   return summary;
-}
-
-function groupBy<T>(list: T[], keyOf: (item: T) => string): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const item of list) {
-    const key = keyOf(item);
-    const group = groups.get(key);
-    if (group) group.push(item);
-    else groups.set(key, [item]);
-  }
-  return groups;
 }
 
 /** True when some field of `next` holds another value than `stored`. */
