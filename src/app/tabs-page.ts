@@ -2,7 +2,6 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
   inject,
@@ -11,7 +10,6 @@ import {
   viewChildren,
   WritableSignal,
 } from '@angular/core';
-import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -21,6 +19,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { film, person, radio } from 'ionicons/icons';
+import { TabsElement } from '../ui/tabs';
 import { LearningPage } from '../pages/learning/learning-page';
 import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
@@ -32,10 +31,7 @@ const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs-page.html',
-  imports: [IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
-  // The bare ion-tabs element: Angular's wrapper of it is built for the router and pulls in every
-  // component wrapper Ionic has, which would load at start-up.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements AfterViewInit, TabsHost {
@@ -51,14 +47,13 @@ export class TabsPage implements AfterViewInit, TabsHost {
    */
   private readonly shown: WritableSignal<ReadonlySet<number>>;
 
-  private readonly tabs = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabs');
+  private readonly tabs = viewChild.required('tabs', { read: ElementRef<HTMLIonTabsElement> });
   private readonly navs = viewChildren(IonNav);
 
   constructor() {
     const tabIndex = Number(inject(NavParams, { optional: true })?.get('tabIndex') ?? 0);
     this.mySelectedIndex = tabIndex > 0 && tabIndex < TAB_NAMES.length ? tabIndex : 0;
     this.shown = signal(new Set([0, this.mySelectedIndex]));
-    defineTabs();
     addIcons({ film, radio, person });
     this.navigation.tabs.set(this);
     inject(DestroyRef).onDestroy(() => {

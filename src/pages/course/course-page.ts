@@ -1,12 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  CUSTOM_ELEMENTS_SCHEMA,
-  inject,
-  signal,
-} from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { BackButton } from '../../ui/back-button';
+import { SegmentButtonElement, SegmentElement } from '../../ui/segment';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -17,11 +11,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '@ionic/angular/nav-params';
+import type { SegmentValue } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowDown, create } from 'ionicons/icons';
 import { pushPage } from '../../app/pages';
@@ -62,6 +55,8 @@ type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
     IonButtons,
     BackButton,
     IonTitle,
+    SegmentElement,
+    SegmentButtonElement,
     IonLabel,
     IonContent,
     IonRefresher,
@@ -74,9 +69,6 @@ type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
     QuizList,
     Forum,
   ],
-  // The bare segment elements: Ionic's Angular wrapper of the segment would bring @angular/forms
-  // into the start-up bundle (see IonicValueAccessor).
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CoursePage extends CountedPage {
@@ -119,8 +111,6 @@ export class CoursePage extends CountedPage {
 
   constructor() {
     super(inject(CounterServices));
-    defineSegment();
-    defineSegmentButton();
     addIcons({ 'arrow-dropdown': arrowDown, create });
     this.courseId = this.navParams.get('courseId') as Identifier;
     this.shownCourseId = this.courseId;
@@ -141,7 +131,7 @@ export class CoursePage extends CountedPage {
   }
 
   /** The segment reports every tap on an entry, courseware or not. */
-  selectEntry(value: unknown): void {
+  selectEntry(value: SegmentValue | undefined): void {
     if (typeof value === 'string' && value !== '') this.getCourse(value);
   }
 

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
-import { IonicValueAccessor } from '../../app/form-controls';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { BackButton } from '../../ui/back-button';
+import { IonicValueAccessor } from '../../ui/form-controls';
+import { TextareaElement } from '../../ui/textarea';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -44,13 +44,12 @@ const isParentPage = (value: unknown): value is ParentPage =>
     IonContent,
     IonList,
     IonItem,
+    TextareaElement,
     IonicValueAccessor,
     IonText,
     IonButton,
     CounterBanner,
   ],
-  // The bare ion-textarea element: see IonicValueAccessor.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CreateReplyPage extends CountedPage {
@@ -67,7 +66,6 @@ export class CreateReplyPage extends CountedPage {
 
   constructor() {
     super(inject(CounterServices));
-    defineTextarea();
     const replyId: unknown = this.params.get('replyId');
     this.state = isGiven(replyId) ? 'edit' : 'create';
     if (this.state === 'create') {

@@ -1,18 +1,10 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  CUSTOM_ELEMENTS_SCHEMA,
-  HostListener,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
-import { IonicValueAccessor } from '../../app/form-controls';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { BackButton } from '../../ui/back-button';
+import { IonicValueAccessor } from '../../ui/form-controls';
+import { InputElement } from '../../ui/input';
+import { SelectElement, SelectOptionElement } from '../../ui/select';
+import { TextareaElement } from '../../ui/textarea';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -56,13 +48,15 @@ export const sameType = (a: unknown, b: unknown): boolean => asNumber(a) === asN
     IonContent,
     IonList,
     IonItem,
+    InputElement,
+    SelectElement,
+    SelectOptionElement,
+    TextareaElement,
     IonicValueAccessor,
     IonText,
     IonButton,
     CounterBanner,
   ],
-  // The bare form control elements: see IonicValueAccessor.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CreateTopicPage extends CountedPage {
@@ -93,10 +87,6 @@ export class CreateTopicPage extends CountedPage {
 
   constructor() {
     super(inject(CounterServices));
-    defineInput();
-    defineSelect();
-    defineSelectOption();
-    defineTextarea();
     const topicId: unknown = this.params.get('topicId');
     this.state = isGiven(topicId) ? 'edit' : 'create';
     if (this.state === 'create') {

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  CUSTOM_ELEMENTS_SCHEMA,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -21,12 +14,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { arrowDown, chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
-import { defineAfterRender, refresherElements } from '../../app/deferred-elements';
 import { pageLoaders, pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
 import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from '../../services/records';
 import { WebServices } from '../../services/web-services';
+import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
 
 /** What the pull-to-refresh control offers its handler. */
 export interface Refresher {
@@ -45,6 +38,8 @@ export interface Refresher {
     IonMenuButton,
     IonTitle,
     IonContent,
+    RefresherElement,
+    RefresherContentElement,
     IonListHeader,
     IonCard,
     IonGrid,
@@ -52,8 +47,6 @@ export interface Refresher {
     IonCol,
     IonIcon,
   ],
-  // The bare refresher elements, defined once the list is drawn.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LearningPage {
@@ -83,7 +76,6 @@ export class LearningPage {
 
   constructor() {
     addIcons({ 'arrow-dropdown': arrowDown, time, pencil, chatbubble, chatbubbleEllipses, checkbox });
-    defineAfterRender(refresherElements);
     this.load();
   }
 

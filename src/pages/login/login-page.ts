@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -9,7 +8,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonicValueAccessor } from '../../app/form-controls';
+import { IonicValueAccessor } from '../../ui/form-controls';
+import { InputElement } from '../../ui/input';
 import { Navigation } from '../../app/navigation';
 import { pageLoaders } from '../../app/pages';
 import { UserData } from '../../services/user-data';
@@ -27,12 +27,11 @@ import { Alerts } from '../../services/alerts';
     IonContent,
     IonList,
     IonItem,
+    InputElement,
     IonicValueAccessor,
     IonText,
     IonButton,
   ],
-  // The bare ion-input element: see IonicValueAccessor.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -42,10 +41,6 @@ export class LoginPage {
 
   readonly login = { username: '', password: '' };
   readonly submitted = signal(false);
-
-  constructor() {
-    defineInput();
-  }
 
   async onLogin(form: NgForm): Promise<void> {
     this.submitted.set(true);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,13 +11,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
-import { defineAfterRender, refresherElements } from '../../app/deferred-elements';
 import { pushPage } from '../../app/pages';
 import { Loader } from '../../services/loader';
 import { Completable, pagedList } from '../../services/paged-list';
 import { Identifier } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { formatDay } from '../../formatters/day-formatter';
+import { InfiniteScrollContentElement, InfiniteScrollElement } from '../../ui/infinite-scroll';
+import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
 
 export type { Completable };
 
@@ -43,12 +44,14 @@ export function categoryTag(category2: string | null | undefined): string {
     IonMenuButton,
     IonTitle,
     IonContent,
+    RefresherElement,
+    RefresherContentElement,
     IonList,
     IonItem,
     IonLabel,
+    InfiniteScrollElement,
+    InfiniteScrollContentElement,
   ],
-  // The bare refresher and load-more elements, defined once the list is drawn.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NewsPage {
@@ -71,11 +74,6 @@ export class NewsPage {
 
   constructor() {
     addIcons({ arrowDown });
-    defineAfterRender(() => [
-      ...refresherElements(),
-      import('@ionic/core/components/ion-infinite-scroll.js'),
-      import('@ionic/core/components/ion-infinite-scroll-content.js'),
-    ]);
     this.list.refresh();
   }
 

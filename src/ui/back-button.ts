@@ -12,7 +12,9 @@ import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BackButton {
-  constructor() {
+  // Defined as the module loads: Angular creates the element before this component exists, and an
+  // element made before its definition stays a plain one until it is attached.
+  static {
     defineCustomElement();
   }
 }

@@ -1,15 +1,16 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, provideZonelessChangeDetection, viewChild } from '@angular/core';
+import { Component, provideZonelessChangeDetection, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormsModule, NgModel } from '@angular/forms';
 import { IonicValueAccessor } from './form-controls';
+import { InputElement } from './input';
+import { SelectElement } from './select';
 
 @Component({
   template: `
     <ion-input name="title" [(ngModel)]="title" #titleModel="ngModel"></ion-input>
     <ion-select name="type" [(ngModel)]="type"></ion-select>
   `,
-  imports: [FormsModule, IonicValueAccessor],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [FormsModule, InputElement, SelectElement, IonicValueAccessor],
 })
 class Host {
   title = '旧标题';

@@ -7,7 +7,7 @@ type FormElement = HTMLElement & { value?: unknown; disabled: boolean };
  * `ngModel` on Ionic's bare input, text area and select elements. Ionic's Angular wrappers of these
  * controls share one accessor with the rest of its Angular package, and using them would put
  * `@angular/forms` into the start-up bundle although only screens opened later have forms.
- * The screens define the elements themselves (`defineCustomElement`) and use CUSTOM_ELEMENTS_SCHEMA.
+ * The screens use the bare elements through the element components beside this one (InputElement, …).
  */
 @Directive({
   selector: 'ion-input[ngModel], ion-textarea[ngModel], ion-select[ngModel]',

@@ -1,0 +1,139 @@
+import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type {
+  IonInfiniteScrollCustomEvent,
+  IonRefresherCustomEvent,
+  IonSegmentCustomEvent,
+  IonTabsCustomEvent,
+  RefresherEventDetail,
+  SegmentChangeEventDetail,
+} from '@ionic/core/components';
+import { BackButton } from './back-button';
+import { InfiniteScrollContentElement, InfiniteScrollElement } from './infinite-scroll';
+import { InputElement } from './input';
+import { RefresherContentElement, RefresherElement } from './refresher';
+import { SegmentButtonElement, SegmentElement } from './segment';
+import { SelectElement, SelectOptionElement } from './select';
+import { TabsElement } from './tabs';
+import { TextareaElement } from './textarea';
+
+// jsdom does not scroll; a scrollable segment scrolls its chosen entry into view once drawn.
+Element.prototype.scrollTo ??= () => undefined;
+
+const sameText = (a: unknown, b: unknown) => String(a) === String(b);
+const popover = { htmlAttributes: { role: 'dialog' } };
+
+// The handlers' parameter types are the check that each output types `$event`: with a plain
+// `Event` the template would not compile.
+@Component({
+  template: `
+    <ion-back-button></ion-back-button>
+    <ion-tabs (ionTabsDidChange)="tabChanged($event)"></ion-tabs>
+    <ion-segment [value]="'forum'" [scrollable]="true" (ionChange)="segmentChanged($event)">
+      <ion-segment-button [value]="'forum'">交流讨论</ion-segment-button>
+    </ion-segment>
+    <ion-refresher (ionRefresh)="refreshed($event)">
+      <ion-refresher-content></ion-refresher-content>
+    </ion-refresher>
+    <ion-infinite-scroll (ionInfinite)="reachedEnd($event)">
+      <ion-infinite-scroll-content></ion-infinite-scroll-content>
+    </ion-infinite-scroll>
+    <ion-input></ion-input>
+    <ion-textarea [autoGrow]="true"></ion-textarea>
+    <ion-select [compareWith]="sameText" [interfaceOptions]="popover">
+      <ion-select-option value="1">提问</ion-select-option>
+    </ion-select>
+  `,
+  imports: [
+    BackButton,
+    TabsElement,
+    SegmentElement,
+    SegmentButtonElement,
+    RefresherElement,
+    RefresherContentElement,
+    InfiniteScrollElement,
+    InfiniteScrollContentElement,
+    InputElement,
+    TextareaElement,
+    SelectElement,
+    SelectOptionElement,
+  ],
+})
+class Host {
+  readonly heard: [string, CustomEvent][] = [];
+  readonly sameText = sameText;
+  readonly popover = popover;
+
+  tabChanged(event: IonTabsCustomEvent<{ tab: string }>): void {
+    this.heard.push([event.detail.tab, event]);
+  }
+
+  segmentChanged(event: IonSegmentCustomEvent<SegmentChangeEventDetail>): void {
+    this.heard.push([String(event.detail.value), event]);
+  }
+
+  refreshed(event: IonRefresherCustomEvent<RefresherEventDetail>): void {
+    this.heard.push(['refresh', event]);
+  }
+
+  reachedEnd(event: IonInfiniteScrollCustomEvent<void>): void {
+    this.heard.push(['more', event]);
+  }
+}
+
+describe('the element components', () => {
+  async function setUp() {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const fixture = TestBed.createComponent(Host);
+    await fixture.whenStable();
+    const el = <T extends Element = HTMLElement>(selector: string) =>
+      (fixture.nativeElement as HTMLElement).querySelector(selector) as T;
+    return { host: fixture.componentInstance, el };
+  }
+
+  it.each([
+    ['ion-tabs', 'ionTabsDidChange', { tab: 'news' }, 'news'],
+    ['ion-segment', 'ionChange', { value: 'forum' }, 'forum'],
+    ['ion-refresher', 'ionRefresh', { complete: () => undefined }, 'refresh'],
+    ['ion-infinite-scroll', 'ionInfinite', undefined, 'more'],
+  ])('hands %s’s own %s event to the screen, once', async (selector, name, detail, seen) => {
+    const { host, el } = await setUp();
+    const event = new CustomEvent(name, { detail });
+    el(selector).dispatchEvent(event);
+    expect(host.heard).toEqual([[seen, event]]);
+    expect(host.heard[0][1].target).toBe(el(selector));
+  });
+
+  it.each([
+    'ion-back-button',
+    'ion-tabs',
+    'ion-segment',
+    'ion-segment-button',
+    'ion-input',
+    'ion-textarea',
+    'ion-select',
+    'ion-select-option',
+  ])('defines %s as its module loads', (tag) => {
+    expect(customElements.get(tag)).toBeDefined();
+  });
+
+  it.each(['ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])(
+    'defines %s once the screen is drawn',
+    async (tag) => {
+      await setUp();
+      await vi.waitFor(() => expect(customElements.get(tag)).toBeDefined());
+    },
+  );
+
+  it.each([
+    ['ion-segment', 'value', 'forum'],
+    ['ion-segment', 'scrollable', true],
+    ['ion-segment-button', 'value', 'forum'],
+    ['ion-textarea', 'autoGrow', true],
+    ['ion-select', 'compareWith', sameText],
+    ['ion-select', 'interfaceOptions', popover],
+  ])('passes %s’s bound %s on to the element', async (selector, property, value) => {
+    const { el } = await setUp();
+    expect(el<HTMLElement & Record<string, unknown>>(selector)[property]).toBe(value);
+  });
+});

@@ -1,0 +1,35 @@
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
+import { defineAfterRender } from './deferred-elements';
+
+/**
+ * The pull-to-refresh control of a tab's first screen, defined once the screen is drawn: nobody
+ * pulls before that, and its code stays out of the start-up bundle.
+ */
+@Component({
+  selector: 'ion-refresher',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RefresherElement {
+  /**
+   * The student let go after pulling far enough. Angular hears the element's own event on the host;
+   * the output, never emitted here (that would call the handler twice), gives `$event` its type.
+   */
+  readonly ionRefresh = output<IonRefresherCustomEvent<RefresherEventDetail>>();
+
+  constructor() {
+    defineAfterRender(() => [import('@ionic/core/components/ion-refresher.js')]);
+  }
+}
+
+@Component({
+  selector: 'ion-refresher-content',
+  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RefresherContentElement {
+  constructor() {
+    defineAfterRender(() => [import('@ionic/core/components/ion-refresher-content.js')]);
+  }
+}
