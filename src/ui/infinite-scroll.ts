@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Output } from '@angular/core';
 import type { IonInfiniteScrollCustomEvent } from '@ionic/core/components';
 import { defineAfterRender } from './deferred-elements';
 
@@ -10,10 +10,12 @@ import { defineAfterRender } from './deferred-elements';
 })
 export class InfiniteScrollElement {
   /**
-   * The end of the list came into view. Angular hears the element's own event on the host; the
-   * output, never emitted here (that would call the handler twice), gives `$event` its type.
+   * The end of the list came into view. Angular hears the element's own event on the host; this
+   * output gives `$event` its type and is never emitted (that would call the handler twice). An
+   * EventEmitter, as in Ionic's own wrappers, which the start-up files hold already: output() would
+   * add its class.
    */
-  readonly ionInfinite = output<IonInfiniteScrollCustomEvent<void>>();
+  @Output() readonly ionInfinite = new EventEmitter<IonInfiniteScrollCustomEvent<void>>();
 
   constructor() {
     defineAfterRender(() => [import('@ionic/core/components/ion-infinite-scroll.js')]);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Output } from '@angular/core';
 import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { defineAfterRender } from './deferred-elements';
 
@@ -14,9 +14,11 @@ import { defineAfterRender } from './deferred-elements';
 export class RefresherElement {
   /**
    * The student let go after pulling far enough. Angular hears the element's own event on the host;
-   * the output, never emitted here (that would call the handler twice), gives `$event` its type.
+   * this output gives `$event` its type and is never emitted (that would call the handler twice).
+   * An EventEmitter, as in Ionic's own wrappers, which the start-up files hold already: output()
+   * would add its class.
    */
-  readonly ionRefresh = output<IonRefresherCustomEvent<RefresherEventDetail>>();
+  @Output() readonly ionRefresh = new EventEmitter<IonRefresherCustomEvent<RefresherEventDetail>>();
 
   constructor() {
     defineAfterRender(() => [import('@ionic/core/components/ion-refresher.js')]);

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, Input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  EventEmitter,
+  inject,
+  Input,
+  Output,
+} from '@angular/core';
 import type { IonSegmentCustomEvent, SegmentChangeEventDetail, SegmentValue } from '@ionic/core/components';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -28,10 +36,11 @@ export class SegmentElement {
   }
 
   /**
-   * The entry chosen. Angular hears the element's own event on the host; the output, never emitted
-   * here (that would call the handler twice), gives `$event` its type.
+   * The entry chosen. Angular hears the element's own event on the host; this output gives `$event`
+   * its type and is never emitted (that would call the handler twice). An EventEmitter, as in
+   * Ionic's own wrappers, which the start-up files hold already: output() would add its class.
    */
-  readonly ionChange = output<IonSegmentCustomEvent<SegmentChangeEventDetail>>();
+  @Output() readonly ionChange = new EventEmitter<IonSegmentCustomEvent<SegmentChangeEventDetail>>();
 }
 
 @Component({

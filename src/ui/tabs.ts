@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Output } from '@angular/core';
 import type { IonTabsCustomEvent } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-tabs.js';
 
@@ -17,8 +17,9 @@ export class TabsElement {
   }
 
   /**
-   * The tab now shown. Angular hears the element's own event on the host; the output, never emitted
-   * here (that would call the handler twice), gives `$event` its type.
+   * The tab now shown. Angular hears the element's own event on the host; this output gives
+   * `$event` its type and is never emitted (that would call the handler twice). An EventEmitter, as
+   * in Ionic's own wrappers, which the start-up files hold already: output() would add its class.
    */
-  readonly ionTabsDidChange = output<IonTabsCustomEvent<{ tab: string }>>();
+  @Output() readonly ionTabsDidChange = new EventEmitter<IonTabsCustomEvent<{ tab: string }>>();
 }
