@@ -81,6 +81,20 @@ class Host {
   }
 }
 
+// Angular creates an element before its component: defined only then, it would stay a plain element
+// until attached, without the methods a screen may call on it at once (the tabs' select()).
+const EAGER = [
+  'ion-back-button',
+  'ion-tabs',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-input',
+  'ion-textarea',
+  'ion-select',
+  'ion-select-option',
+];
+const definedAtLoad = new Map(EAGER.map((tag) => [tag, customElements.get(tag) !== undefined]));
+
 describe('the element components', () => {
   async function setUp() {
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
@@ -104,17 +118,8 @@ describe('the element components', () => {
     expect(host.heard[0][1].target).toBe(el(selector));
   });
 
-  it.each([
-    'ion-back-button',
-    'ion-tabs',
-    'ion-segment',
-    'ion-segment-button',
-    'ion-input',
-    'ion-textarea',
-    'ion-select',
-    'ion-select-option',
-  ])('defines %s as its module loads', (tag) => {
-    expect(customElements.get(tag)).toBeDefined();
+  it.each(EAGER)('defines %s as its module loads', (tag) => {
+    expect(definedAtLoad.get(tag)).toBe(true);
   });
 
   it.each(['ion-refresher', 'ion-refresher-content', 'ion-infinite-scroll', 'ion-infinite-scroll-content'])(
