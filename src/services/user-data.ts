@@ -25,7 +25,7 @@ export const SESSION_EXPIRED = '登录已过期，请重新登录';
  * How a failed sign-in is told. The server's message is shown whatever the status (wrong password,
  * too many attempts, a server that is shutting down): it is the student's only clue at this screen.
  */
-const SIGN_IN_WORDING: FailureWording = {
+export const SIGN_IN_WORDING: FailureWording = {
   unreachable: LOGIN_UNREACHABLE,
   refused: LOGIN_REFUSED,
   unreadable: LOGIN_REFUSED,

@@ -1,14 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  catchError,
-  EMPTY,
-  from,
-  map,
-  Observable,
-  ReplaySubject,
-  switchMap,
-  take,
-} from 'rxjs';
+import { catchError, EMPTY, from, map, Observable, ReplaySubject, switchMap, take } from 'rxjs';
 import { ApiClient, failureOf, failureText, FailureWording, RequestFailure, SendOptions } from './api-client';
 import { Events } from './events';
 import { Loader } from './loader';
@@ -56,7 +47,7 @@ export const ANSWER_UNREADABLE = '服务器返回的数据无法识别，请稍�
 export const ANSWERS_NOT_SUBMITTED = '作业没有提交成功：';
 
 /** How a signed-in operation's failure is told. A 5xx never shows what the server says: it may be its insides. */
-const WORDING: FailureWording = {
+export const OPERATION_WORDING: FailureWording = {
   unreachable: NETWORK_FAILED,
   refused: SERVER_FAILED,
   server: SERVER_FAILED,
@@ -277,6 +268,6 @@ export class WebServices {
       void this.userData.expire();
       return;
     }
-    void this.notices.toast(prefix + failureText(failure, WORDING));
+    void this.notices.toast(prefix + failureText(failure, OPERATION_WORDING));
   }
 }
