@@ -1,6 +1,6 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { HttpClient } from '@angular/common/http';
-import { catchError, filter, firstValueFrom, of, timeout } from 'rxjs';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { catchError, filter, firstValueFrom, of } from 'rxjs';
+import { ApiClient } from './api-client';
 import { isLatestVersion, LatestVersion } from './records';
 import { APP_VERSION } from './app-version';
 import { NATIVE_PLUGINS } from './native-plugins';
@@ -27,7 +27,7 @@ export function isNewer(candidate: string, current: string): boolean {
 
 @Injectable({ providedIn: 'root' })
 export class Config {
-  private readonly http = inject(HttpClient);
+  private readonly injector = inject(Injector);
   private readonly alerts = inject(Alerts);
   private readonly native = inject(NATIVE_PLUGINS);
   private readonly document = inject(DOCUMENT);
@@ -69,13 +69,12 @@ export class Config {
       if (await worker.checkForUpdate().catch(() => false)) await this.offerReload();
       return;
     }
-    const latest = await firstValueFrom(
-      this.http.get<unknown>(this.BaseUrl + 'api/app/latest').pipe(
-        timeout(20_000),
-        catchError(() => of(undefined)),
-      ),
-      { defaultValue: undefined },
-    );
+    // Asked for here, not at construction: the client reads the server's address from this service.
+    const api = this.injector.get(ApiClient);
+    // Whatever went wrong, there is simply no offer this time.
+    const latest = await firstValueFrom(api.send('GET', 'app/latest').pipe(catchError(() => of(undefined))), {
+      defaultValue: undefined,
+    });
     await this.compare(latest);
   }
 

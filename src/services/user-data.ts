@@ -1,13 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-import { firstValueFrom, timeout } from 'rxjs';
-import { Config } from './config';
+import { firstValueFrom } from 'rxjs';
+import { ApiClient, failureText, FailureWording, RequestFailure } from './api-client';
 import { Events } from './events';
 import { Notices } from './notices';
-import { isSessionAnswer, refusalText } from './records';
+import { isSessionAnswer } from './records';
 
 const TOKEN_KEY = 'session_token';
 const USERNAME_KEY = 'username';
@@ -17,11 +16,20 @@ const USERNAME_KEY = 'username';
  * from elsewhere does not lock the student out here.
  */
 const deviceKey = (username: string) => `device_token:${username.trim().toLowerCase()}`;
-export const REQUEST_TIMEOUT_MS = 20_000;
 
 export const LOGIN_UNREACHABLE = '无法连接服务器，请检查网络后重试';
 export const LOGIN_REFUSED = '登录失败，请稍后重试';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+/**
+ * How a failed sign-in is told. The server's message is shown whatever the status (wrong password,
+ * too many attempts, a server that is shutting down): it is the student's only clue at this screen.
+ */
+export const SIGN_IN_WORDING: FailureWording = {
+  unreachable: LOGIN_UNREACHABLE,
+  refused: LOGIN_REFUSED,
+  unreadable: LOGIN_REFUSED,
+};
 
 let browserStorage: PreferencesWeb | undefined;
 /**
@@ -40,8 +48,7 @@ function storage(): Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> {
  */
 @Injectable({ providedIn: 'root' })
 export class UserData {
-  private readonly http = inject(HttpClient);
-  private readonly config = inject(Config);
+  private readonly api = inject(ApiClient);
   private readonly events = inject(Events);
   private readonly notices = inject(Notices);
 
@@ -52,9 +59,7 @@ export class UserData {
     try {
       const device = (await storage().get({ key: deviceKey(username) })).value;
       const body = device ? { username, password, device } : { username, password };
-      const answer = await firstValueFrom(
-        this.http.post<unknown>(this.config.BaseUrl + 'api/session', body).pipe(timeout(REQUEST_TIMEOUT_MS)),
-      );
+      const answer = await firstValueFrom(this.api.send('POST', 'session', { json: body }));
       if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
       await storage().set({ key: TOKEN_KEY, value: answer.token });
       await storage().set({ key: USERNAME_KEY, value: answer.username });
@@ -65,7 +70,8 @@ export class UserData {
       this.events.publish('user:login');
       return 'success';
     } catch (error) {
-      return refusalMessage(error);
+      // Anything else went wrong on the device (its storage), before or after the server answered.
+      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
     }
   }
 
@@ -109,10 +115,7 @@ export class UserData {
   }
 
   private revoke(token: string): void {
-    this.http
-      .delete(this.config.BaseUrl + 'api/session', { headers: { Authorization: `Bearer ${token}` } })
-      .pipe(timeout(REQUEST_TIMEOUT_MS))
-      .subscribe({ error: () => undefined });
+    this.api.send('DELETE', 'session', { token }).subscribe({ error: () => undefined });
   }
 }
 
@@ -121,12 +124,4 @@ export function readStoredToken(): Promise<string | null> {
   return storage()
     .get({ key: TOKEN_KEY })
     .then((r) => r.value);
-}
-
-function refusalMessage(error: unknown): string {
-  if (error instanceof HttpErrorResponse) {
-    if (error.status === 0) return LOGIN_UNREACHABLE;
-    return refusalText(error.status, error.error) ?? LOGIN_REFUSED;
-  }
-  return LOGIN_UNREACHABLE;
 }

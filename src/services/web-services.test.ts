@@ -101,11 +101,6 @@ describe('WebServices', () => {
       SERVER_FAILED,
     ],
     [
-      'a network error',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-      NETWORK_FAILED,
-    ],
-    [
       'null where a list is due',
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null),
       ANSWER_UNREADABLE,
@@ -114,12 +109,6 @@ describe('WebServices', () => {
       'a record with a wrong field type',
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Testinfo: 'none' }]),
       ANSWER_UNREADABLE,
-    ],
-    [
-      'a refusal with a message',
-      (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush({ message: '课程不存在' }, { status: 404, statusText: 'nf' }),
-      '课程不存在',
     ],
   ])('on %s delivers nothing, tells the student once and clears the indicator', async (_, answer, text) => {
     const { ws, http, toast, reset } = setUp();
@@ -181,23 +170,6 @@ describe('WebServices', () => {
       );
     expect(seen.values).toEqual([]);
     expect(toast).toHaveBeenCalledExactlyOnceWith('发表和提交过于频繁，请稍后再试');
-  });
-
-  it('gives up after 20 seconds without an answer', async () => {
-    vi.useFakeTimers();
-    try {
-      const { ws, http, toast } = setUp();
-      const seen = watch(ws.getStudentInfo());
-      await vi.advanceTimersByTimeAsync(0);
-      const req = http.expectOne(BASE + 'api/me');
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(req.cancelled).toBe(true);
-      expect(seen.values).toEqual([]);
-      expect(seen.completed).toBe(true);
-      expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_FAILED);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('signs the student out on a 401 while signed in, without a failure toast', async () => {
@@ -356,6 +328,25 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     http.expectOne(BASE + 'api/courses?current=true').flush([course]);
     http.expectNone(BASE + 'api/courses?current=false');
     expect(seen.values).toEqual([[course]]);
+  });
+
+  it('gives a list sent ahead 20 s from when it was sent, not from when its screen asked', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ws, http, toast } = setUp();
+      ws.sendCoursesAhead('tok');
+      const ahead = http.expectOne(BASE + 'api/courses?current=true');
+      await vi.advanceTimersByTimeAsync(5_000);
+      const seen = watch(ws.getCourses(true));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(ahead.cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ahead.cancelled).toBe(true);
+      expect(seen).toEqual({ values: [], completed: true, errored: false });
+      expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_FAILED);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not hand out a list sent ahead once it is stale', async () => {

@@ -1,22 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import {
-  catchError,
-  EMPTY,
-  from,
-  map,
-  Observable,
-  ReplaySubject,
-  switchMap,
-  take,
-  timeout,
-  TimeoutError,
-} from 'rxjs';
-import { Config } from './config';
+import { catchError, EMPTY, from, map, Observable, ReplaySubject, switchMap, take } from 'rxjs';
+import { ApiClient, failureOf, failureText, FailureWording, RequestFailure, SendOptions } from './api-client';
 import { Events } from './events';
 import { Loader } from './loader';
 import { Notices } from './notices';
-import { REQUEST_TIMEOUT_MS, UserData } from './user-data';
+import { UserData } from './user-data';
 import {
   CounterInfo,
   CourseInfo,
@@ -49,7 +37,6 @@ import {
   ThreadPost,
   Topic,
   TopicSummary,
-  refusalText,
   Video,
 } from './records';
 
@@ -59,22 +46,19 @@ export const ANSWER_UNREADABLE = '服务器返回的数据无法识别，请稍�
 /** Put before the reason when a homework submission fails, so the student knows to submit again. */
 export const ANSWERS_NOT_SUBMITTED = '作业没有提交成功：';
 
-/** Thrown inside the pipeline when a 2xx body is not the record the operation names. */
-class UnreadableAnswer extends Error {}
+/** How a signed-in operation's failure is told. A 5xx never shows what the server says: it may be its insides. */
+export const OPERATION_WORDING: FailureWording = {
+  unreachable: NETWORK_FAILED,
+  refused: SERVER_FAILED,
+  server: SERVER_FAILED,
+  unreadable: ANSWER_UNREADABLE,
+};
 
-type Query = Record<string, string | number | boolean>;
-interface RequestOptions {
-  query?: Query;
-  json?: unknown;
-  form?: string;
-  /** The answer body is not read: any 2xx answers, whatever it holds (a proxy's page, nothing at all). */
-  bodyUnread?: boolean;
+interface RequestOptions extends Omit<SendOptions, 'token'> {
   /** Said before the reason of a failure: what the student has lost. */
   failurePrefix?: string;
   /** A failure is dropped without a word: the next call carries the same news, newer. */
   silent?: boolean;
-  /** Sent even while the page is being closed. */
-  keepalive?: boolean;
 }
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
@@ -115,8 +99,7 @@ export function whenAnswered<T>(operation: Observable<T>, handlers: AnswerHandle
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
-  private readonly http = inject(HttpClient);
-  private readonly config = inject(Config);
+  private readonly api = inject(ApiClient);
   private readonly loader = inject(Loader);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
@@ -139,10 +122,10 @@ export class WebServices {
     // The course list was quicker, and has asked already.
     if (this.coursesAsked) return;
     for (const current of [false, true]) {
-      const url = this.address('courses', { current });
+      const query = { current };
       const answer = new ReplaySubject<unknown>(1);
-      this.request('GET', url, token, {}).subscribe(answer);
-      this.early.set(url, { answer, sentAt: Date.now() });
+      this.api.send('GET', 'courses', { query, token }).subscribe(answer);
+      this.early.set(this.api.address('courses', query), { answer, sentAt: Date.now() });
     }
   }
 
@@ -240,12 +223,10 @@ export class WebServices {
     guard: Guard<T>,
     options: RequestOptions = {},
   ): Observable<T> {
-    const url = this.address(path, options.query);
     const read = (answer$: Observable<unknown>): Observable<T> =>
       answer$.pipe(
-        timeout(REQUEST_TIMEOUT_MS),
         map((answer) => {
-          if (!guard(answer)) throw new UnreadableAnswer();
+          if (!guard(answer)) throw new RequestFailure('unreadable');
           return answer;
         }),
         catchError((error: unknown) => {
@@ -256,7 +237,7 @@ export class WebServices {
       );
     // A request sent ahead was sent with the stored session: an answer already in is delivered at
     // once, so that the screen is drawn with it rather than empty first and filled a frame later.
-    const sentAhead = method === 'GET' ? this.takeEarly(url) : undefined;
+    const sentAhead = method === 'GET' ? this.takeEarly(this.api.address(path, options.query)) : undefined;
     if (sentAhead) return read(sentAhead);
     return from(this.userData.getToken()).pipe(
       switchMap((token) => {
@@ -266,36 +247,10 @@ export class WebServices {
           if (!options.silent) this.loader.reset();
           return EMPTY;
         }
-        return read(this.request(method, url, token, options));
+        return read(this.api.send(method, path, { ...options, token }));
       }),
       take(1),
     );
-  }
-
-  private address(path: string, query?: Query): string {
-    const url = this.config.BaseUrl + 'api/' + path;
-    if (!query) return url;
-    return (
-      url +
-      '?' +
-      Object.entries(query)
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-        .join('&')
-    );
-  }
-
-  private request(method: string, url: string, token: string, options: RequestOptions): Observable<unknown> {
-    let headers = new HttpHeaders().set('Authorization', `Bearer ${token}`);
-    let body: unknown = options.json;
-    if (options.form !== undefined) {
-      headers = headers.set('Content-Type', 'application/x-www-form-urlencoded');
-      body = options.form;
-    }
-    // Read as text when unread, so a 2xx body that is not JSON cannot turn a stored change into a failure.
-    const keepalive = options.keepalive === true;
-    return options.bodyUnread
-      ? this.http.request(method, url, { body, headers, responseType: 'text', keepalive })
-      : this.http.request<unknown>(method, url, { body, headers, responseType: 'json', keepalive });
   }
 
   /** The request sent ahead to `url`, if there is a fresh one; it is handed out once. */
@@ -308,33 +263,11 @@ export class WebServices {
   /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
   private fail(error: unknown, prefix: string): void {
     this.loader.reset();
-    if (error instanceof HttpErrorResponse && error.status === 401) {
+    const failure = failureOf(error, true);
+    if (failure.kind === 'expired') {
       void this.userData.expire();
       return;
     }
-    void this.notices.toast(prefix + failureMessage(error));
-  }
-}
-
-export function failureMessage(error: unknown): string {
-  if (error instanceof UnreadableAnswer) return ANSWER_UNREADABLE;
-  if (error instanceof TimeoutError) return NETWORK_FAILED;
-  if (error instanceof HttpErrorResponse) {
-    if (error.status === 0) return NETWORK_FAILED;
-    if (error.status >= 500) return SERVER_FAILED;
-    // A 2xx whose body is not JSON arrives here too.
-    if (error.status >= 200 && error.status < 300) return ANSWER_UNREADABLE;
-    return refusalText(error.status, refusalBody(error.error)) ?? SERVER_FAILED;
-  }
-  return ANSWER_UNREADABLE;
-}
-
-/** A writing operation reads its answers as text, so its refusal's `{ message }` arrives unparsed. */
-function refusalBody(body: unknown): unknown {
-  if (typeof body !== 'string') return body;
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return undefined;
+    void this.notices.toast(prefix + failureText(failure, OPERATION_WORDING));
   }
 }
