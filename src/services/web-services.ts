@@ -14,7 +14,6 @@ import {
 } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
-import { Loader } from './loader';
 import { Notices } from './notices';
 import { REQUEST_TIMEOUT_MS, UserData } from './user-data';
 import {
@@ -117,7 +116,6 @@ export function whenAnswered<T>(operation: Observable<T>, handlers: AnswerHandle
 export class WebServices {
   private readonly http = inject(HttpClient);
   private readonly config = inject(Config);
-  private readonly loader = inject(Loader);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
   private readonly events = inject(Events);
@@ -263,7 +261,6 @@ export class WebServices {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
         // before the session check answers) the server would only refuse it, so nothing is sent.
         if (!token) {
-          if (!options.silent) this.loader.reset();
           return EMPTY;
         }
         return read(this.request(method, url, token, options));
@@ -305,9 +302,8 @@ export class WebServices {
     return early && Date.now() - early.sentAt < EARLY_FOR_MS ? early.answer : undefined;
   }
 
-  /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
+  /** Tells the student once. */
   private fail(error: unknown, prefix: string): void {
-    this.loader.reset();
     if (error instanceof HttpErrorResponse && error.status === 401) {
       void this.userData.expire();
       return;

@@ -1,9 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { defer, Subject, take } from 'rxjs';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { CourseProgress, TestSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { CoursePage } from '../course/course-page';
@@ -57,12 +58,15 @@ describe('LearningPage', () => {
           provide: WebServices,
           useValue: {
             getCourses: (isCurrent: boolean) => {
-              calls.push(`getCourses(${isCurrent})`);
-              return isCurrent ? current : former;
+              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
+              return defer(() => {
+                calls.push(`getCourses(${isCurrent})`);
+                return (isCurrent ? current : former).pipe(take(1));
+              });
             },
           },
         },
-        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
         { provide: Config, useValue: { checkUpdate } },
         { provide: IonNav, useValue: { push, insertPages, pop: vi.fn() } },
       ],

@@ -88,17 +88,13 @@ export class LearningPage {
   }
 
   load(): void {
-    this.loader.show();
-    this.webServices.getCourses(false).subscribe((list) => {
+    this.loader.during(this.webServices.getCourses(false)).subscribe((list) => {
       this.process(list);
       this.formelyCourses.set(list);
-      this.loader.close();
     });
-    this.loader.show();
-    this.webServices.getCourses(true).subscribe((list) => {
+    this.loader.during(this.webServices.getCourses(true)).subscribe((list) => {
       this.process(list);
       this.currentCourses.set(list);
-      this.loader.close();
     });
   }
 

@@ -3,12 +3,13 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
-import { EMPTY, Observable, of, Subject } from 'rxjs';
+import { EMPTY, NEVER, Observable, of, Subject } from 'rxjs';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { Alerts } from '../../services/alerts';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { Notices } from '../../services/notices';
 import { AnswerMark, QuestionGroup, TestOutcome, TestPaper } from '../../services/records';
 import { UserData } from '../../services/user-data';
@@ -62,7 +63,7 @@ const mark = (
 });
 
 describe('QuizDetailPage', () => {
-  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let loader: ReturnType<typeof fakeLoader>;
   let counterServices: {
     start: ReturnType<typeof vi.fn>;
     stop: ReturnType<typeof vi.fn>;
@@ -84,7 +85,7 @@ describe('QuizDetailPage', () => {
   }
 
   async function create(paper: Observable<TestPaper>, outcome: () => Observable<TestOutcome> = () => EMPTY) {
-    loader = { show: vi.fn(), close: vi.fn() };
+    loader = fakeLoader();
     counterServices = { start: vi.fn(), stop: vi.fn(), text: signal<string | undefined>(undefined) };
     notices = { toast: vi.fn(() => Promise.resolve()) };
     getTest = vi.fn(() => paper);
@@ -144,20 +145,27 @@ describe('QuizDetailPage', () => {
   it('loads the test of its course and index once, between show and close', async () => {
     const { page } = await create(of(clone(PAPER)));
     expect(getTest).toHaveBeenCalledExactlyOnceWith(3, 2);
-    expect(loader.show).toHaveBeenCalledTimes(1);
-    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
     expect(page.courseId).toBe(3);
     expect(page.index).toBe(2);
     expect(page.isSubmitted()).toBe(false);
   });
 
   it('shows only the header while the test has not come, and does not close the indicator', async () => {
-    const { el, q } = await create(EMPTY);
+    const { el, q } = await create(NEVER);
     expect(q('ion-title').textContent).toBe('作业');
     expect(el.querySelector('counter')).not.toBeNull();
     expect(el.querySelector('#form')).toBeNull();
     expect(el.querySelector('ion-button')).toBeNull();
-    expect(loader.close).not.toHaveBeenCalled();
+    expect(loader.closed).not.toHaveBeenCalled();
+  });
+
+  it('keeps the header alone and closes the indicator when the request ends without a test', async () => {
+    const { el } = await create(EMPTY);
+    expect(el.querySelector('#form')).toBeNull();
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
   });
 
   it('heads the groups 一 to 九 and then 10', async () => {
@@ -235,7 +243,7 @@ describe('QuizDetailPage', () => {
       'QuestionId=12&CourseId=3&TestNo=1&q5=B&q8=%E5%8C%97+%E4%BA%AC%26&q7_1=&q7_2=',
     );
     // Submitting shows no indicator.
-    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
   });
 
   it('cancels the form\u2019s own submission', async () => {
@@ -540,7 +548,7 @@ describe('QuizDetailPage', () => {
           { provide: Config, useValue: { BaseUrl: BASE } },
           { provide: UserData, useValue: { getToken: async () => 'tok', expire: vi.fn() } },
           { provide: Notices, useValue: { toast } },
-          { provide: Loader, useValue: { show: vi.fn(), close: vi.fn(), reset: vi.fn() } },
+          { provide: Loader, useValue: fakeLoader() },
           { provide: Alerts, useValue: { create: vi.fn() } },
           { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: signal(undefined) } },
           { provide: NavParams, useValue: new NavParams({ courseId: 3, index: 2 }) },

@@ -48,8 +48,7 @@ export class QuizDetailPage extends CountedPage {
     this.courseId = params.get('courseId');
     this.index = params.get('index');
     this.courseIdText.set(String(this.courseId ?? ''));
-    this.loader.show();
-    this.webServices.getTest(this.courseId ?? '', this.index).subscribe((test) => {
+    this.loader.during(this.webServices.getTest(this.courseId ?? '', this.index)).subscribe((test) => {
       let counter = 1;
       for (const group of test.Questions) {
         group.NoChs = this.NoToChs(counter);
@@ -57,7 +56,6 @@ export class QuizDetailPage extends CountedPage {
         for (const item of group.Questions) item.safeHtml = this.html.quizMarkup(item.encodedQuestion);
       }
       this.test.set(test);
-      this.loader.close();
     });
   }
 

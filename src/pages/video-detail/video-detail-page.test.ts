@@ -1,10 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
-import { EMPTY, Subject } from 'rxjs';
+import { defer, EMPTY, Subject, take } from 'rxjs';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, Video } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { Events } from '../../services/events';
@@ -85,8 +86,11 @@ describe('VideoDetailPage', () => {
           provide: WebServices,
           useValue: {
             getVideoList: (id: Identifier, name: string) => {
-              calls.push(`getVideoList(${id}, ${name})`);
-              return answer;
+              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
+              return defer(() => {
+                calls.push(`getVideoList(${id}, ${name})`);
+                return answer.pipe(take(1));
+              });
             },
             reportPosition: (id: Identifier, seconds: number, duration: number) => {
               calls.push(`report(${id}, ${seconds}, ${duration})`);
@@ -94,7 +98,7 @@ describe('VideoDetailPage', () => {
             },
           },
         },
-        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
         { provide: Config, useValue: { BaseUrl: BASE } },
         {
           provide: CounterServices,

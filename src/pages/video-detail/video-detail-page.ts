@@ -167,11 +167,9 @@ export class VideoDetailPage extends CountedPage {
       this.detachHls();
     });
 
-    this.loader.show();
-    this.webServices.getVideoList(this.courseId, this.content).subscribe((list) => {
+    this.loader.during(this.webServices.getVideoList(this.courseId, this.content)).subscribe((list) => {
       this.videoList.set(list);
       this.goTo(index);
-      this.loader.close();
     });
   }
 
