@@ -9,6 +9,7 @@ import { Alerts } from '../../services/alerts';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
+import { deepFreeze } from '../../testing/deep-freeze';
 import { fakeLoader } from '../../testing/fake-loader';
 import { Notices } from '../../services/notices';
 import { AnswerMark, QuestionGroup, TestOutcome, TestPaper } from '../../services/records';
@@ -168,13 +169,14 @@ describe('QuizDetailPage', () => {
     expect(loader.closed).toHaveBeenCalledTimes(1);
   });
 
+  // The answer is frozen: the headings and the markup must go on copies, not into the server's records.
   it('heads the groups 一 to 九 and then 10', async () => {
     const paper: TestPaper = {
       QuestionId: 1,
       TestNo: 1,
       Questions: Array.from({ length: 10 }, (_, i) => group(`题型${i + 1}`, [i + 1, `<p>第${i + 1}题</p>`])),
     };
-    const { el, page } = await create(of(paper));
+    const { el, page } = await create(of(deepFreeze(paper)));
     const headings = Array.from(el.querySelectorAll('h3')).map((h) => h.textContent);
     expect(headings).toEqual([
       '一、 题型1',
@@ -203,7 +205,7 @@ describe('QuizDetailPage', () => {
   });
 
   it('puts the hidden fields first in the form and one container per question, in order', async () => {
-    const { el, q, page } = await create(of(clone(PAPER)));
+    const { el, q, page } = await create(of(deepFreeze(clone(PAPER))));
     const form = q<HTMLFormElement>('#form');
     const hidden = Array.from(form.querySelectorAll<HTMLInputElement>('input[type=hidden]')).map((i) => [
       i.name,

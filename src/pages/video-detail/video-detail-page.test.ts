@@ -5,6 +5,7 @@ import { defer, EMPTY, Subject, take } from 'rxjs';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
+import { deepFreeze } from '../../testing/deep-freeze';
 import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, Video } from '../../services/records';
 import { WebServices } from '../../services/web-services';
@@ -390,6 +391,22 @@ describe('VideoDetailPage', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it('resumes a video gone back to from where it was left, keeping the answer as it came', async () => {
+      await open(0);
+      // Frozen: the place goes in the screen's own memory, not into the server's records.
+      await answerWith(deepFreeze(lecture({ Position: 40 })));
+      let element = metadata();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(37);
+      element.currentTime = 50;
+      await tap('第二讲');
+      expect(reports()).toEqual(['report(7, 50, 60)']);
+      await tap('第一讲');
+      element = metadata();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(47);
     });
 
     it('neither resumes nor reports a video without the platform id', async () => {
