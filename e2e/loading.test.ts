@@ -108,3 +108,30 @@ test('opening a course and tapping a tab as soon as its sections show switches t
   await expect(page.locator('page-course')).toBeHidden();
   expect(await indicatorFramesAfterDrawn(page)).toEqual([]);
 });
+
+// The course list asks for its two lists at once, each waiting under the indicator: the one that fails
+// ends only its own wait, and the indicator stays up for the other until that answers.
+test('a failed list leaves the indicator up for the list still on its way, which then takes it down', async ({
+  page,
+  signedIn,
+}) => {
+  const asksFor = (current: string) => (url: URL) =>
+    url.pathname.endsWith('/api/courses') && url.searchParams.get('current') === current;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(asksFor('true'), async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.route(asksFor('false'), (route) => route.abort('connectionfailed'));
+  await signedIn();
+
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-loading')).toBeVisible();
+
+  release();
+  await expect(page.locator('page-learning .course-card').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});

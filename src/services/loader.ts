@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { defer, finalize, isObservable, Observable } from 'rxjs';
 import { lazyInject } from './lazy-inject';
 
 /** Longest an indicator may stay up: a request ends within its 20 s time-out, so this is a backstop. */
@@ -7,9 +8,9 @@ export const LOADER_LIMIT_MS = 25_000;
 /** What a screen reader says the indicator is. */
 export const LOADING_LABEL = '正在加载';
 
-/** One indicator from its `show()` to its last `close()`. */
+/** One indicator from the first wait that puts it up to the last that ends. */
 interface Presentation {
-  /** Cleared by the close: from then on this indicator must not be seen. */
+  /** Cleared when the last wait ends: from then on this indicator must not be seen. */
   wanted: boolean;
   /** Set once the overlay exists; it may still be presenting. */
   element?: HTMLIonLoadingElement;
@@ -17,9 +18,40 @@ interface Presentation {
   ready: Promise<void>;
 }
 
+/** Work that runs under the indicator: an answer to subscribe to, a promise, or a function that makes one. */
+export type Waited<T> = Observable<T> | PromiseLike<T> | (() => T | PromiseLike<T>);
+
 /**
- * One loading indicator for any number of overlapping waits: it goes at the last `close()`.
- * The service client calls `reset()` when a request fails, because that caller will never close.
+ * Runs `work` between `begin()` and the end it hands back: an observable from its subscription to its
+ * completion, error or unsubscription; a promise until it settles; a function from its call, so that
+ * a synchronous throw ends the wait too.
+ */
+export function underIndicator<T>(begin: () => () => void, work: Observable<T>): Observable<T>;
+export function underIndicator<T>(
+  begin: () => () => void,
+  work: PromiseLike<T> | (() => T | PromiseLike<T>),
+): Promise<T>;
+export function underIndicator<T>(begin: () => () => void, work: Waited<T>): Observable<T> | Promise<T>;
+export function underIndicator<T>(begin: () => () => void, work: Waited<T>): Observable<T> | Promise<T> {
+  if (isObservable(work)) {
+    return defer(() => {
+      const end = begin();
+      return work.pipe(finalize(end));
+    });
+  }
+  const end = begin();
+  return (async () => {
+    try {
+      return await (typeof work === 'function' ? work() : work);
+    } finally {
+      end();
+    }
+  })();
+}
+
+/**
+ * One loading indicator for any number of overlapping waits: it goes when the last of them ends. Each
+ * wait ends only itself, so a failed request cannot take the indicator from one still running.
  */
 @Injectable({ providedIn: 'root' })
 export class Loader {
@@ -28,36 +60,43 @@ export class Loader {
     import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
   );
 
-  private open = 0;
+  /** The waits still running; the backstop empties it, and a wait it dropped ends nothing later. */
+  private readonly waits = new Set<object>();
   private current?: Presentation;
   private limit?: ReturnType<typeof setTimeout>;
 
-  /** How many `show()` calls still wait for their `close()`. */
+  /** How many waits are still running. */
   get pending(): number {
-    return this.open;
+    return this.waits.size;
   }
 
-  show(): void {
-    this.open++;
+  /** Keeps the indicator up while `work` runs, and ends this wait however the work ends. */
+  during<T>(work: Observable<T>): Observable<T>;
+  during<T>(work: PromiseLike<T> | (() => T | PromiseLike<T>)): Promise<T>;
+  during<T>(work: Waited<T>): Observable<T> | Promise<T> {
+    return underIndicator(() => this.begin(), work);
+  }
+
+  private begin(): () => void {
+    const wait = {};
+    this.waits.add(wait);
     this.armLimit();
-    if (this.open === 1) this.present();
+    if (this.waits.size === 1) this.present();
+    return () => {
+      if (!this.waits.delete(wait)) return;
+      if (this.waits.size === 0) this.dismiss();
+    };
   }
 
-  close(): void {
-    if (this.open === 0) return;
-    this.open--;
-    if (this.open === 0) this.dismiss();
-  }
-
-  /** Takes the indicator down whatever is still outstanding. */
-  reset(): void {
-    if (this.open === 0) return;
-    this.open = 0;
+  /** Takes the indicator down whatever is still outstanding: no wait may hold it up for good. */
+  private expire(): void {
+    if (this.waits.size === 0) return;
+    this.waits.clear();
     this.dismiss();
   }
 
   private present(): void {
-    // Loading the code and building the overlay take longer than a quick answer: a close that comes
+    // Loading the code and building the overlay take longer than a quick answer: an end that comes
     // meanwhile must stop the indicator from ever being presented, not take it down afterwards.
     const shown: Presentation = { wanted: true, ready: Promise.resolve() };
     shown.ready = this.loadingController()
@@ -99,7 +138,7 @@ export class Loader {
 
   private armLimit(): void {
     clearTimeout(this.limit);
-    this.limit = setTimeout(() => this.reset(), LOADER_LIMIT_MS);
+    this.limit = setTimeout(() => this.expire(), LOADER_LIMIT_MS);
   }
 }
 

@@ -2,6 +2,7 @@ import { createEnvironmentInjector, EnvironmentInjector, runInInjectionContext }
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { PagedList, pagedList, PagedListOptions } from './paged-list';
+import { fakeLoader } from '../testing/fake-loader';
 
 /** Items are numbers: page p holds p * 10, p * 10 + 1, … */
 const pageOf = (page: number, size = 10): number[] => Array.from({ length: size }, (_, i) => page * 10 + i);
@@ -61,6 +62,11 @@ const cases: [string, Options, Step[]][] = [
       answer(0, pageOf(1)),
       expectState({ items: pageOf(1), ended: false, loading: false, page: 1, closed: 1, done: [1] }),
     ],
+  ],
+  [
+    'a page 1 that brings no answer takes its indicator down too',
+    {},
+    [refresh(), fail(0), expectState({ items: undefined, loading: false, shown: 1, closed: 1, done: [1] })],
   ],
   [
     'a quiet refresh leaves the indicator down',
@@ -285,7 +291,7 @@ describe('pagedList', () => {
     const requests: { page: number; answer: Subject<number[]> }[] = [];
     const done: number[] = [];
     const firstPages: (number | undefined)[] = [];
-    const indicator = { show: vi.fn(), close: vi.fn() };
+    const indicator = fakeLoader();
     let nothingToAsk = false;
     const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
     const list: PagedList<number> = runInInjectionContext(injector, () =>
@@ -326,8 +332,8 @@ describe('pagedList', () => {
           ended: list.ended(),
           loading: list.loading(),
           page: list.page,
-          shown: indicator.show.mock.calls.length,
-          closed: indicator.close.mock.calls.length,
+          shown: indicator.shown.mock.calls.length,
+          closed: indicator.closed.mock.calls.length,
           done: [...done],
           firstPages: [...firstPages],
         };

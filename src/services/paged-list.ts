@@ -7,10 +7,9 @@ export interface Completable {
   complete(): unknown;
 }
 
-/** The loading indicator as the list needs it: shown while page 1 of a refresh is on its way. */
+/** The loading indicator as the list needs it: up while page 1 of a refresh is on its way. */
 export interface Indicator {
-  show(): unknown;
-  close(): unknown;
+  during<T>(work: Observable<T>): Observable<T>;
 }
 
 export interface PagedListOptions<T> {
@@ -88,7 +87,7 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   /**
    * Asks for one page of the current generation; `answer` and `none` run only while it is still the
    * current one. With `shown`, the indicator is up while the request is on its way and comes down when
-   * it answers, even after a later refresh has made the answer stale.
+   * it ends, even after a later refresh has made the answer stale.
    */
   function request(
     asked: number,
@@ -108,12 +107,10 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const settled = () => {
       if (current() && --pending === 0) loading.set(false);
     };
-    shown?.show();
-    whenAnswered(operation, {
+    whenAnswered(shown ? shown.during(operation) : operation, {
       answer: (list) => {
         settled();
         if (current()) handlers.answer(list);
-        shown?.close();
       },
       none: () => {
         settled();

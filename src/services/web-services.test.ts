@@ -5,7 +5,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Observable } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
-import { Loader } from './loader';
 import { Notices } from './notices';
 import { UserData } from './user-data';
 import {
@@ -21,7 +20,6 @@ const BASE = 'http://platform.test/';
 
 function setUp(token: string | null = 'tok') {
   const toast = vi.fn(async () => undefined);
-  const reset = vi.fn();
   const expire = vi.fn(async () => undefined);
   TestBed.configureTestingModule({
     providers: [
@@ -30,7 +28,6 @@ function setUp(token: string | null = 'tok') {
       provideHttpClientTesting(),
       { provide: Config, useValue: { BaseUrl: BASE } },
       { provide: Notices, useValue: { toast } },
-      { provide: Loader, useValue: { reset } },
       { provide: UserData, useValue: { getToken: async () => token, expire } },
     ],
   });
@@ -38,7 +35,6 @@ function setUp(token: string | null = 'tok') {
     ws: TestBed.inject(WebServices),
     http: TestBed.inject(HttpTestingController),
     toast,
-    reset,
     expire,
   };
 }
@@ -110,8 +106,8 @@ describe('WebServices', () => {
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Testinfo: 'none' }]),
       ANSWER_UNREADABLE,
     ],
-  ])('on %s delivers nothing, tells the student once and clears the indicator', async (_, answer, text) => {
-    const { ws, http, toast, reset } = setUp();
+  ])('on %s delivers nothing, tells the student once and ends, so its wait ends', async (_, answer, text) => {
+    const { ws, http, toast } = setUp();
     const seen = watch(ws.getCourses(true));
     await settle();
     answer(http.expectOne(BASE + 'api/courses?current=true'));
@@ -119,7 +115,6 @@ describe('WebServices', () => {
     expect(seen.completed).toBe(true);
     expect(seen.errored).toBe(false);
     expect(toast).toHaveBeenCalledExactlyOnceWith(text);
-    expect(reset).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -184,14 +179,13 @@ describe('WebServices', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it('sends nothing without a session, and leaves no indicator up', async () => {
-    const { ws, http, toast, expire, reset } = setUp(null);
+  it('sends nothing without a session, and ends, so no wait is left open', async () => {
+    const { ws, http, toast, expire } = setUp(null);
     const seen = watch(ws.getCourses(false));
     await settle();
     http.expectNone(() => true);
     expect(seen.values).toEqual([]);
     expect(seen.completed).toBe(true);
-    expect(reset).toHaveBeenCalledTimes(1);
     expect(expire).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
   });
@@ -248,7 +242,7 @@ describe('WebServices', () => {
       ['an expired session', 401],
       ['no network', 0],
     ])('drops a failed report on %s without a word', async (_case, status) => {
-      const { ws, http, toast, reset, expire } = setUp();
+      const { ws, http, toast, expire } = setUp();
       const seen = watch(ws.reportPosition(42, 1, 60));
       await settle();
       const req = http.expectOne(BASE + 'api/videos/42/position');
@@ -257,16 +251,14 @@ describe('WebServices', () => {
       await settle();
       expect(seen).toEqual({ values: [], completed: true, errored: false });
       expect(toast).not.toHaveBeenCalled();
-      expect(reset).not.toHaveBeenCalled();
       expect(expire).not.toHaveBeenCalled();
     });
 
-    it('sends nothing without a session, and touches no indicator', async () => {
-      const { ws, http, reset } = setUp(null);
+    it('sends nothing without a session', async () => {
+      const { ws, http } = setUp(null);
       watch(ws.reportPosition(42, 1, 60));
       await settle();
       http.expectNone(BASE + 'api/videos/42/position');
-      expect(reset).not.toHaveBeenCalled();
     });
   });
 });
@@ -294,7 +286,7 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
   });
 
   it('tells of a failure of a list sent ahead once, when its screen asks, as if the screen had sent it', async () => {
-    const { ws, http, toast, reset } = setUp();
+    const { ws, http, toast } = setUp();
     ws.sendCoursesAhead('tok');
     http
       .expectOne(BASE + 'api/courses?current=true')
@@ -305,7 +297,6 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     expect(seen.values).toEqual([]);
     expect(seen.completed).toBe(true);
     expect(toast).toHaveBeenCalledExactlyOnceWith(SERVER_FAILED);
-    expect(reset).toHaveBeenCalledTimes(1);
     http.expectOne(BASE + 'api/courses?current=false');
   });
 

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { catchError, EMPTY, from, map, Observable, ReplaySubject, switchMap, take } from 'rxjs';
 import { ApiClient, failureOf, failureText, FailureWording, RequestFailure, SendOptions } from './api-client';
 import { Events } from './events';
-import { Loader } from './loader';
 import { Notices } from './notices';
 import { UserData } from './user-data';
 import {
@@ -100,7 +99,6 @@ export function whenAnswered<T>(operation: Observable<T>, handlers: AnswerHandle
 @Injectable({ providedIn: 'root' })
 export class WebServices {
   private readonly api = inject(ApiClient);
-  private readonly loader = inject(Loader);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
   private readonly events = inject(Events);
@@ -244,7 +242,6 @@ export class WebServices {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
         // before the session check answers) the server would only refuse it, so nothing is sent.
         if (!token) {
-          if (!options.silent) this.loader.reset();
           return EMPTY;
         }
         return read(this.api.send(method, path, { ...options, token }));
@@ -260,9 +257,8 @@ export class WebServices {
     return early && Date.now() - early.sentAt < EARLY_FOR_MS ? early.answer : undefined;
   }
 
-  /** Tells the student once, and makes sure no indicator waits for an answer that will not come. */
+  /** Tells the student once. */
   private fail(error: unknown, prefix: string): void {
-    this.loader.reset();
     const failure = failureOf(error, true);
     if (failure.kind === 'expired') {
       void this.userData.expire();

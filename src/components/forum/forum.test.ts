@@ -5,6 +5,7 @@ import { IonContent, IonNav, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, TopicSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { Forum } from './forum';
@@ -39,7 +40,7 @@ describe('Forum', () => {
   let fixture: ComponentFixture<Section>;
   let forum: Forum;
   let requests: Request[];
-  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let loader: ReturnType<typeof fakeLoader>;
   let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
   let events: Events;
 
@@ -66,7 +67,7 @@ describe('Forum', () => {
 
   beforeEach(() => {
     requests = [];
-    loader = { show: vi.fn(), close: vi.fn() };
+    loader = fakeLoader();
     nav = { push: vi.fn(), pop: vi.fn() };
     const webServices = {
       getTopics: vi.fn((boardId: Identifier, page: number) => {
@@ -90,13 +91,13 @@ describe('Forum', () => {
   it('asks for page 1 of its board once initialised, under the loading indicator', async () => {
     await create(2);
     expect(requests.map((r) => [r.boardId, r.page])).toEqual([[2, 1]]);
-    expect(loader.show).toHaveBeenCalledTimes(1);
-    expect(loader.close).not.toHaveBeenCalled();
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).not.toHaveBeenCalled();
 
     answer(0, pageOf(1));
     await fixture.whenStable();
     expect(rows()).toHaveLength(10);
-    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
     expect(forum.showAll()).toBe(false);
     expect(endNote()).toBe(false);
   });
@@ -148,13 +149,13 @@ describe('Forum', () => {
     expect(rows()).toHaveLength(0);
     expect(forum.showAll()).toBe(false);
     expect(endNote()).toBe(false);
-    expect(loader.show).toHaveBeenCalledTimes(2);
+    expect(loader.shown).toHaveBeenCalledTimes(2);
     expect(requests[3].page).toBe(1);
 
     answer(3, pageOf(1));
     await fixture.whenStable();
     expect(forum.topics().map((t) => t.Id)).toEqual(pageOf(1).map((t) => t.Id));
-    expect(loader.close).toHaveBeenCalledTimes(2);
+    expect(loader.closed).toHaveBeenCalledTimes(2);
 
     forum.loadMore(control());
     expect(requests[4].page).toBe(2);
@@ -175,7 +176,7 @@ describe('Forum', () => {
     await create(null);
     await fixture.whenStable();
     expect(requests).toHaveLength(0);
-    expect(loader.show).not.toHaveBeenCalled();
+    expect(loader.shown).not.toHaveBeenCalled();
     expect(endNote()).toBe(true);
   });
 
@@ -184,7 +185,7 @@ describe('Forum', () => {
     fixture.destroy();
     events.publish('forum-topics:refresh');
     expect(requests).toHaveLength(1);
-    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
   });
 
   it('keeps each topic on its own row when a refresh brings a new one first', async () => {

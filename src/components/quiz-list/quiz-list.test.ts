@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { EMPTY, Observable, of } from 'rxjs';
+import { EMPTY, NEVER, Observable, of } from 'rxjs';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { TestSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { QuizDetailPage } from '../../pages/quiz-detail/quiz-detail-page';
@@ -11,12 +12,12 @@ import { QuizList } from './quiz-list';
 const NOTE = '需要完成全部的作业，作业可以重复练习。';
 
 describe('QuizList', () => {
-  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let loader: ReturnType<typeof fakeLoader>;
   let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
   let getTestList: ReturnType<typeof vi.fn>;
 
   async function create(answer: Observable<TestSummary[]>, courseId: string | number = 2) {
-    loader = { show: vi.fn(), close: vi.fn() };
+    loader = fakeLoader();
     nav = { push: vi.fn(() => Promise.resolve(true)), pop: vi.fn() };
     getTestList = vi.fn(() => answer);
     TestBed.configureTestingModule({
@@ -40,24 +41,32 @@ describe('QuizList', () => {
     const { list } = await create(of([{ Index: 1, Sections: '第一章', Score: 90, IsPass: 1 }]), 'c7');
     expect(getTestList).toHaveBeenCalledTimes(1);
     expect(getTestList).toHaveBeenCalledWith('c7');
-    expect(loader.show).toHaveBeenCalledTimes(1);
-    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
     expect(list.tests()).toHaveLength(1);
   });
 
   it('shows the note alone, without closing the indicator, while no list has come', async () => {
+    const { el, entries } = await create(NEVER);
+    expect(el.textContent).toContain(NOTE);
+    expect(entries()).toHaveLength(0);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).not.toHaveBeenCalled();
+  });
+
+  it('closes the indicator when the request ends without a list', async () => {
     const { el, entries } = await create(EMPTY);
     expect(el.textContent).toContain(NOTE);
     expect(entries()).toHaveLength(0);
-    expect(loader.show).toHaveBeenCalledTimes(1);
-    expect(loader.close).not.toHaveBeenCalled();
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
   });
 
   it('shows the note and no entry for a course without tests', async () => {
     const { el, entries } = await create(of([]));
     expect(el.textContent).toContain(NOTE);
     expect(entries()).toHaveLength(0);
-    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
   });
 
   it('lists the tests in the order received, with heading and sections', async () => {

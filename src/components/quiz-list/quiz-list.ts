@@ -27,10 +27,8 @@ export class QuizList implements OnInit {
   readonly tests = signal<TestSummary[]>([]);
 
   ngOnInit(): void {
-    this.loader.show();
-    this.webServices.getTestList(this.courseId() ?? '').subscribe((tests) => {
+    this.loader.during(this.webServices.getTestList(this.courseId() ?? '')).subscribe((tests) => {
       this.tests.set(tests);
-      this.loader.close();
     });
   }
 

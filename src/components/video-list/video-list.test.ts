@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { EMPTY, Observable, Subject } from 'rxjs';
+import { defer, EMPTY, Observable, Subject } from 'rxjs';
 import { VideoDetailPage } from '../../pages/video-detail/video-detail-page';
 import { Config } from '../../services/config';
 import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, Video } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { VideoList } from './video-list';
@@ -29,10 +30,13 @@ describe('VideoList', () => {
     answers = new Map();
     push = vi.fn(async () => true);
     getVideoList = vi.fn((courseId: Identifier, name: string): Observable<Video[]> => {
-      calls.push(`getVideoList(${courseId}, ${name})`);
       const answer = new Subject<Video[]>();
       answers.set(name, answer);
-      return answer;
+      // The client's answers are cold: the request goes when they are subscribed to.
+      return defer(() => {
+        calls.push(`getVideoList(${courseId}, ${name})`);
+        return answer;
+      });
     });
     TestBed.configureTestingModule({
       imports: [VideoList],
@@ -40,7 +44,7 @@ describe('VideoList', () => {
         provideZonelessChangeDetection(),
         provideIonicAngular(),
         { provide: WebServices, useValue: { getVideoList } },
-        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
         { provide: Config, useValue: { BaseUrl: 'https://study.example.edu/app/' } },
         { provide: IonNav, useValue: { push, pop: vi.fn() } },
       ],

@@ -78,15 +78,12 @@ export class VideoList implements OnChanges {
     const courseId = this.courseId();
     const content = this.content();
     if (courseId === undefined || content === undefined) return;
-    if (this.request && !this.request.closed) {
-      // The student moved on before this answer came: it must not overwrite the newer list.
-      this.request.unsubscribe();
-      this.loader.close();
-    }
-    this.loader.show();
-    this.request = this.webServices.getVideoList(courseId, content).subscribe((videos) => {
-      this.videos.set(videos);
-      this.loader.close();
-    });
+    // The student moved on before this answer came: it must not overwrite the newer list.
+    this.request?.unsubscribe();
+    this.request = this.loader
+      .during(this.webServices.getVideoList(courseId, content))
+      .subscribe((videos) => {
+        this.videos.set(videos);
+      });
   }
 }

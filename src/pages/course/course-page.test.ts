@@ -7,13 +7,14 @@ import {
   signal,
 } from '@angular/core';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { defer, Subject, take } from 'rxjs';
 import { Forum } from '../../components/forum/forum';
 import { QuizList } from '../../components/quiz-list/quiz-list';
 import { VideoList } from '../../components/video-list/video-list';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { CourseInfo, Identifier } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { CoursePage, REFRESH_CLOSE_MS } from './course-page';
@@ -81,12 +82,15 @@ describe('CoursePage', () => {
           provide: WebServices,
           useValue: {
             getCourseInfo: (id: Identifier) => {
-              calls.push(`getCourseInfo(${id})`);
-              return answer;
+              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
+              return defer(() => {
+                calls.push(`getCourseInfo(${id})`);
+                return answer.pipe(take(1));
+              });
             },
           },
         },
-        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
         {
           provide: CounterServices,
           useValue: {

@@ -115,14 +115,12 @@ export class CoursePage extends CountedPage {
     this.courseId = this.navParams.get('courseId') as Identifier;
     this.shownCourseId = this.courseId;
 
-    this.loader.show();
-    this.webServices.getCourseInfo(this.courseId).subscribe((info) => {
+    this.loader.during(this.webServices.getCourseInfo(this.courseId)).subscribe((info) => {
       this.courseName.set(info.Name);
       this.courseContent.set(info.CoursewareName);
       this.boardId.set(info.BoardId);
       this.requirement.set(info.Requirement);
       this.IsContainQuestions.set(asNumber(info.IsContainQuestions) === 1);
-      this.loader.close();
     });
   }
 

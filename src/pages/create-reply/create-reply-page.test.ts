@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { computed, provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { CounterServices } from '../../services/counter-services';
@@ -81,6 +81,16 @@ describe('CreateReplyPage', () => {
     expect(editor.reply()).toEqual({ title: '', content: '', bbs_top_id: 31 });
     expect(webServices.getReply).not.toHaveBeenCalled();
     expect(el('ion-title').textContent).toBe('发表回复');
+  });
+
+  it('a change of the content sets a new reply, seen by what reads it', async () => {
+    await open({ topicId: 31 });
+    const before = editor.reply();
+    const content = computed(() => editor.reply().content);
+    expect(content()).toBe('');
+    await typeContent('同意');
+    expect(content()).toBe('同意');
+    expect(before).toEqual({ title: '', content: '', bbs_top_id: 31 });
   });
 
   it.each([[''], [0], ['0'], [undefined]])('stays in the create state for replyId %j', async (replyId) => {

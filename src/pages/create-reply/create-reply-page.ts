@@ -57,7 +57,7 @@ export class CreateReplyPage extends CountedPage {
   private readonly params = inject(NavParams);
   readonly webServices = inject(WebServices);
 
-  /** The reply being written; the form's field reads and writes its content. */
+  /** The reply being written; each change of its content sets a new record, so that all who read it see it. */
   readonly reply = signal<Reply>({ title: '', content: '' });
   readonly submitted = signal(false);
   readonly state: EditorState;
@@ -69,14 +69,18 @@ export class CreateReplyPage extends CountedPage {
     const replyId: unknown = this.params.get('replyId');
     this.state = isGiven(replyId) ? 'edit' : 'create';
     if (this.state === 'create') {
-      this.reply().bbs_top_id = this.params.get('topicId') as Identifier;
+      this.edit('bbs_top_id', this.params.get('topicId') as Identifier);
     } else {
-      this.reply().id = replyId as Identifier;
+      this.edit('id', replyId as Identifier);
       this.webServices.getReply(replyId as Identifier).subscribe((reply) => {
         this.reply.set(reply);
         console.log('loaded reply', reply);
       });
     }
+  }
+
+  edit<K extends keyof Reply>(field: K, value: Reply[K]): void {
+    this.reply.update((reply) => ({ ...reply, [field]: value }));
   }
 
   onSubmit(replyForm: NgForm): void {

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { computed, provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { CounterServices } from '../../services/counter-services';
@@ -66,6 +66,25 @@ describe('CreateTopicPage', () => {
     expect(webServices.getTopic).not.toHaveBeenCalled();
     expect(el('ion-title').textContent).toBe('发表主题');
   });
+
+  // Whatever reads the topic (a computed, an OnPush view) hears of a change only through a new record.
+  it.each<[string, 'title' | 'content' | 'type', string, string]>([
+    ['ion-input', 'title', '期末', 'ionInput'],
+    ['ion-textarea', 'content', '复习范围', 'ionInput'],
+    ['ion-select', 'type', '4', 'ionChange'],
+  ])(
+    'a change in the %s sets a new topic, seen by what reads its %s',
+    async (selector, field, value, event) => {
+      await open({ boardId: 2 });
+      const before = editor.topic();
+      const read = computed(() => editor.topic()[field]);
+      expect(read()).toBe(before[field]);
+      await type(selector, value, event);
+      expect(read()).toBe(value);
+      expect(editor.topic()).toEqual({ ...before, [field]: value });
+      expect(before).toEqual({ title: '', content: '', type: 1, bbs_boa_id: 2 });
+    },
+  );
 
   it.each([[''], [0], ['0'], [undefined], [null]])(
     'stays in the create state for topicId %j',

@@ -65,7 +65,7 @@ export class CreateTopicPage extends CountedPage {
   readonly webServices = inject(WebServices);
   readonly events = inject(Events);
 
-  /** The topic being written; the form's fields read and write its properties. */
+  /** The topic being written; each change of a field sets a new record, so that all who read it see it. */
   readonly topic = signal<Topic>({ title: '', content: '', type: 1 });
   readonly submitted = signal(false);
   readonly state: EditorState;
@@ -90,11 +90,15 @@ export class CreateTopicPage extends CountedPage {
     const topicId: unknown = this.params.get('topicId');
     this.state = isGiven(topicId) ? 'edit' : 'create';
     if (this.state === 'create') {
-      this.topic().bbs_boa_id = this.params.get('boardId') as Identifier;
+      this.edit('bbs_boa_id', this.params.get('boardId') as Identifier);
     } else {
-      this.topic().id = topicId as Identifier;
+      this.edit('id', topicId as Identifier);
       this.webServices.getTopic(topicId as Identifier).subscribe((topic) => this.topic.set(topic));
     }
+  }
+
+  edit<K extends keyof Topic>(field: K, value: Topic[K]): void {
+    this.topic.update((topic) => ({ ...topic, [field]: value }));
   }
 
   onSubmit(topicForm: NgForm): void {

@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, ThreadPost } from '../../services/records';
 import { UserData } from '../../services/user-data';
 import { WebServices } from '../../services/web-services';
@@ -35,7 +36,7 @@ describe('ForumDetailPage', () => {
   let fixture: ComponentFixture<ForumDetailPage>;
   let thread: ForumDetailPage;
   let requests: Request[];
-  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let loader: ReturnType<typeof fakeLoader>;
   let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
   let username: { resolve: (name: string) => void; answered: Promise<string> };
   let counter: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
@@ -54,7 +55,7 @@ describe('ForumDetailPage', () => {
 
   beforeEach(async () => {
     requests = [];
-    loader = { show: vi.fn(), close: vi.fn() };
+    loader = fakeLoader();
     nav = { push: vi.fn(), pop: vi.fn() };
     counter = { start: vi.fn(), stop: vi.fn() };
     let resolve!: (name: string) => void;
@@ -96,14 +97,14 @@ describe('ForumDetailPage', () => {
 
   it('asks for page 1 of its topic at once under the loading indicator, titled by the first post', async () => {
     expect(requests.map((r) => [r.topicId, r.page])).toEqual([[31, 1]]);
-    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
 
     answer(0, [
       head({ Title: '期中复习安排', Content: '<p>内容<b>加粗</b></p><script>alert(1)</script>' }),
       post(1),
     ]);
     await fixture.whenStable();
-    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
     expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe('交流讨论');
     expect(fixture.nativeElement.querySelector('h1').textContent).toBe('期中复习安排');
     const content = items()[0].querySelector('.content') as HTMLElement;
@@ -198,8 +199,8 @@ describe('ForumDetailPage', () => {
     answer(3, pageOf(1));
     await fixture.whenStable();
     expect(thread.replies().map((p) => p.Id)).toEqual(pageOf(1).map((p) => p.Id));
-    expect(loader.show).toHaveBeenCalledTimes(2);
-    expect(loader.close).toHaveBeenCalledTimes(2);
+    expect(loader.shown).toHaveBeenCalledTimes(2);
+    expect(loader.closed).toHaveBeenCalledTimes(2);
 
     thread.loadMore(control());
     expect(requests[4].page).toBe(2);

@@ -1,9 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { defer, Subject, take } from 'rxjs';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
+import { deepFreeze } from '../../testing/deep-freeze';
+import { fakeLoader } from '../../testing/fake-loader';
 import { CourseProgress, TestSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { CoursePage } from '../course/course-page';
@@ -57,12 +59,15 @@ describe('LearningPage', () => {
           provide: WebServices,
           useValue: {
             getCourses: (isCurrent: boolean) => {
-              calls.push(`getCourses(${isCurrent})`);
-              return isCurrent ? current : former;
+              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
+              return defer(() => {
+                calls.push(`getCourses(${isCurrent})`);
+                return (isCurrent ? current : former).pipe(take(1));
+              });
             },
           },
         },
-        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
         { provide: Config, useValue: { checkUpdate } },
         { provide: IonNav, useValue: { push, insertPages, pop: vi.fn() } },
       ],
@@ -87,10 +92,11 @@ describe('LearningPage', () => {
       ['flags sent as truth values', [true, false, true], 2],
       ['flags sent as texts', ['1', '0'], 1],
       ['only 1 counts as passed', [2, -1, 0], 0],
-    ])('%s gives TestPassedCount', (_name, flags, passed) => {
+    ])('%s gives TestPassedCount, on copies of the answer', (_name, flags, passed) => {
       const list = [course({ Testinfo: flags.map((f, i) => test(f, i + 1)) }), course({ CourseId: 2 })];
-      page.process(list);
-      expect(list.map((c) => c.TestPassedCount)).toEqual([passed, 0]);
+      // Frozen: the count must go on new records, not into the server's.
+      const counted = page.process(deepFreeze(list));
+      expect(counted.map((c) => c.TestPassedCount)).toEqual([passed, 0]);
     });
   });
 
@@ -125,7 +131,7 @@ describe('LearningPage', () => {
   });
 
   it('shows the figures of a card as the service sends them', async () => {
-    current.next([course({ Testinfo: [test(1), test(1), test(0)] })]);
+    current.next(deepFreeze([course({ Testinfo: [test(1), test(1), test(0)] })]));
     await fixture.whenStable();
     const card = cardsIn('当前学期')[0];
     expect([...card.querySelectorAll('.figure')].map(text)).toEqual([

@@ -80,25 +80,20 @@ export class LearningPage {
   }
 
   load(): void {
-    this.loader.show();
-    this.webServices.getCourses(false).subscribe((list) => {
-      this.process(list);
-      this.formelyCourses.set(list);
-      this.loader.close();
+    this.loader.during(this.webServices.getCourses(false)).subscribe((list) => {
+      this.formelyCourses.set(this.process(list));
     });
-    this.loader.show();
-    this.webServices.getCourses(true).subscribe((list) => {
-      this.process(list);
-      this.currentCourses.set(list);
-      this.loader.close();
+    this.loader.during(this.webServices.getCourses(true)).subscribe((list) => {
+      this.currentCourses.set(this.process(list));
     });
   }
 
-  /** Counts the passed tests of each course; the card shows this count, not a server figure. */
-  process(list: CourseProgress[]): void {
-    for (const course of list) {
-      course.TestPassedCount = course.Testinfo.filter((test) => asNumber(test.IsPass) === 1).length;
-    }
+  /** The courses with their passed tests counted; the card shows this count, not a server figure. */
+  process(list: CourseProgress[]): CourseProgress[] {
+    return list.map((course) => ({
+      ...course,
+      TestPassedCount: course.Testinfo.filter((test) => asNumber(test.IsPass) === 1).length,
+    }));
   }
 
   doRefresh(refresher: Refresher): void {

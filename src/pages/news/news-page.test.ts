@@ -3,6 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of } from 'rxjs';
 import { Loader } from '../../services/loader';
+import { fakeLoader } from '../../testing/fake-loader';
 import { NewsItem } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { categoryTag, Completable, NewsPage } from './news-page';
@@ -33,7 +34,7 @@ describe('NewsPage', () => {
   /** Answers queued per request, in order; each call takes the next one. */
   let answers: Observable<NewsItem[]>[];
   let calls: [number, number][];
-  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let loader: ReturnType<typeof fakeLoader>;
   let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
 
   const control = (): Completable & { complete: ReturnType<typeof vi.fn> } => ({
@@ -43,7 +44,7 @@ describe('NewsPage', () => {
   async function create(...queued: Observable<NewsItem[]>[]) {
     answers = queued;
     calls = [];
-    loader = { show: vi.fn(), close: vi.fn() };
+    loader = fakeLoader();
     nav = { push: vi.fn(() => Promise.resolve(true)), pop: vi.fn() };
     const webServices = {
       getNewsList: vi.fn((page: number, size: number) => {
@@ -77,8 +78,8 @@ describe('NewsPage', () => {
       ]),
     );
     expect(calls).toEqual([[1, 20]]);
-    expect(loader.show).toHaveBeenCalledTimes(1);
-    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
     expect(page.news()?.length).toBe(3);
     expect(titles(el)).toEqual(['[高校]期末考试安排', '[教学站]<b>不是粗体</b>', '放假通知']);
     expect(el.querySelector('h2.title b')).toBeNull();
@@ -135,7 +136,7 @@ describe('NewsPage', () => {
     expect(page.news()?.length).toBe(5);
     expect(el.querySelector('.end-note')).toBeNull();
     expect(el.querySelector('ion-infinite-scroll')).not.toBeNull();
-    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
 
     page.loadMore(control());
     expect(calls.map(([p]) => p)).toEqual([1, 2, 1, 2]);

@@ -3,12 +3,14 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
-import { EMPTY, Observable, of, Subject } from 'rxjs';
+import { EMPTY, NEVER, Observable, of, Subject } from 'rxjs';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { Alerts } from '../../services/alerts';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
+import { deepFreeze } from '../../testing/deep-freeze';
+import { fakeLoader } from '../../testing/fake-loader';
 import { Notices } from '../../services/notices';
 import { AnswerMark, QuestionGroup, TestOutcome, TestPaper } from '../../services/records';
 import { UserData } from '../../services/user-data';
@@ -62,7 +64,7 @@ const mark = (
 });
 
 describe('QuizDetailPage', () => {
-  let loader: { show: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let loader: ReturnType<typeof fakeLoader>;
   let counterServices: {
     start: ReturnType<typeof vi.fn>;
     stop: ReturnType<typeof vi.fn>;
@@ -84,7 +86,7 @@ describe('QuizDetailPage', () => {
   }
 
   async function create(paper: Observable<TestPaper>, outcome: () => Observable<TestOutcome> = () => EMPTY) {
-    loader = { show: vi.fn(), close: vi.fn() };
+    loader = fakeLoader();
     counterServices = { start: vi.fn(), stop: vi.fn(), text: signal<string | undefined>(undefined) };
     notices = { toast: vi.fn(() => Promise.resolve()) };
     getTest = vi.fn(() => paper);
@@ -144,29 +146,37 @@ describe('QuizDetailPage', () => {
   it('loads the test of its course and index once, between show and close', async () => {
     const { page } = await create(of(clone(PAPER)));
     expect(getTest).toHaveBeenCalledExactlyOnceWith(3, 2);
-    expect(loader.show).toHaveBeenCalledTimes(1);
-    expect(loader.close).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
     expect(page.courseId).toBe(3);
     expect(page.index).toBe(2);
     expect(page.isSubmitted()).toBe(false);
   });
 
   it('shows only the header while the test has not come, and does not close the indicator', async () => {
-    const { el, q } = await create(EMPTY);
+    const { el, q } = await create(NEVER);
     expect(q('ion-title').textContent).toBe('作业');
     expect(el.querySelector('counter')).not.toBeNull();
     expect(el.querySelector('#form')).toBeNull();
     expect(el.querySelector('ion-button')).toBeNull();
-    expect(loader.close).not.toHaveBeenCalled();
+    expect(loader.closed).not.toHaveBeenCalled();
   });
 
+  it('keeps the header alone and closes the indicator when the request ends without a test', async () => {
+    const { el } = await create(EMPTY);
+    expect(el.querySelector('#form')).toBeNull();
+    expect(loader.shown).toHaveBeenCalledTimes(1);
+    expect(loader.closed).toHaveBeenCalledTimes(1);
+  });
+
+  // The answer is frozen: the headings and the markup must go on copies, not into the server's records.
   it('heads the groups 一 to 九 and then 10', async () => {
     const paper: TestPaper = {
       QuestionId: 1,
       TestNo: 1,
       Questions: Array.from({ length: 10 }, (_, i) => group(`题型${i + 1}`, [i + 1, `<p>第${i + 1}题</p>`])),
     };
-    const { el, page } = await create(of(paper));
+    const { el, page } = await create(of(deepFreeze(paper)));
     const headings = Array.from(el.querySelectorAll('h3')).map((h) => h.textContent);
     expect(headings).toEqual([
       '一、 题型1',
@@ -195,7 +205,7 @@ describe('QuizDetailPage', () => {
   });
 
   it('puts the hidden fields first in the form and one container per question, in order', async () => {
-    const { el, q, page } = await create(of(clone(PAPER)));
+    const { el, q, page } = await create(of(deepFreeze(clone(PAPER))));
     const form = q<HTMLFormElement>('#form');
     const hidden = Array.from(form.querySelectorAll<HTMLInputElement>('input[type=hidden]')).map((i) => [
       i.name,
@@ -235,7 +245,7 @@ describe('QuizDetailPage', () => {
       'QuestionId=12&CourseId=3&TestNo=1&q5=B&q8=%E5%8C%97+%E4%BA%AC%26&q7_1=&q7_2=',
     );
     // Submitting shows no indicator.
-    expect(loader.show).toHaveBeenCalledTimes(1);
+    expect(loader.shown).toHaveBeenCalledTimes(1);
   });
 
   it('cancels the form\u2019s own submission', async () => {
@@ -540,7 +550,7 @@ describe('QuizDetailPage', () => {
           { provide: Config, useValue: { BaseUrl: BASE } },
           { provide: UserData, useValue: { getToken: async () => 'tok', expire: vi.fn() } },
           { provide: Notices, useValue: { toast } },
-          { provide: Loader, useValue: { show: vi.fn(), close: vi.fn(), reset: vi.fn() } },
+          { provide: Loader, useValue: fakeLoader() },
           { provide: Alerts, useValue: { create: vi.fn() } },
           { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: signal(undefined) } },
           { provide: NavParams, useValue: new NavParams({ courseId: 3, index: 2 }) },

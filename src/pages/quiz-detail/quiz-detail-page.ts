@@ -48,16 +48,19 @@ export class QuizDetailPage extends CountedPage {
     this.courseId = params.get('courseId');
     this.index = params.get('index');
     this.courseIdText.set(String(this.courseId ?? ''));
-    this.loader.show();
-    this.webServices.getTest(this.courseId ?? '', this.index).subscribe((test) => {
-      let counter = 1;
-      for (const group of test.Questions) {
-        group.NoChs = this.NoToChs(counter);
-        counter++;
-        for (const item of group.Questions) item.safeHtml = this.html.quizMarkup(item.encodedQuestion);
-      }
-      this.test.set(test);
-      this.loader.close();
+    // The view's fields go on copies: the answer stays as the server sent it.
+    this.loader.during(this.webServices.getTest(this.courseId ?? '', this.index)).subscribe((test) => {
+      this.test.set({
+        ...test,
+        Questions: test.Questions.map((group, i) => ({
+          ...group,
+          NoChs: this.NoToChs(i + 1),
+          Questions: group.Questions.map((item) => ({
+            ...item,
+            safeHtml: this.html.quizMarkup(item.encodedQuestion),
+          })),
+        })),
+      });
     });
   }
 

@@ -1,10 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
-import { EMPTY, Subject } from 'rxjs';
+import { defer, EMPTY, Subject, take } from 'rxjs';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
 import { Loader } from '../../services/loader';
+import { deepFreeze } from '../../testing/deep-freeze';
+import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, Video } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { Events } from '../../services/events';
@@ -85,8 +87,11 @@ describe('VideoDetailPage', () => {
           provide: WebServices,
           useValue: {
             getVideoList: (id: Identifier, name: string) => {
-              calls.push(`getVideoList(${id}, ${name})`);
-              return answer;
+              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
+              return defer(() => {
+                calls.push(`getVideoList(${id}, ${name})`);
+                return answer.pipe(take(1));
+              });
             },
             reportPosition: (id: Identifier, seconds: number, duration: number) => {
               calls.push(`report(${id}, ${seconds}, ${duration})`);
@@ -94,7 +99,7 @@ describe('VideoDetailPage', () => {
             },
           },
         },
-        { provide: Loader, useValue: { show: () => calls.push('show'), close: () => calls.push('close') } },
+        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
         { provide: Config, useValue: { BaseUrl: BASE } },
         {
           provide: CounterServices,
@@ -386,6 +391,22 @@ describe('VideoDetailPage', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it('resumes a video gone back to from where it was left, keeping the answer as it came', async () => {
+      await open(0);
+      // Frozen: the place goes in the screen's own memory, not into the server's records.
+      await answerWith(deepFreeze(lecture({ Position: 40 })));
+      let element = metadata();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(37);
+      element.currentTime = 50;
+      await tap('第二讲');
+      expect(reports()).toEqual(['report(7, 50, 60)']);
+      await tap('第一讲');
+      element = metadata();
+      await fixture.whenStable();
+      expect(element.currentTime).toBe(47);
     });
 
     it('neither resumes nor reports a video without the platform id', async () => {

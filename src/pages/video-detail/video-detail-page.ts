@@ -30,14 +30,7 @@ import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
 import { asNumber, Identifier, Video, videoIdOf } from '../../services/records';
-import {
-  PlaybackSpeed,
-  PositionReporter,
-  resumeAt,
-  Speed,
-  SPEEDS,
-  WATCHED_SHARE,
-} from '../../services/video-resume';
+import { PlaybackSpeed, PositionReporter, resumeAt, Speed, SPEEDS } from '../../services/video-resume';
 import { WebServices } from '../../services/web-services';
 
 export const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -127,6 +120,11 @@ export class VideoDetailPage extends CountedPage {
     this.webServices.reportPosition(id, seconds, duration).subscribe();
   });
   private reported = false;
+  /**
+   * Where the student left each video on this screen, by platform id, so that moving to a neighbour
+   * and back resumes from there without a new request. The list's records stay as the server sent them.
+   */
+  private readonly places = new Map<Identifier, number>();
   private noticeTimer?: ReturnType<typeof setTimeout>;
 
   private readonly player = viewChild<ElementRef<HTMLVideoElement>>('player');
@@ -167,11 +165,9 @@ export class VideoDetailPage extends CountedPage {
       this.detachHls();
     });
 
-    this.loader.show();
-    this.webServices.getVideoList(this.courseId, this.content).subscribe((list) => {
+    this.loader.during(this.webServices.getVideoList(this.courseId, this.content)).subscribe((list) => {
       this.videoList.set(list);
       this.goTo(index);
-      this.loader.close();
     });
   }
 
@@ -208,7 +204,7 @@ export class VideoDetailPage extends CountedPage {
     applySpeed(element, this.speed());
     const id = videoIdOf(video);
     if (id === undefined) return;
-    const position = asNumber(video.Position ?? 0);
+    const position = this.places.get(id) ?? asNumber(video.Position ?? 0);
     this.reporter.know(id, position);
     const at = resumeAt(position, element.duration);
     if (at > 0) {
@@ -250,9 +246,7 @@ export class VideoDetailPage extends CountedPage {
     const duration = element.duration;
     if (!Number.isFinite(duration) || duration <= 0 || element.readyState < 1) return;
     this.reporter.report(id, seconds, duration);
-    // Moving to a neighbour and back resumes from here, without a new request.
-    video.Position = seconds;
-    if (seconds >= duration * WATCHED_SHARE) video.Watched = 1;
+    this.places.set(id, seconds);
   }
 
   private currentId(): Identifier | undefined {
