@@ -4,6 +4,8 @@ import {
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
   inject,
+  input,
+  OnInit,
   signal,
 } from '@angular/core';
 import { BackButton } from '../../app/back-button';
@@ -21,7 +23,6 @@ import { defineCustomElement as defineSegment } from '@ionic/core/components/ion
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { arrowDown, create } from 'ionicons/icons';
 import { pushPage } from '../../app/pages';
@@ -79,13 +80,14 @@ type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CoursePage extends CountedPage {
+export class CoursePage extends CountedPage implements OnInit {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   readonly events = inject(Events);
-  readonly navParams = inject(NavParams);
   private readonly html = inject(Html);
   private readonly nav = inject(IonNav);
+
+  override readonly courseId = input.required<Identifier>();
 
   readonly courseName = signal<string | undefined>(undefined);
   readonly courseContent = signal<string[]>([]);
@@ -93,9 +95,6 @@ export class CoursePage extends CountedPage {
   readonly requirement = signal<string | null | undefined>(undefined);
   readonly IsContainQuestions = signal(true);
   readonly selectedCourseContent = signal(REQUIREMENT);
-
-  /** The course for the template: `courseId` itself is a plain field the navigation writes. */
-  readonly shownCourseId: Identifier;
 
   readonly requirementHtml = computed(() => {
     const text = this.requirement();
@@ -122,11 +121,11 @@ export class CoursePage extends CountedPage {
     defineSegment();
     defineSegmentButton();
     addIcons({ 'arrow-dropdown': arrowDown, create });
-    this.courseId = this.navParams.get('courseId') as Identifier;
-    this.shownCourseId = this.courseId;
+  }
 
+  ngOnInit(): void {
     this.loader.show();
-    this.webServices.getCourseInfo(this.courseId).subscribe((info) => {
+    this.webServices.getCourseInfo(this.courseId()).subscribe((info) => {
       this.courseName.set(info.Name);
       this.courseContent.set(info.CoursewareName);
       this.boardId.set(info.BoardId);

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,7 +15,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { CounterBanner } from '../../components/counter/counter-banner';
 import { Alerts } from '../../services/alerts';
 import { CountedPage } from '../../services/counted-page';
@@ -28,28 +36,28 @@ const WRONG_BACKGROUND = 'rgb(255,230,230)';
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, CounterBanner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class QuizDetailPage extends CountedPage {
+export class QuizDetailPage extends CountedPage implements OnInit {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   private readonly html = inject(Html);
   private readonly alerts = inject(Alerts);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
-  // Plain fields: Ionic assigns the navigation parameters of the same names onto the page.
-  index: Identifier;
+  override readonly courseId = input<Identifier>();
+  /** The test's `Index` in the course's test list. */
+  readonly index = input.required<Identifier>();
   readonly test = signal<TestPaper | undefined>(undefined);
   readonly isSubmitted = signal(false);
-  /** The hidden CourseId field's value; the template cannot read the plain `courseId`. */
-  readonly courseIdText = signal('');
+  /** The hidden CourseId field's value. */
+  readonly courseIdText = computed(() => String(this.courseId() ?? ''));
 
   constructor() {
     super(inject(CounterServices));
-    const params = inject(NavParams);
-    this.courseId = params.get('courseId');
-    this.index = params.get('index');
-    this.courseIdText.set(String(this.courseId ?? ''));
+  }
+
+  ngOnInit(): void {
     this.loader.show();
-    this.webServices.getTest(this.courseId ?? '', this.index).subscribe((test) => {
+    this.webServices.getTest(this.courseId() ?? '', this.index()).subscribe((test) => {
       let counter = 1;
       for (const group of test.Questions) {
         group.NoChs = this.NoToChs(counter);
