@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  ElementRef,
-  inject,
-  input,
-  OnInit,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, OnInit, signal } from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -48,8 +39,6 @@ export class QuizDetailPage extends CountedPage implements OnInit {
   readonly index = input.required<Identifier>();
   readonly test = signal<TestPaper | undefined>(undefined);
   readonly isSubmitted = signal(false);
-  /** The hidden CourseId field's value. */
-  readonly courseIdText = computed(() => String(this.courseId() ?? ''));
 
   constructor() {
     super(inject(CounterServices));
