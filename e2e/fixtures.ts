@@ -20,7 +20,10 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** Opens the app already signed in as the given student (default student1). */
   signedIn: (username?: string) => Promise<Page>;
-  /** Errors the page threw and Content-Security-Policy violations it reported; checked after each test. */
+  /**
+   * Errors the page threw, Content-Security-Policy violations and NavParams deprecation warnings it
+   * reported; checked after each test.
+   */
   pageProblems: string[];
 }
 
@@ -77,6 +80,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       page.on('console', (message) => {
         if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
           problems.push('CSP: ' + message.text());
+        }
+        // Screens take their parameters as inputs: Ionic's NavParams, and its warning, stay out.
+        if (message.type() === 'warning' && /NavParams has been deprecated/.test(message.text())) {
+          problems.push('deprecated: ' + message.text());
         }
       });
       await use(problems);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal, Type } from '@angular/core';
-import { AlertController, MenuController, NavParams, Platform } from '@ionic/angular';
+import { AlertController, MenuController, Platform } from '@ionic/angular';
 import { LearningPage } from '../pages/learning/learning-page';
 import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
@@ -91,16 +91,16 @@ describe('AppRoot menus', () => {
   });
 
   it.each([
-    ['通知公告', 'TabsPage', { tabIndex: 1 }],
-    ['课程学习', 'TabsPage', undefined],
-    ['登录', 'LoginPage', undefined],
-  ])('choosing %s away from the tab screen makes %s the root with %o', async (title, name, params) => {
+    ['通知公告', ['TabsPage', { tabIndex: 1 }]],
+    ['课程学习', ['TabsPage', undefined]],
+    ['登录', ['LoginPage']],
+  ])('choosing %s away from the tab screen makes the root %o', async (title, rootAndParams) => {
     const { root, navigation } = setUp();
     await navigation.setRoot(class {}, 'LoginPage');
     navigation.setRoot.mockClear();
     await root.openPage(entry(title));
     expect(navigation.setRoot).toHaveBeenCalledTimes(1);
-    expect(navigation.setRoot.mock.calls[0].slice(1)).toEqual([name, params]);
+    expect(navigation.setRoot.mock.calls[0].slice(1)).toEqual(rootAndParams);
   });
 
   it('logs a root that cannot be set and keeps the screen', async () => {
@@ -148,11 +148,16 @@ describe('TabsPage', () => {
     [{ tabIndex: 2 }, 2],
     [{ tabIndex: 0 }, 0],
     [{}, 0],
-  ])('with parameters %o starts on tab %i', (params, index) => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: NavParams, useValue: new NavParams(params) }],
-    });
-    const tabs = TestBed.runInInjectionContext(() => new TabsPage());
-    expect(tabs.mySelectedIndex).toBe(index);
+  ])('with parameters %o starts on tab %i', async (params, index) => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    // The tabs themselves are Ionic's: what is ours is which tab is asked for.
+    TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });
+    const select = vi.spyOn(TabsPage.prototype, 'select').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(TabsPage);
+    for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
+    await fixture.whenStable();
+    expect(fixture.componentInstance.mySelectedIndex()).toBe(index);
+    expect(select.mock.calls).toEqual(index === 0 ? [] : [[index]]);
+    select.mockRestore();
   });
 });

@@ -126,8 +126,8 @@ export class AppRoot implements AfterViewInit {
     } else if (page.name) {
       try {
         if (!isPageName(page.name)) throw new Error('no screen registered as ' + page.name);
-        const component = await pageLoaders[page.name]();
-        await this.navigation.setRoot(component, page.name, params);
+        if (page.name === 'TabsPage') await this.navigation.setRoot(TabsPage, page.name, params);
+        else await this.navigation.setRoot(await pageLoaders[page.name](), page.name);
       } catch (error) {
         logRootFailure(error);
       }

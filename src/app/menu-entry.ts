@@ -2,13 +2,13 @@ import { Type } from '@angular/core';
 import { LearningPage } from '../pages/learning/learning-page';
 import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
-import type { PageName } from './pages';
+import type { RootPageName } from './pages';
 
 /** One entry of a side menu. */
 export interface MenuEntry {
   title: string;
   icon: string;
-  name?: PageName;
+  name?: RootPageName;
   tabComponent?: Type<unknown>;
   index?: number;
   logsOut?: boolean;

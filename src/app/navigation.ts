@@ -2,8 +2,7 @@ import { Injectable, Type, inject, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { NATIVE_PLUGINS } from '../services/native-plugins';
-
-export type NavParamMap = Record<string, unknown>;
+import type { PageComponent, PageName, ParamsArgs } from './pages';
 
 /** What the tab screen tells the shell about itself. */
 export interface TabsHost {
@@ -34,7 +33,11 @@ export class Navigation {
     this.listenForBack();
   }
 
-  async setRoot(component: Type<unknown>, name: string, params?: NavParamMap): Promise<void> {
+  async setRoot<N extends PageName>(
+    component: PageComponent<N>,
+    name: N,
+    ...[params]: ParamsArgs<N>
+  ): Promise<void> {
     if (!this.main) throw new Error('main navigation area not ready');
     if (this.rootPage() !== component) this.tabs.set(undefined);
     this.rootPage.set(component);

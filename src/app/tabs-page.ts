@@ -4,7 +4,10 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  computed,
   inject,
+  input,
+  linkedSignal,
   signal,
   viewChild,
   viewChildren,
@@ -16,7 +19,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { film, person, radio } from 'ionicons/icons';
 import { TabsElement } from '../ui/tabs';
@@ -39,21 +41,25 @@ export class TabsPage implements AfterViewInit, TabsHost {
 
   readonly rootComponents = [LearningPage, NewsPage, ProfilePage] as const;
   readonly tabNames = TAB_NAMES;
-  readonly mySelectedIndex: number;
+  /** The tab to open on; the first unless another is named. */
+  readonly tabIndex = input<number>();
+  readonly mySelectedIndex = computed(() => {
+    const tabIndex = this.tabIndex() ?? 0;
+    return tabIndex > 0 && tabIndex < TAB_NAMES.length ? tabIndex : 0;
+  });
   readonly selectedIndex = signal(0);
   /**
    * The tabs shown so far. A tab's root screen is built the first time the tab is shown: a hidden
    * announcement list or profile would otherwise be drawn, and ask the server, at every start.
    */
-  private readonly shown: WritableSignal<ReadonlySet<number>>;
+  private readonly shown: WritableSignal<ReadonlySet<number>> = linkedSignal(
+    () => new Set([0, this.mySelectedIndex()]),
+  );
 
   private readonly tabs = viewChild.required('tabs', { read: ElementRef<HTMLIonTabsElement> });
   private readonly navs = viewChildren(IonNav);
 
   constructor() {
-    const tabIndex = Number(inject(NavParams, { optional: true })?.get('tabIndex') ?? 0);
-    this.mySelectedIndex = tabIndex > 0 && tabIndex < TAB_NAMES.length ? tabIndex : 0;
-    this.shown = signal(new Set([0, this.mySelectedIndex]));
     addIcons({ film, radio, person });
     this.navigation.tabs.set(this);
     inject(DestroyRef).onDestroy(() => {
@@ -62,7 +68,8 @@ export class TabsPage implements AfterViewInit, TabsHost {
   }
 
   ngAfterViewInit(): void {
-    if (this.mySelectedIndex !== 0) this.select(this.mySelectedIndex);
+    const index = this.mySelectedIndex();
+    if (index !== 0) this.select(index);
   }
 
   /** The root screen of the tab at `index`, once the tab has been shown; none before. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { EMPTY, of, Subject } from 'rxjs';
 import { CountedPage } from './counted-page';
 import { COUNTER_INTERVAL_MS, CounterServices } from './counter-services';
@@ -202,6 +202,9 @@ describe('CounterServices', () => {
 
 describe('CountedPage', () => {
   class Page extends CountedPage {}
+  class CoursePageLike extends CountedPage {
+    override readonly courseId = signal<Identifier | undefined>(9);
+  }
   const calls: string[] = [];
   const counter = {
     start: (id?: Identifier) => calls.push('start ' + id),
@@ -211,8 +214,7 @@ describe('CountedPage', () => {
   beforeEach(() => (calls.length = 0));
 
   it('starts the counter for its course each time it is shown and stops it each time it is left', () => {
-    const page = new Page(counter);
-    page.courseId = 9;
+    const page = new CoursePageLike(counter);
     page.ionViewDidEnter();
     page.ionViewWillLeave();
     page.ionViewDidEnter();

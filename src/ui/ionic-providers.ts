@@ -15,7 +15,9 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    // Navigation parameters reach the screens' signal inputs through Angular's setInput, never as
+    // fields written onto the instance nor through the deprecated NavParams.
+    { provide: ConfigToken, useValue: { ...config, useSetInputAPI: true } },
     AngularDelegate,
     provideAppInitializer(() => {
       // Ionic hides elements until they are defined; the custom-elements build marks the page itself.

@@ -53,7 +53,11 @@ export class VideoList implements OnChanges {
   }
 
   goToVideoDetail(index: number): void {
-    void pushPage(this.nav, 'VideoDetailPage', { courseId: this.courseId(), content: this.content(), index });
+    const courseId = this.courseId();
+    const content = this.content();
+    // Videos are listed only once both are known.
+    if (courseId === undefined || content === undefined) return;
+    void pushPage(this.nav, 'VideoDetailPage', { courseId, content, index });
   }
 
   /** Picture addresses may be relative to the server, like every media path it sends. */

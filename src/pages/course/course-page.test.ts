@@ -6,7 +6,7 @@ import {
   provideZonelessChangeDetection,
   signal,
 } from '@angular/core';
-import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { defer, Subject, take } from 'rxjs';
 import { Forum } from '../../components/forum/forum';
 import { QuizList } from '../../components/quiz-list/quiz-list';
@@ -100,7 +100,6 @@ describe('CoursePage', () => {
           },
         },
         { provide: Events, useValue: { publish } },
-        { provide: NavParams, useValue: new NavParams({ courseId: 1 }) },
         { provide: IonNav, useValue: { push, pop: vi.fn() } },
       ],
     });
@@ -109,6 +108,7 @@ describe('CoursePage', () => {
       add: { imports: [FakeVideoList, FakeQuizList, FakeForum] },
     });
     fixture = TestBed.createComponent(CoursePage);
+    fixture.componentRef.setInput('courseId', 1);
     page = fixture.componentInstance;
     await fixture.whenStable();
   });
@@ -133,7 +133,7 @@ describe('CoursePage', () => {
 
   it('before the answer shows the fixed entries, the empty requirement text and the indicator', () => {
     expect(calls).toEqual(['show', 'getCourseInfo(1)']);
-    expect(page.courseId).toBe(1);
+    expect(page.courseId()).toBe(1);
     expect(text(el().querySelector('ion-title'))).toBe('');
     expect(entries()).toEqual(['课程要求', '课后作业', '交流讨论']);
     expect(text(el().querySelector('.requirement'))).toBe('该课程目前没有课程要求。');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { BackButton } from '../../ui/back-button';
 import { SegmentButtonElement, SegmentElement } from '../../ui/segment';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,7 +13,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import type { SegmentValue } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowDown, create } from 'ionicons/icons';
@@ -71,13 +70,14 @@ type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CoursePage extends CountedPage {
+export class CoursePage extends CountedPage implements OnInit {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   readonly events = inject(Events);
-  readonly navParams = inject(NavParams);
   private readonly html = inject(Html);
   private readonly nav = inject(IonNav);
+
+  override readonly courseId = input.required<Identifier>();
 
   readonly courseName = signal<string | undefined>(undefined);
   readonly courseContent = signal<string[]>([]);
@@ -85,9 +85,6 @@ export class CoursePage extends CountedPage {
   readonly requirement = signal<string | null | undefined>(undefined);
   readonly IsContainQuestions = signal(true);
   readonly selectedCourseContent = signal(REQUIREMENT);
-
-  /** The course for the template: `courseId` itself is a plain field the navigation writes. */
-  readonly shownCourseId: Identifier;
 
   readonly requirementHtml = computed(() => {
     const text = this.requirement();
@@ -112,10 +109,10 @@ export class CoursePage extends CountedPage {
   constructor() {
     super(inject(CounterServices));
     addIcons({ 'arrow-dropdown': arrowDown, create });
-    this.courseId = this.navParams.get('courseId') as Identifier;
-    this.shownCourseId = this.courseId;
+  }
 
-    this.loader.during(this.webServices.getCourseInfo(this.courseId)).subscribe((info) => {
+  ngOnInit(): void {
+    this.loader.during(this.webServices.getCourseInfo(this.courseId())).subscribe((info) => {
       this.courseName.set(info.Name);
       this.courseContent.set(info.CoursewareName);
       this.boardId.set(info.BoardId);

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { computed, provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
@@ -49,12 +49,14 @@ describe('CreateReplyPage', () => {
             }),
           },
         },
-        { provide: NavParams, useValue: new NavParams({ parentPage, ...params }) },
         { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: () => '' } },
       ],
     });
     TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('event'));
     fixture = TestBed.createComponent(CreateReplyPage);
+    for (const [name, value] of Object.entries({ parentPage, ...params })) {
+      fixture.componentRef.setInput(name, value);
+    }
     editor = fixture.componentInstance;
     fixture.detectChanges();
     await fixture.whenStable();
@@ -77,7 +79,7 @@ describe('CreateReplyPage', () => {
 
   it('starts an empty reply to the given topic', async () => {
     await open({ topicId: 31 });
-    expect(editor.state).toBe('create');
+    expect(editor.state()).toBe('create');
     expect(editor.reply()).toEqual({ title: '', content: '', bbs_top_id: 31 });
     expect(webServices.getReply).not.toHaveBeenCalled();
     expect(el('ion-title').textContent).toBe('发表回复');
@@ -95,12 +97,12 @@ describe('CreateReplyPage', () => {
 
   it.each([[''], [0], ['0'], [undefined]])('stays in the create state for replyId %j', async (replyId) => {
     await open({ replyId, topicId: 31 });
-    expect(editor.state).toBe('create');
+    expect(editor.state()).toBe('create');
   });
 
   it('loads the reply to edit, replacing anything typed before it arrived', async () => {
     await open({ replyId: 12 });
-    expect(editor.state).toBe('edit');
+    expect(editor.state()).toBe('edit');
     expect(webServices.getReply).toHaveBeenCalledWith(12);
     expect(editor.reply()).toMatchObject({ id: 12, content: '' });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { BackButton } from '../../ui/back-button';
 import { IonicValueAccessor } from '../../ui/form-controls';
@@ -13,7 +13,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { CounterBanner } from '../../components/counter/counter-banner';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
@@ -25,9 +24,6 @@ import { EditorState, isGiven } from '../create-topic/create-topic-page';
 export interface ParentPage {
   refresh(): void;
 }
-
-const isParentPage = (value: unknown): value is ParentPage =>
-  typeof value === 'object' && value !== null && typeof (value as ParentPage).refresh === 'function';
 
 /** Writes a reply to a topic, or changes one of the student's own replies. Counted while shown. */
 @Component({
@@ -52,27 +48,35 @@ const isParentPage = (value: unknown): value is ParentPage =>
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreateReplyPage extends CountedPage {
+export class CreateReplyPage extends CountedPage implements OnInit {
   private readonly navCtrl = inject(IonNav);
-  private readonly params = inject(NavParams);
   readonly webServices = inject(WebServices);
+
+  /** The topic a new reply answers. */
+  readonly topicId = input<Identifier>();
+  /** The reply to change; without one a new reply is written. */
+  readonly replyId = input<Identifier>();
+  /** The thread that opened the editor, refreshed after a save. */
+  readonly parentPage = input.required<ParentPage>();
 
   /** The reply being written; each change of its content sets a new record, so that all who read it see it. */
   readonly reply = signal<Reply>({ title: '', content: '' });
   readonly submitted = signal(false);
-  readonly state: EditorState;
+  readonly state = computed<EditorState>(() => (isGiven(this.replyId()) ? 'edit' : 'create'));
   /** A save is on its way: a second tap would pop a second screen. */
   readonly saving = signal(false);
 
   constructor() {
     super(inject(CounterServices));
-    const replyId: unknown = this.params.get('replyId');
-    this.state = isGiven(replyId) ? 'edit' : 'create';
-    if (this.state === 'create') {
-      this.edit('bbs_top_id', this.params.get('topicId') as Identifier);
+  }
+
+  ngOnInit(): void {
+    const replyId = this.replyId();
+    if (!isGiven(replyId)) {
+      this.edit('bbs_top_id', this.topicId());
     } else {
-      this.edit('id', replyId as Identifier);
-      this.webServices.getReply(replyId as Identifier).subscribe((reply) => {
+      this.edit('id', replyId);
+      this.webServices.getReply(replyId).subscribe((reply) => {
         this.reply.set(reply);
         console.log('loaded reply', reply);
       });
@@ -88,14 +92,14 @@ export class CreateReplyPage extends CountedPage {
     if (!replyForm.valid || this.saving()) return;
     const reply = this.reply();
     const save =
-      this.state === 'create' ? this.webServices.createReply(reply) : this.webServices.editReply(reply);
+      this.state() === 'create' ? this.webServices.createReply(reply) : this.webServices.editReply(reply);
     this.saving.set(true);
     whenAnswered(save, {
       answer: () => {
         // Taken before the pop: the thread is refreshed through its own reference, not through us.
-        const parentPage: unknown = this.params.get('parentPage');
+        const parentPage = this.parentPage();
         void this.navCtrl.pop();
-        if (isParentPage(parentPage)) parentPage.refresh();
+        parentPage.refresh();
       },
       // The service client has told the student why; what was typed stays for another try.
       none: () => this.saving.set(false),

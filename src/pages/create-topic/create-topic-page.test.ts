@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { computed, provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
@@ -33,12 +33,12 @@ describe('CreateTopicPage', () => {
         provideIonicAngular(),
         { provide: WebServices, useValue: webServices },
         { provide: IonNav, useValue: nav },
-        { provide: NavParams, useValue: new NavParams(params) },
         { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: () => '' } },
       ],
     });
     TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('refresh'));
     fixture = TestBed.createComponent(CreateTopicPage);
+    for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
     editor = fixture.componentInstance;
     fixture.detectChanges();
     await fixture.whenStable();
@@ -61,7 +61,7 @@ describe('CreateTopicPage', () => {
 
   it('starts a new topic on the given board as a question, without loading anything', async () => {
     await open({ boardId: 2 });
-    expect(editor.state).toBe('create');
+    expect(editor.state()).toBe('create');
     expect(editor.topic()).toEqual({ title: '', content: '', type: 1, bbs_boa_id: 2 });
     expect(webServices.getTopic).not.toHaveBeenCalled();
     expect(el('ion-title').textContent).toBe('发表主题');
@@ -90,13 +90,13 @@ describe('CreateTopicPage', () => {
     'stays in the create state for topicId %j',
     async (topicId) => {
       await open({ topicId, boardId: 2 });
-      expect(editor.state).toBe('create');
+      expect(editor.state()).toBe('create');
     },
   );
 
   it('loads the topic to edit, and its answer replaces anything typed before it', async () => {
     await open({ topicId: 9 });
-    expect(editor.state).toBe('edit');
+    expect(editor.state()).toBe('edit');
     expect(webServices.getTopic).toHaveBeenCalledWith(9);
     expect(editor.topic()).toMatchObject({ id: 9, title: '', type: 1 });
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, HostListener, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  HostListener,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { BackButton } from '../../ui/back-button';
 import { IonicValueAccessor } from '../../ui/form-controls';
@@ -15,7 +24,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { CounterBanner } from '../../components/counter/counter-banner';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
@@ -59,16 +67,20 @@ export const sameType = (a: unknown, b: unknown): boolean => asNumber(a) === asN
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreateTopicPage extends CountedPage {
+export class CreateTopicPage extends CountedPage implements OnInit {
   private readonly navCtrl = inject(IonNav);
-  private readonly params = inject(NavParams);
   readonly webServices = inject(WebServices);
   readonly events = inject(Events);
+
+  /** The board a new topic is written on. */
+  readonly boardId = input<Identifier>();
+  /** The topic to change; without one a new topic is written. */
+  readonly topicId = input<Identifier>();
 
   /** The topic being written; each change of a field sets a new record, so that all who read it see it. */
   readonly topic = signal<Topic>({ title: '', content: '', type: 1 });
   readonly submitted = signal(false);
-  readonly state: EditorState;
+  readonly state = computed<EditorState>(() => (isGiven(this.topicId()) ? 'edit' : 'create'));
   /** A save is on its way: a second tap would pop a second screen. */
   readonly saving = signal(false);
   readonly sameType = sameType;
@@ -87,13 +99,15 @@ export class CreateTopicPage extends CountedPage {
 
   constructor() {
     super(inject(CounterServices));
-    const topicId: unknown = this.params.get('topicId');
-    this.state = isGiven(topicId) ? 'edit' : 'create';
-    if (this.state === 'create') {
-      this.edit('bbs_boa_id', this.params.get('boardId') as Identifier);
+  }
+
+  ngOnInit(): void {
+    const topicId = this.topicId();
+    if (!isGiven(topicId)) {
+      this.edit('bbs_boa_id', this.boardId());
     } else {
-      this.edit('id', topicId as Identifier);
-      this.webServices.getTopic(topicId as Identifier).subscribe((topic) => this.topic.set(topic));
+      this.edit('id', topicId);
+      this.webServices.getTopic(topicId).subscribe((topic) => this.topic.set(topic));
     }
   }
 
@@ -106,7 +120,7 @@ export class CreateTopicPage extends CountedPage {
     if (!topicForm.valid || this.saving()) return;
     const topic = this.topic();
     const save =
-      this.state === 'create' ? this.webServices.createTopic(topic) : this.webServices.editTopic(topic);
+      this.state() === 'create' ? this.webServices.createTopic(topic) : this.webServices.editTopic(topic);
     this.saving.set(true);
     whenAnswered(save, {
       answer: () => {

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
@@ -78,12 +78,12 @@ describe('ForumDetailPage', () => {
         { provide: UserData, useValue: { getUsername: () => name } },
         { provide: Loader, useValue: loader },
         { provide: IonNav, useValue: nav },
-        { provide: NavParams, useValue: new NavParams({ id: 31 }) },
         { provide: CounterServices, useValue: { ...counter, text: () => '' } },
       ],
     });
     events = TestBed.inject(Events);
     fixture = TestBed.createComponent(ForumDetailPage);
+    fixture.componentRef.setInput('id', 31);
     thread = fixture.componentInstance;
     fixture.detectChanges();
     await fixture.whenStable();

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,7 +25,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { chatboxEllipses } from 'ionicons/icons';
 import { pushPage } from '../../app/pages';
@@ -62,18 +70,20 @@ import { WebServices } from '../../services/web-services';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ForumDetailPage extends CountedPage {
+export class ForumDetailPage extends CountedPage implements OnInit {
   private readonly navCtrl = inject(IonNav);
-  private readonly params = inject(NavParams);
   readonly webServices = inject(WebServices);
   readonly userData = inject(UserData);
   readonly events = inject(Events);
   readonly loader = inject(Loader);
   private readonly html = inject(Html);
 
-  readonly topicId: Identifier;
+  /** The topic's `Id`. */
+  readonly id = input.required<Identifier>();
+  /** The topic shown. */
+  readonly topicId = computed(() => this.id());
   private readonly list = pagedList({
-    fetch: (page) => this.webServices.getReplies(this.topicId, page),
+    fetch: (page) => this.webServices.getReplies(this.topicId(), page),
     whileRefreshing: 'stale',
     indicator: this.loader,
     // A page 1 without posts leaves the heading as it was.
@@ -100,14 +110,16 @@ export class ForumDetailPage extends CountedPage {
   constructor() {
     super(inject(CounterServices));
     addIcons({ 'chatbox-ellipses': chatboxEllipses });
-    this.topicId = this.params.get('id') as Identifier;
     void this.userData.getUsername().then((name) => {
       // An empty name matches no author: no edit button rather than one on every unnamed post.
       if (name) this.user.set(name);
     });
-    this.refresh();
     const unsubscribe = this.events.subscribe('forum-topics:refresh', () => this.refresh());
     inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  ngOnInit(): void {
+    this.refresh();
   }
 
   /** Number of the page of posts last requested; it steps back when that request brings no answer. */
@@ -128,7 +140,7 @@ export class ForumDetailPage extends CountedPage {
   }
 
   goToCreateReply(): void {
-    void pushPage(this.navCtrl, 'CreateReplyPage', { topicId: this.topicId, parentPage: this });
+    void pushPage(this.navCtrl, 'CreateReplyPage', { topicId: this.topicId(), parentPage: this });
   }
 
   editTopic(Id: Identifier): void {

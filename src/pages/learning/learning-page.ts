@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { arrowDown, chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
-import { pageLoaders, pushPage } from '../../app/pages';
+import { navPage, pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
 import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from '../../services/records';
@@ -110,11 +110,11 @@ export class LearningPage {
 
   /** Opens the video straight away, with the course page under it so that back leads there. */
   async goToContinue(courseId: Identifier, next: ContinueVideo): Promise<void> {
-    const [course, video] = await Promise.all([pageLoaders.CoursePage(), pageLoaders.VideoDetailPage()]);
-    await this.nav.insertPages(-1, [
-      { component: course, componentProps: { courseId } },
-      { component: video, componentProps: { courseId, content: next.Courseware, index: next.Index } },
+    const pages = await Promise.all([
+      navPage('CoursePage', { courseId }),
+      navPage('VideoDetailPage', { courseId, content: next.Courseware, index: next.Index }),
     ]);
+    await this.nav.insertPages(-1, pages);
   }
 
   isPassed(course: CourseProgress): boolean {

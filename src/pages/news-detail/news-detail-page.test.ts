@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of } from 'rxjs';
 import { NewsContent } from '../../services/records';
 import { WebServices } from '../../services/web-services';
@@ -14,11 +14,11 @@ describe('NewsDetailPage', () => {
         provideZonelessChangeDetection(),
         provideIonicAngular(),
         { provide: WebServices, useValue: webServices },
-        { provide: NavParams, useValue: new NavParams({ id }) },
         { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
       ],
     });
     const fixture = TestBed.createComponent(NewsDetailPage);
+    fixture.componentRef.setInput('id', id);
     await fixture.whenStable();
     return { webServices, el: fixture.nativeElement as HTMLElement };
   }

@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { BackButton } from '../../ui/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { Html } from '../../services/html';
 import { Identifier, NewsContent } from '../../services/records';
 import { WebServices } from '../../services/web-services';
@@ -18,17 +17,16 @@ import { WebServices } from '../../services/web-services';
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewsDetailPage {
+export class NewsDetailPage implements OnInit {
   readonly webServices = inject(WebServices);
   private readonly html = inject(Html);
 
-  /** The navigation parameter; Ionic also assigns it onto the instance, so it stays a plain field. */
-  readonly id: Identifier;
+  /** The announcement's `ID`. */
+  readonly id = input.required<Identifier>();
   readonly newsContent = signal<NewsContent | undefined>(undefined);
   readonly body = computed(() => this.html.richText(this.newsContent()?.content));
 
-  constructor() {
-    this.id = inject(NavParams).get<Identifier>('id');
-    this.webServices.getNewsDetail(this.id).subscribe((newsContent) => this.newsContent.set(newsContent));
+  ngOnInit(): void {
+    this.webServices.getNewsDetail(this.id()).subscribe((newsContent) => this.newsContent.set(newsContent));
   }
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, NEVER, Observable, of, Subject } from 'rxjs';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { Alerts } from '../../services/alerts';
@@ -106,11 +106,12 @@ describe('QuizDetailPage', () => {
         { provide: CounterServices, useValue: counterServices },
         { provide: Notices, useValue: notices },
         { provide: Alerts, useValue: alertsService },
-        { provide: NavParams, useValue: new NavParams({ courseId: 3, index: 2 }) },
         { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
       ],
     });
     const fixture = TestBed.createComponent(QuizDetailPage);
+    fixture.componentRef.setInput('courseId', 3);
+    fixture.componentRef.setInput('index', 2);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const q = <E extends Element = HTMLElement>(selector: string) => el.querySelector<E>(selector) as E;
@@ -148,8 +149,8 @@ describe('QuizDetailPage', () => {
     expect(getTest).toHaveBeenCalledExactlyOnceWith(3, 2);
     expect(loader.shown).toHaveBeenCalledTimes(1);
     expect(loader.closed).toHaveBeenCalledTimes(1);
-    expect(page.courseId).toBe(3);
-    expect(page.index).toBe(2);
+    expect(page.courseId()).toBe(3);
+    expect(page.index()).toBe(2);
     expect(page.isSubmitted()).toBe(false);
   });
 
@@ -553,12 +554,13 @@ describe('QuizDetailPage', () => {
           { provide: Loader, useValue: fakeLoader() },
           { provide: Alerts, useValue: { create: vi.fn() } },
           { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: signal(undefined) } },
-          { provide: NavParams, useValue: new NavParams({ courseId: 3, index: 2 }) },
           { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
         ],
       });
       const http = TestBed.inject(HttpTestingController);
       const fixture = TestBed.createComponent(QuizDetailPage);
+      fixture.componentRef.setInput('courseId', 3);
+      fixture.componentRef.setInput('index', 2);
       await settle();
       http.expectOne(BASE + 'api/courses/3/tests/2').flush(clone(PAPER));
       await fixture.whenStable();

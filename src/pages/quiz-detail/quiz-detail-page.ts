@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, OnInit, signal } from '@angular/core';
 import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { CounterBanner } from '../../components/counter/counter-banner';
 import { Alerts } from '../../services/alerts';
 import { CountedPage } from '../../services/counted-page';
@@ -28,28 +27,26 @@ const WRONG_BACKGROUND = 'rgb(255,230,230)';
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, CounterBanner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class QuizDetailPage extends CountedPage {
+export class QuizDetailPage extends CountedPage implements OnInit {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   private readonly html = inject(Html);
   private readonly alerts = inject(Alerts);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
-  // Plain fields: Ionic assigns the navigation parameters of the same names onto the page.
-  index: Identifier;
+  override readonly courseId = input<Identifier>();
+  /** The test's `Index` in the course's test list. */
+  readonly index = input.required<Identifier>();
   readonly test = signal<TestPaper | undefined>(undefined);
   readonly isSubmitted = signal(false);
-  /** The hidden CourseId field's value; the template cannot read the plain `courseId`. */
-  readonly courseIdText = signal('');
 
   constructor() {
     super(inject(CounterServices));
-    const params = inject(NavParams);
-    this.courseId = params.get('courseId');
-    this.index = params.get('index');
-    this.courseIdText.set(String(this.courseId ?? ''));
+  }
+
+  ngOnInit(): void {
     // The view's fields go on copies: the answer stays as the server sent it.
-    this.loader.during(this.webServices.getTest(this.courseId ?? '', this.index)).subscribe((test) => {
+    this.loader.during(this.webServices.getTest(this.courseId() ?? '', this.index())).subscribe((test) => {
       this.test.set({
         ...test,
         Questions: test.Questions.map((group, i) => ({

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { IonNav, NavParams, provideIonicAngular } from '@ionic/angular';
+import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { defer, EMPTY, Subject, take } from 'rxjs';
 import { Config } from '../../services/config';
 import { CounterServices } from '../../services/counter-services';
@@ -57,10 +57,10 @@ describe('VideoDetailPage', () => {
   let loadHls: ReturnType<typeof vi.fn>;
 
   async function open(index: number | string) {
-    TestBed.overrideProvider(NavParams, {
-      useValue: new NavParams({ courseId: 2, content: '第一单元', index }),
-    });
     fixture = TestBed.createComponent(VideoDetailPage);
+    fixture.componentRef.setInput('courseId', 2);
+    fixture.componentRef.setInput('content', '第一单元');
+    fixture.componentRef.setInput('index', index);
     page = fixture.componentInstance;
     await fixture.whenStable();
   }
@@ -109,7 +109,6 @@ describe('VideoDetailPage', () => {
             stop: () => calls.push('stop'),
           },
         },
-        { provide: NavParams, useValue: new NavParams({}) },
         { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
         { provide: HLS_LOADER, useValue: loadHls },
       ],
@@ -164,7 +163,7 @@ describe('VideoDetailPage', () => {
     expect(player()!.src).toBe(BASE + 'media/videos/v2.mp4');
     await tap('第二讲');
     await tap('第一讲');
-    expect(page.index).toBe(0);
+    expect(page.index()).toBe(0);
     expect(buttons()).toEqual(['第二讲']);
     expect(player()!.src).toBe(BASE + 'media/videos/v0.mp4');
   });
@@ -462,8 +461,7 @@ describe('VideoDetailPage', () => {
       expect(player()!.playbackRate).toBe(1.5);
 
       fixture.destroy();
-      fixture = TestBed.createComponent(VideoDetailPage);
-      await fixture.whenStable();
+      await open(0);
       await answerWith(lecture({}));
       metadata();
       expect(TestBed.inject(PlaybackSpeed).value()).toBe(1.5);

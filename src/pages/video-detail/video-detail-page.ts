@@ -7,6 +7,9 @@ import {
   computed,
   effect,
   inject,
+  input,
+  model,
+  OnInit,
   signal,
   untracked,
   viewChild,
@@ -19,7 +22,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import type Hls from 'hls.js';
@@ -73,16 +75,21 @@ export const HLS_LOADER = new InjectionToken<() => Promise<typeof Hls>>('HLS_LOA
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VideoDetailPage extends CountedPage {
+export class VideoDetailPage extends CountedPage implements OnInit {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   private readonly config = inject(Config);
   private readonly loadHls = inject(HLS_LOADER);
   private readonly events = inject(Events);
 
-  // Plain fields: the navigation writes its parameters of these names onto the page.
-  content: string;
-  index?: number;
+  override readonly courseId = input.required<Identifier>();
+  /** The courseware whose videos are played. */
+  readonly content = input.required<string>();
+  /**
+   * The position of the video shown: the navigation parameter at first, then wherever `goTo` moved.
+   * A writable input, since the parameter and the position are one member.
+   */
+  readonly index = model.required<number>();
 
   readonly videoList = signal<Video[] | undefined>(undefined);
   readonly currentVideo = signal<Video | undefined>(undefined);
@@ -135,11 +142,6 @@ export class VideoDetailPage extends CountedPage {
   constructor() {
     super(inject(CounterServices));
     addIcons({ 'arrow-forward': arrowForward, 'arrow-back': arrowBack });
-    const navParams = inject(NavParams);
-    this.courseId = navParams.get('courseId') as Identifier;
-    this.content = navParams.get('content') as string;
-    const index = Number(navParams.get('index'));
-
     effect(() => {
       const element = this.player()?.nativeElement;
       const url = this.sourceUrl();
@@ -164,10 +166,13 @@ export class VideoDetailPage extends CountedPage {
       clearTimeout(this.noticeTimer);
       this.detachHls();
     });
+  }
 
-    this.loader.during(this.webServices.getVideoList(this.courseId, this.content)).subscribe((list) => {
+  ngOnInit(): void {
+    this.loader.during(this.webServices.getVideoList(this.courseId(), this.content())).subscribe((list) => {
       this.videoList.set(list);
-      this.goTo(index);
+      // A platform may send the Index as text.
+      this.goTo(Number(this.index()));
     });
   }
 
@@ -176,7 +181,7 @@ export class VideoDetailPage extends CountedPage {
     this.reportPosition();
     this.hideNotice();
     const list = this.videoList() ?? [];
-    this.index = position;
+    this.index.set(position);
     this.currentVideo.set(list[position]);
     this.lastVideo.set(position > 0 ? list[position - 1] : undefined);
     this.nextVideo.set(position < list.length - 1 ? list[position + 1] : undefined);
