@@ -1,17 +1,8 @@
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
 import { enrolmentCheck } from './enrolments.js';
+import type { TestSummary } from './tests.js';
 import type { ContinueVideo } from './video-positions.js';
-
-/** One homework test as the course card counts it (only `passed` is read there). */
-export interface TestState {
-  /** The test's place in its course, from 1. */
-  position: number;
-  sections: string;
-  /** The student's best score; -1 before any attempt. */
-  bestScore: number;
-  passed: 0 | 1;
-}
 
 /** One course of the student with the progress against its requirements. */
 export interface CourseProgress {
@@ -22,7 +13,7 @@ export interface CourseProgress {
   completed: number;
   minutes: number;
   requireOnline: number;
-  tests: TestState[];
+  tests: TestSummary[];
   topics: number;
   requireTopics: number;
   replies: number;
@@ -205,7 +196,7 @@ export function coursesRepository(db: Db) {
         testStates[flag](studentId),
         progressRows[flag](studentId),
       ]);
-      const tests = new Map<number, TestState[]>();
+      const tests = new Map<number, TestSummary[]>();
       for (const { courseId, ...state } of stateRows) {
         const list = tests.get(courseId) ?? [];
         list.push({ ...state, passed: state.passed ? 1 : 0 });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { NewsContent } from '../schemas/records.js';
 
 /** One announcement of the list. */
 export interface NewsItem {
@@ -9,11 +10,6 @@ export interface NewsItem {
   releaseDay: string;
 }
 
-/** One announcement in full. */
-export interface NewsContent {
-  title: string;
-  content: string;
-}
 
 export interface NewNews {
   id?: number;

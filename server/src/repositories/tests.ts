@@ -9,7 +9,10 @@ import {
   type QuestionPart,
 } from '../quiz-markup.js';
 
-/** One homework test of a course with the student's best score (-1 before any attempt). */
+/**
+ * One homework test of a course with the student's best score (-1 before any attempt), in the
+ * homework list and on the course card.
+ */
 export interface TestSummary {
   /** The test's place in its course, from 1. */
   position: number;
