@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
-import { enrolmentCheck } from './enrolments.js';
+import { enrolledIn, enrolmentCheck } from './enrolments.js';
 import type { TestSummary } from './tests.js';
 import type { ContinueVideo } from './video-positions.js';
 
@@ -156,9 +156,6 @@ export function coursesRepository(db: Db) {
   const testStatesQuery = (studentId: number, current: 0 | 1) =>
     db
       .selectFrom('tests as t')
-      .innerJoin('enrolments as e', (join) =>
-        join.onRef('e.course_id', '=', 't.course_id').on('e.student_id', '=', studentId),
-      )
       .innerJoin('courses as c', 'c.id', 't.course_id')
       .innerJoin('semesters as s', (join) =>
         join.onRef('s.id', '=', 'c.semester_id').on('s.is_current', '=', sql.lit(current)),
@@ -173,6 +170,7 @@ export function coursesRepository(db: Db) {
         eb.fn.coalesce(eb.fn.max('a.score'), eb.lit(-1)).as('bestScore'),
         eb.fn.coalesce(eb.fn.max('a.passed'), eb.lit(0)).as('passed'),
       ])
+      .where((eb) => enrolledIn(studentId, eb.ref('t.course_id')))
       .groupBy(['t.id', 't.course_id', 't.position', 't.sections'])
       .orderBy('t.course_id')
       .orderBy('t.position');
@@ -243,9 +241,6 @@ export function coursesRepository(db: Db) {
     async info(studentId: number, courseId: number): Promise<CourseInfo | undefined> {
       const row = await db
         .selectFrom('courses as c')
-        .innerJoin('enrolments as e', (join) =>
-          join.onRef('e.course_id', '=', 'c.id').on('e.student_id', '=', studentId),
-        )
         .leftJoin('boards as b', 'b.course_id', 'c.id')
         .select((eb) => [
           'c.name',
@@ -256,6 +251,7 @@ export function coursesRepository(db: Db) {
             .as('hasTests'),
         ])
         .where('c.id', '=', courseId)
+        .where(enrolledIn(studentId, courseId))
         .executeTakeFirst();
       if (!row) return undefined;
       const names = await db

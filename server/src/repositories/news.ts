@@ -10,7 +10,6 @@ export interface NewsItem {
   releaseDay: string;
 }
 
-
 export interface NewNews {
   id?: number;
   title: string;
