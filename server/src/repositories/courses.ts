@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
 import { enrolledIn, enrolmentCheck } from './enrolments.js';
-import type { TestSummary } from './tests.js';
+import { asSummary, summariesQuery, type TestSummary } from './tests.js';
 import type { ContinueVideo } from './video-positions.js';
 
 /** One course of the student with the progress against its requirements. */
@@ -152,26 +152,16 @@ export function coursesRepository(db: Db) {
       .where('s.is_current', '=', sql.lit(current))
       .orderBy('c.id');
 
-  // The same reading of attempts as the homework list: the best score, passed once passed.
+  // The homework list's reading of the attempts, for the tests of all the semester's courses.
   const testStatesQuery = (studentId: number, current: 0 | 1) =>
-    db
-      .selectFrom('tests as t')
+    summariesQuery(db, studentId)
       .innerJoin('courses as c', 'c.id', 't.course_id')
       .innerJoin('semesters as s', (join) =>
         join.onRef('s.id', '=', 'c.semester_id').on('s.is_current', '=', sql.lit(current)),
       )
-      .leftJoin('attempts as a', (join) =>
-        join.onRef('a.test_id', '=', 't.id').on('a.student_id', '=', studentId),
-      )
-      .select((eb) => [
-        't.course_id as courseId',
-        't.position',
-        't.sections',
-        eb.fn.coalesce(eb.fn.max('a.score'), eb.lit(-1)).as('bestScore'),
-        eb.fn.coalesce(eb.fn.max('a.passed'), eb.lit(0)).as('passed'),
-      ])
+      .select('t.course_id as courseId')
       .where((eb) => enrolledIn(studentId, eb.ref('t.course_id')))
-      .groupBy(['t.id', 't.course_id', 't.position', 't.sections'])
+      .groupBy('t.course_id')
       .orderBy('t.course_id')
       .orderBy('t.position');
 
@@ -197,7 +187,7 @@ export function coursesRepository(db: Db) {
       const tests = new Map<number, TestSummary[]>();
       for (const { courseId, ...state } of stateRows) {
         const list = tests.get(courseId) ?? [];
-        list.push({ ...state, passed: state.passed ? 1 : 0 });
+        list.push(asSummary(state));
         tests.set(courseId, list);
       }
       return rows.map((row) => {
