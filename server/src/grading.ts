@@ -7,6 +7,7 @@ import {
   type Question,
   type QuestionPart,
 } from './quiz-markup.js';
+import type { TestOutcome } from './schemas/records.js';
 
 /** The hidden fields the app puts first in every answer text, in this order. */
 export const HIDDEN_FIELDS = ['QuestionId', 'CourseId', 'TestNo'] as const;
@@ -22,18 +23,8 @@ export interface AnswerForm {
   values: Map<string, string[]>;
 }
 
-export interface AnswerMark {
-  id: number;
-  cid: number;
-  iscorrect: 0 | 1;
-  answer: string;
-}
-
-export interface TestOutcome {
-  passed: 0 | 1;
-  totalscore: number;
-  answers: AnswerMark[];
-}
+/** The verdict on one question or sub-question of a graded submission. */
+type AnswerMark = TestOutcome['answers'][number];
 
 /** Reads `name=value&…` as the app writes it: UTF-8 percent-escapes, "+" for space. */
 export function parseAnswerText(text: string): AnswerForm {

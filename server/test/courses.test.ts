@@ -3,26 +3,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { progressFigures, type ProgressFacts } from '../src/repositories/courses.js';
+import type { CourseProgress, Video } from '../src/schemas/records.js';
 import { seedCourses } from '../src/seed/courses.js';
 import { seedStudents } from '../src/seed/students.js';
 import { bearer, makeApp, signIn } from './helpers.js';
 import { rows, value } from './engine.js';
-
-type Progress = {
-  CourseId: number;
-  Course: string;
-  IsPassed: number;
-  TotalCompleted: number;
-  OnlineTimeSpan: number;
-  RequireOnline: number;
-  Testinfo: { Index: number; Sections: string; Score: number; IsPass: number }[];
-  Topics: number;
-  RequireTopics: number;
-  Replys: number;
-  RequireReplys: number;
-  Score: number;
-};
-type Video = { Index: number; Image: string; Title: string; Source: string };
 
 /**
  * The app with only the students and this domain's seed, so that each test states the homework
@@ -42,7 +27,7 @@ async function client(app: FastifyInstance) {
     return app.inject({ url, headers: bearer(tokens.get(username)!) });
   };
   const courses = async (current: boolean, username = 'student1') =>
-    (await get(`/api/courses?current=${current}`, username)).json() as Progress[];
+    (await get(`/api/courses?current=${current}`, username)).json() as CourseProgress[];
   return { app, get, courses };
 }
 
@@ -173,7 +158,7 @@ describe('GET /api/courses', () => {
     await f.reply(computing, 1);
     for (let i = 0; i < 3; i++) await f.reply(earlier, 1);
     await f.reply(english, 2);
-    const posts = (list: Progress[]) => list.map((c) => [c.CourseId, c.Topics, c.Replys]);
+    const posts = (list: CourseProgress[]) => list.map((c) => [c.CourseId, c.Topics, c.Replys]);
     // course 3 has no board
     expect(posts(await courses(true))).toEqual([
       [1, 0, 1],

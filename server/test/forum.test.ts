@@ -2,19 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { FORUM_SEED } from '../src/seed/forum.js';
 import { MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../src/routes/forum.js';
+import type { ThreadPost, TopicSummary } from '../src/schemas/records.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
 import { value } from './engine.js';
-
-type Summary = { Id: number; Title: string; UserName: string; LastTime: string; ReplyCount: number };
-type Post = {
-  Id: number;
-  Title: string;
-  Content: string;
-  IsHead: number;
-  LastTime: string;
-  UserName: string;
-};
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
@@ -55,7 +46,7 @@ const postsOf = (topic: number) => (page: number) => `/api/topics/${topic}/posts
 describe('GET /api/boards/:boardId/topics', () => {
   it('runs the big board as pages of 10, 10, 7 and then empty, newest activity first', async () => {
     const { student1 } = await forum();
-    const pages = await allPages<Summary>(student1, topicsOf(FORUM_SEED.bigBoard));
+    const pages = await allPages<TopicSummary>(student1, topicsOf(FORUM_SEED.bigBoard));
     expect(pages.map((p) => p.length)).toEqual([10, 10, 7, 0]);
 
     const all = pages.flat();
@@ -68,7 +59,7 @@ describe('GET /api/boards/:boardId/topics', () => {
 
   it('sends the authors by their sign-in names, reply counts, and one time in the short layout', async () => {
     const { student1 } = await forum();
-    const all = (await allPages<Summary>(student1, topicsOf(FORUM_SEED.bigBoard))).flat();
+    const all = (await allPages<TopicSummary>(student1, topicsOf(FORUM_SEED.bigBoard))).flat();
     expect(new Set(all.map((t) => t.UserName))).toEqual(new Set(['student1', 'student2']));
     expect(all.find((t) => t.Id === FORUM_SEED.longThread)!.ReplyCount).toBe(28);
     expect(all.find((t) => t.Id === FORUM_SEED.shortTimeTopic)!.LastTime).toMatch(/^\d{4}-\d\d-\d\d$/);
@@ -97,7 +88,7 @@ describe('GET /api/boards/:boardId/topics', () => {
     const { student2 } = await forum();
     const response = await student2.get('/api/boards/5/topics?page=1');
     expect(response.statusCode).toBe(200);
-    expect((response.json() as Summary[]).map((t) => t.Id)).toEqual([FORUM_SEED.hiddenTopic]);
+    expect((response.json() as TopicSummary[]).map((t) => t.Id)).toEqual([FORUM_SEED.hiddenTopic]);
   });
 
   it('answers 401 without a session', async () => {
@@ -109,7 +100,7 @@ describe('GET /api/boards/:boardId/topics', () => {
 describe('GET /api/topics/:topicId/posts', () => {
   it('runs the long thread as the head post and 28 replies in pages of 10, 10, 9, then empty', async () => {
     const { student1 } = await forum();
-    const pages = await allPages<Post>(student1, postsOf(FORUM_SEED.longThread));
+    const pages = await allPages<ThreadPost>(student1, postsOf(FORUM_SEED.longThread));
     expect(pages.map((p) => p.length)).toEqual([10, 10, 9, 0]);
 
     const all = pages.flat();
@@ -139,7 +130,7 @@ describe('GET /api/topics/:topicId/posts', () => {
     for (let i = 0; i < replies; i++) {
       await student1.post('/api/replies', { title: '', content: `第${i + 1}条`, bbs_top_id: topicId });
     }
-    const pages = await allPages<Post>(student1, postsOf(topicId));
+    const pages = await allPages<ThreadPost>(student1, postsOf(topicId));
     expect(pages.map((p) => p.length)).toEqual(sizes);
     expect(pages.flat().map((p) => p.Content)).toEqual([
       '正文',
@@ -149,7 +140,7 @@ describe('GET /api/topics/:topicId/posts', () => {
 
   it('sends contents as they were written, script and all: the app sanitizes them', async () => {
     const { student1 } = await forum();
-    const [head] = (await student1.get(postsOf(FORUM_SEED.scriptTopic)(1))).json() as Post[];
+    const [head] = (await student1.get(postsOf(FORUM_SEED.scriptTopic)(1))).json() as ThreadPost[];
     expect(head!.Content).toContain('<script>');
     expect(head!.Content).toContain('onerror=');
   });
@@ -177,7 +168,7 @@ describe('GET /api/topics/:id and /api/replies/:id', () => {
       bbs_boa_id: FORUM_SEED.bigBoard,
     });
 
-    const [, firstReply] = (await student1.get(postsOf(FORUM_SEED.ownTopic)(1))).json() as Post[];
+    const [, firstReply] = (await student1.get(postsOf(FORUM_SEED.ownTopic)(1))).json() as ThreadPost[];
     const reply = await student1.get(`/api/replies/${firstReply!.Id}`);
     expect(reply.json()).toEqual({
       id: firstReply!.Id,
@@ -217,7 +208,7 @@ describe('writing topics', () => {
     const topic = response.json() as { id: number };
     expect(topic).toEqual({ id: expect.any(Number), title: '新主题', content, type: 4, bbs_boa_id: 2 });
 
-    const [first] = (await student1.get(topicsOf(2)(1))).json() as Summary[];
+    const [first] = (await student1.get(topicsOf(2)(1))).json() as TopicSummary[];
     expect(first).toEqual({
       Id: topic.id,
       Title: '新主题',
@@ -225,7 +216,7 @@ describe('writing topics', () => {
       LastTime: '2030-06-01 09:30:00',
       ReplyCount: 0,
     });
-    const thread = (await student1.get(postsOf(topic.id)(1))).json() as Post[];
+    const thread = (await student1.get(postsOf(topic.id)(1))).json() as ThreadPost[];
     expect(thread).toEqual([
       {
         Id: topic.id,
@@ -291,7 +282,7 @@ describe('writing topics', () => {
     const edited = await student1.put(url, { ...before, title: '改过的标题', type: '4', bbs_boa_id: 1 });
     expect(edited.statusCode).toBe(200);
     expect(edited.json()).toMatchObject({ title: '改过的标题', type: 4, bbs_boa_id: FORUM_SEED.bigBoard });
-    const [head] = (await student2.get(postsOf(FORUM_SEED.ownTopic)(1))).json() as Post[];
+    const [head] = (await student2.get(postsOf(FORUM_SEED.ownTopic)(1))).json() as ThreadPost[];
     expect(head!.Title).toBe('改过的标题');
   });
 
@@ -318,8 +309,8 @@ describe('writing replies', () => {
     const clock = fakeClock(LATER);
     const { student2 } = await forum({ now: clock.now });
     const topicUrl = topicsOf(FORUM_SEED.bigBoard);
-    const before = ((await student2.get(topicUrl(1))).json() as Summary[]).concat(
-      (await student2.get(topicUrl(2))).json() as Summary[],
+    const before = ((await student2.get(topicUrl(1))).json() as TopicSummary[]).concat(
+      (await student2.get(topicUrl(2))).json() as TopicSummary[],
     );
     const own = before.find((t) => t.Id === FORUM_SEED.ownTopic)!;
 
@@ -337,13 +328,13 @@ describe('writing replies', () => {
       bbs_top_id: own.Id,
     });
 
-    const [first] = (await student2.get(topicUrl(1))).json() as Summary[];
+    const [first] = (await student2.get(topicUrl(1))).json() as TopicSummary[];
     expect(first).toMatchObject({
       Id: own.Id,
       ReplyCount: own.ReplyCount + 1,
       LastTime: '2030-06-01 09:30:00',
     });
-    const thread = (await student2.get(postsOf(own.Id)(1))).json() as Post[];
+    const thread = (await student2.get(postsOf(own.Id)(1))).json() as ThreadPost[];
     expect(thread.at(-1)).toEqual({
       Id: reply.id,
       Title: own.Title,
@@ -391,11 +382,15 @@ describe('writing replies', () => {
   it('does not count an edit as new activity', async () => {
     const clock = fakeClock(LATER);
     const { student1 } = await forum({ now: clock.now });
-    const thread = (await student1.get(postsOf(FORUM_SEED.ownTopic)(1))).json() as Post[];
+    const thread = (await student1.get(postsOf(FORUM_SEED.ownTopic)(1))).json() as ThreadPost[];
     const ownReply = thread.find((p) => p.IsHead === 0 && p.UserName === 'student1')!;
     const mine = (await student1.get(`/api/replies/${ownReply.Id}`)).json() as object;
     const board = async () =>
-      ((await student1.get(topicsOf(2)(1))).json() as Summary[]).map((t) => [t.Id, t.LastTime, t.ReplyCount]);
+      ((await student1.get(topicsOf(2)(1))).json() as TopicSummary[]).map((t) => [
+        t.Id,
+        t.LastTime,
+        t.ReplyCount,
+      ]);
     const before = await board();
 
     expect((await student1.put(`/api/replies/${ownReply.Id}`, { ...mine, content: '补充' })).statusCode).toBe(

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newsRepository } from '../src/repositories/news.js';
+import type { NewsItem } from '../src/schemas/records.js';
 import { MARKUP_TITLE, MARKUP_TITLE_NEWS_ID, NEWS_COUNT, SCRIPTED_NEWS_ID } from '../src/seed/news.js';
 import { bearer, makeApp, signIn } from './helpers.js';
 
@@ -12,12 +13,10 @@ async function signedIn(username = 'student1') {
   return { app, get };
 }
 
-type Item = { ID: number; Title: string; Category2: string; ReleaseDay: string };
-
 describe('GET /api/news', () => {
   it('runs pages of 20 as 20, 20, 5 and then empty, newest first, each announcement once', async () => {
     const { get } = await signedIn();
-    const pages: Item[][] = [];
+    const pages: NewsItem[][] = [];
     for (let page = 1; page <= 5; page++) {
       const response = await get(`/api/news?page=${page}&size=20`);
       expect(response.statusCode).toBe(200);
@@ -33,7 +32,7 @@ describe('GET /api/news', () => {
 
   it('answers each item with exactly the four fields of the list, the day as YYYY-MM-DD', async () => {
     const { get } = await signedIn();
-    const [first] = (await get('/api/news?page=1&size=1')).json() as Item[];
+    const [first] = (await get('/api/news?page=1&size=1')).json() as NewsItem[];
     expect(Object.keys(first!).sort()).toEqual(['Category2', 'ID', 'ReleaseDay', 'Title']);
     expect(first).toMatchObject({ ID: expect.any(Number), Title: expect.any(String) });
     expect(first!.ReleaseDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -44,7 +43,7 @@ describe('GET /api/news', () => {
     const bySize = async (size: number) => {
       const ids: number[] = [];
       for (let page = 1; ; page++) {
-        const items = (await get(`/api/news?page=${page}&size=${size}`)).json() as Item[];
+        const items = (await get(`/api/news?page=${page}&size=${size}`)).json() as NewsItem[];
         if (items.length === 0) return ids;
         ids.push(...items.map((n) => n.ID));
       }
@@ -56,9 +55,9 @@ describe('GET /api/news', () => {
 
   it('uses the requested size', async () => {
     const { get } = await signedIn();
-    expect(((await get('/api/news?page=1&size=50')).json() as Item[]).length).toBe(NEWS_COUNT);
-    expect(((await get('/api/news?page=3&size=7')).json() as Item[]).length).toBe(7);
-    expect(((await get('/api/news?page=7&size=7')).json() as Item[]).length).toBe(3);
+    expect(((await get('/api/news?page=1&size=50')).json() as NewsItem[]).length).toBe(NEWS_COUNT);
+    expect(((await get('/api/news?page=3&size=7')).json() as NewsItem[]).length).toBe(7);
+    expect(((await get('/api/news?page=7&size=7')).json() as NewsItem[]).length).toBe(3);
   });
 
   it.each([
@@ -112,7 +111,7 @@ describe('GET /api/news/:id', () => {
 
   it('opens every announcement of the list', async () => {
     const { get } = await signedIn();
-    const items = (await get('/api/news?page=1&size=50')).json() as Item[];
+    const items = (await get('/api/news?page=1&size=50')).json() as NewsItem[];
     for (const item of items) {
       const response = await get(`/api/news/${item.ID}`);
       expect(response.statusCode, String(item.ID)).toBe(200);

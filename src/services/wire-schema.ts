@@ -1663,7 +1663,7 @@ export interface operations {
           'application/json': {
             Index: number;
             Sections: string;
-            /** @description best score so far; -1 before the first attempt */
+            /** @description the student's best score; -1 before any attempt */
             Score: number;
             /** @enum {integer} */
             IsPass: 0 | 1;

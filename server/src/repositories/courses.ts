@@ -1,17 +1,8 @@
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
-import { enrolmentCheck } from './enrolments.js';
+import { enrolledIn, enrolmentCheck } from './enrolments.js';
+import { asSummary, summariesQuery, type TestSummary } from './tests.js';
 import type { ContinueVideo } from './video-positions.js';
-
-/** One homework test as the course card counts it (only `passed` is read there). */
-export interface TestState {
-  /** The test's place in its course, from 1. */
-  position: number;
-  sections: string;
-  /** The student's best score; -1 before any attempt. */
-  bestScore: number;
-  passed: 0 | 1;
-}
 
 /** One course of the student with the progress against its requirements. */
 export interface CourseProgress {
@@ -22,7 +13,7 @@ export interface CourseProgress {
   completed: number;
   minutes: number;
   requireOnline: number;
-  tests: TestState[];
+  tests: TestSummary[];
   topics: number;
   requireTopics: number;
   replies: number;
@@ -161,28 +152,16 @@ export function coursesRepository(db: Db) {
       .where('s.is_current', '=', sql.lit(current))
       .orderBy('c.id');
 
-  // The same reading of attempts as the homework list: the best score, passed once passed.
+  // The homework list's reading of the attempts, for the tests of all the semester's courses.
   const testStatesQuery = (studentId: number, current: 0 | 1) =>
-    db
-      .selectFrom('tests as t')
-      .innerJoin('enrolments as e', (join) =>
-        join.onRef('e.course_id', '=', 't.course_id').on('e.student_id', '=', studentId),
-      )
+    summariesQuery(db, studentId)
       .innerJoin('courses as c', 'c.id', 't.course_id')
       .innerJoin('semesters as s', (join) =>
         join.onRef('s.id', '=', 'c.semester_id').on('s.is_current', '=', sql.lit(current)),
       )
-      .leftJoin('attempts as a', (join) =>
-        join.onRef('a.test_id', '=', 't.id').on('a.student_id', '=', studentId),
-      )
-      .select((eb) => [
-        't.course_id as courseId',
-        't.position',
-        't.sections',
-        eb.fn.coalesce(eb.fn.max('a.score'), eb.lit(-1)).as('bestScore'),
-        eb.fn.coalesce(eb.fn.max('a.passed'), eb.lit(0)).as('passed'),
-      ])
-      .groupBy(['t.id', 't.course_id', 't.position', 't.sections'])
+      .select('t.course_id as courseId')
+      .where((eb) => enrolledIn(studentId, eb.ref('t.course_id')))
+      .groupBy('t.course_id')
       .orderBy('t.course_id')
       .orderBy('t.position');
 
@@ -205,10 +184,10 @@ export function coursesRepository(db: Db) {
         testStates[flag](studentId),
         progressRows[flag](studentId),
       ]);
-      const tests = new Map<number, TestState[]>();
+      const tests = new Map<number, TestSummary[]>();
       for (const { courseId, ...state } of stateRows) {
         const list = tests.get(courseId) ?? [];
-        list.push({ ...state, passed: state.passed ? 1 : 0 });
+        list.push(asSummary(state));
         tests.set(courseId, list);
       }
       return rows.map((row) => {
@@ -252,9 +231,6 @@ export function coursesRepository(db: Db) {
     async info(studentId: number, courseId: number): Promise<CourseInfo | undefined> {
       const row = await db
         .selectFrom('courses as c')
-        .innerJoin('enrolments as e', (join) =>
-          join.onRef('e.course_id', '=', 'c.id').on('e.student_id', '=', studentId),
-        )
         .leftJoin('boards as b', 'b.course_id', 'c.id')
         .select((eb) => [
           'c.name',
@@ -265,6 +241,7 @@ export function coursesRepository(db: Db) {
             .as('hasTests'),
         ])
         .where('c.id', '=', courseId)
+        .where(enrolledIn(studentId, courseId))
         .executeTakeFirst();
       if (!row) return undefined;
       const names = await db

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
+import { enrolledIn } from './enrolments.js';
 
 /** Posts per page of a board's topic list and of a thread; the app asks by page number only. */
 export const FORUM_PAGE_SIZE = 10;
@@ -98,11 +99,9 @@ export function forumRepository(db: Db) {
     boardFor: (studentId: number, boardId: number) =>
       db
         .selectFrom('boards as b')
-        .innerJoin('enrolments as e', (join) =>
-          join.onRef('e.course_id', '=', 'b.course_id').on('e.student_id', '=', studentId),
-        )
         .select('b.id')
         .where('b.id', '=', boardId)
+        .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
         .executeTakeFirst(),
 
     /** The topic with its author, when the student is enrolled in its board's course. */
@@ -110,11 +109,9 @@ export function forumRepository(db: Db) {
       db
         .selectFrom('topics as t')
         .innerJoin('boards as b', 'b.id', 't.board_id')
-        .innerJoin('enrolments as e', (join) =>
-          join.onRef('e.course_id', '=', 'b.course_id').on('e.student_id', '=', studentId),
-        )
         .select(['t.id', 't.student_id as authorId'])
         .where('t.id', '=', topicId)
+        .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
         .executeTakeFirst(),
 
     /** The reply with its author, when the student is enrolled in its topic's course. */
@@ -123,11 +120,9 @@ export function forumRepository(db: Db) {
         .selectFrom('replies as r')
         .innerJoin('topics as t', 't.id', 'r.topic_id')
         .innerJoin('boards as b', 'b.id', 't.board_id')
-        .innerJoin('enrolments as e', (join) =>
-          join.onRef('e.course_id', '=', 'b.course_id').on('e.student_id', '=', studentId),
-        )
         .select(['r.id', 'r.student_id as authorId'])
         .where('r.id', '=', replyId)
+        .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
         .executeTakeFirst(),
 
     /**

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { NewsContent } from '../schemas/records.js';
 
 /** One announcement of the list. */
 export interface NewsItem {
@@ -7,12 +8,6 @@ export interface NewsItem {
   category: string;
   /** 'YYYY-MM-DD'. */
   releaseDay: string;
-}
-
-/** One announcement in full. */
-export interface NewsContent {
-  title: string;
-  content: string;
 }
 
 export interface NewNews {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction, isPostgres, prepared, preparedIn, type Db } from '../db/database.js';
+import { enrolledIn } from './enrolments.js';
 
 export interface CountOutcome {
   counted: boolean;
@@ -41,15 +42,7 @@ export function studyTimeRepository(db: Db) {
   // student takes the course, the clock, the hour's count and the course's minutes.
   const stateOf = prepared(db, (studentId: number, courseId: number, hourBefore: number) =>
     db.selectNoFrom((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('enrolments')
-            .select('student_id')
-            .where('student_id', '=', studentId)
-            .where('course_id', '=', courseId),
-        )
-        .as('enrolled'),
+      enrolledIn(studentId, courseId).as('enrolled'),
       eb.selectFrom('study_clock').select('last_counted_at').where('student_id', '=', studentId).as('last'),
       eb
         .selectFrom('study_counts')

@@ -9,7 +9,10 @@ import {
   type QuestionPart,
 } from '../quiz-markup.js';
 
-/** One homework test of a course with the student's best score (-1 before any attempt). */
+/**
+ * One homework test of a course with the student's best score (-1 before any attempt), in the
+ * homework list and on the course card.
+ */
 export interface TestSummary {
   /** The test's place in its course, from 1. */
   position: number;
@@ -17,6 +20,31 @@ export interface TestSummary {
   bestScore: number;
   passed: 0 | 1;
 }
+
+/**
+ * The student's tests, each with their best score (-1 before any attempt) and passed once one of
+ * their attempts passed: the one reading of the attempts, for the homework list and the course
+ * card. The caller chooses the tests and their order; `asSummary` reads each row.
+ */
+export const summariesQuery = (db: Db, studentId: number) =>
+  db
+    .selectFrom('tests as t')
+    .leftJoin('attempts as a', (join) =>
+      join.onRef('a.test_id', '=', 't.id').on('a.student_id', '=', studentId),
+    )
+    .select((eb) => [
+      't.position',
+      't.sections',
+      eb.fn.coalesce(eb.fn.max('a.score'), eb.lit(-1)).as('bestScore'),
+      eb.fn.coalesce(eb.fn.max('a.passed'), eb.lit(0)).as('passed'),
+    ])
+    .groupBy(['t.id', 't.position', 't.sections']);
+
+/** A row of `summariesQuery`; `passed` as 0 or 1, whatever the engine's MAX hands over. */
+export const asSummary = (row: Omit<TestSummary, 'passed'> & { passed: number }): TestSummary => ({
+  ...row,
+  passed: row.passed ? 1 : 0,
+});
 
 export interface TestRow {
   id: number;
@@ -55,22 +83,11 @@ export function testsRepository(db: Db) {
     /** The course's tests in order, each with the student's best score and pass state. */
     summaries: async (studentId: number, courseId: number): Promise<TestSummary[]> =>
       (
-        await db
-          .selectFrom('tests as t')
-          .leftJoin('attempts as a', (join) =>
-            join.onRef('a.test_id', '=', 't.id').on('a.student_id', '=', studentId),
-          )
-          .select((eb) => [
-            't.position',
-            't.sections',
-            eb.fn.coalesce(eb.fn.max('a.score'), eb.lit(-1)).as('bestScore'),
-            eb.fn.coalesce(eb.fn.max('a.passed'), eb.lit(0)).as('passed'),
-          ])
+        await summariesQuery(db, studentId)
           .where('t.course_id', '=', courseId)
-          .groupBy(['t.id', 't.position', 't.sections'])
           .orderBy('t.position')
           .execute()
-      ).map((row) => ({ ...row, passed: row.passed ? 1 : 0 })),
+      ).map(asSummary),
 
     byIndex: (courseId: number, position: number): Promise<TestRow | undefined> =>
       testRow().where('course_id', '=', courseId).where('position', '=', position).executeTakeFirst(),

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { enrolledIn } from './enrolments.js';
 
 /** The share of a video after which it counts as watched; the player resumes nothing past it. */
 export const WATCHED_SHARE = 0.95;
@@ -26,11 +27,10 @@ export function videoPositionsRepository(db: Db) {
       const watched = seconds >= duration * WATCHED_SHARE ? 1 : 0;
       const result = await sql`
         INSERT INTO video_positions (student_id, video_id, seconds, duration, watched, updated_at)
-        SELECT e.student_id, v.id, ${seconds}, ${duration}, ${watched}, ${nowMs}
+        SELECT ${studentId}, v.id, ${seconds}, ${duration}, ${watched}, ${nowMs}
         FROM videos v
         JOIN coursewares cw ON cw.id = v.courseware_id
-        JOIN enrolments e ON e.course_id = cw.course_id AND e.student_id = ${studentId}
-        WHERE v.id = ${videoId}
+        WHERE v.id = ${videoId} AND ${enrolledIn(studentId, sql.ref('cw.course_id'))}
         ON CONFLICT (student_id, video_id) DO UPDATE
           SET seconds = excluded.seconds, duration = excluded.duration,
               watched = CASE WHEN excluded.watched = 1 THEN 1 ELSE video_positions.watched END,
@@ -52,8 +52,8 @@ export function videoPositionsRepository(db: Db) {
           FROM video_positions p
           JOIN videos v ON v.id = p.video_id
           JOIN coursewares cw ON cw.id = v.courseware_id
-          JOIN enrolments e ON e.course_id = cw.course_id AND e.student_id = p.student_id
           WHERE p.student_id = ${studentId} AND p.watched = 0
+            AND ${enrolledIn(studentId, sql.ref('cw.course_id'))}
         ) latest WHERE n = 1`.execute(db);
       const byCourse = new Map<number, ContinueVideo>();
       for (const { courseId, ...video } of rows)

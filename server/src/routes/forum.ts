@@ -1,16 +1,15 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
-import { forumRepository } from '../repositories/forum.js';
-import { failures, Id, IdParams, MAX_ID } from '../schemas/common.js';
+import { FORUM_PAGE_SIZE, forumRepository } from '../repositories/forum.js';
+import { failures, Id, IdParams, MAX_ID, PageQuery } from '../schemas/common.js';
+import { Reply, ThreadPost, Topic, TopicSummary } from '../schemas/records.js';
 import { writeQuota } from '../security/write-quota.js';
 import { formatTime } from '../time.js';
 import { wirePost, wireReply, wireTopic, wireTopicSummary } from './wire.js';
 
 export const MAX_TITLE_LENGTH = 200;
 export const MAX_CONTENT_LENGTH = 20_000;
-/** Far beyond any real board, and small enough that the offset stays an exact integer. */
-const MAX_PAGE = 1_000_000;
 
 export const forumMessages = {
   title: '请输入标题（不超过200字）',
@@ -21,44 +20,11 @@ export const forumMessages = {
   mismatch: '提交的编号与地址不符',
 } as const;
 
-const PageQuery = Type.Object({ page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }) });
 const BoardParams = Type.Object({ boardId: Id() });
 const TopicParams = Type.Object({ topicId: Id() });
 
 /** An identifier as the app passes it on: a number or its text. */
 const Identifier = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
-
-const TopicSummary = Type.Object({
-  Id: Type.Integer(),
-  Title: Type.String(),
-  UserName: Type.String(),
-  LastTime: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
-  ReplyCount: Type.Integer(),
-});
-
-const ThreadPost = Type.Object({
-  Id: Type.Integer({ description: 'the topic for the head post, the reply for a reply' }),
-  Title: Type.String({ description: "the topic's title" }),
-  Content: Type.String({ description: 'HTML as written; the app sanitizes it' }),
-  IsHead: Type.Integer({ enum: [0, 1], description: '1 for the topic itself, 0 for a reply' }),
-  LastTime: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
-  UserName: Type.String(),
-});
-
-const Topic = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  content: Type.String(),
-  type: Type.Integer({ description: '1 提问, 4 消息' }),
-  bbs_boa_id: Type.Integer(),
-});
-
-const Reply = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  content: Type.String(),
-  bbs_top_id: Type.Integer(),
-});
 
 // Lengths and kinds are checked in the handlers, so that the student reads which field is wrong;
 // the schemas bound only the shape. Fields beyond these (a loaded record's own) are ignored.
@@ -151,7 +117,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'getTopics',
         tags: ['forum'],
-        description: "One page of a course board's topics, latest activity first (10 a page).",
+        description: `One page of a course board's topics, latest activity first (${FORUM_PAGE_SIZE} a page).`,
         params: BoardParams,
         querystring: PageQuery,
         response: { 200: Type.Array(TopicSummary), ...failures(400, 401, 404) },
@@ -170,7 +136,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'getReplies',
         tags: ['forum'],
-        description: "One page of a topic's posts, the topic itself first on page 1 (10 a page).",
+        description: `One page of a topic's posts, the topic itself first on page 1 (${FORUM_PAGE_SIZE} a page).`,
         params: TopicParams,
         querystring: PageQuery,
         response: { 200: Type.Array(ThreadPost), ...failures(400, 401, 404) },

@@ -1,29 +1,16 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors.js';
 import { newsRepository } from '../repositories/news.js';
-import { failures, IdParams } from '../schemas/common.js';
+import { failures, IdParams, PageQuery } from '../schemas/common.js';
+import { NewsContent, NewsItem } from '../schemas/records.js';
 import { wireNewsItem } from './wire.js';
 
 /** The app asks for 20; the bound keeps one request from reading the whole table. */
 export const MAX_PAGE_SIZE = 50;
-/** Far beyond any real list, and small enough that the offset stays an exact integer. */
-const MAX_PAGE = 1_000_000;
 
 const NewsPageQuery = Type.Object({
-  page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
+  ...PageQuery.properties,
   size: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 }),
-});
-
-const NewsItem = Type.Object({
-  ID: Type.Integer(),
-  Title: Type.String(),
-  Category2: Type.String(),
-  ReleaseDay: Type.String({ description: 'YYYY-MM-DD' }),
-});
-
-const NewsContent = Type.Object({
-  title: Type.String(),
-  content: Type.String({ description: 'HTML as written; the app sanitizes it' }),
 });
 
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {

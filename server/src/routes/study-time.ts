@@ -1,9 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { studyTimeRepository } from '../repositories/study-time.js';
-import { failures } from '../schemas/common.js';
-import { CourseParams } from './courses.js';
+import { CourseParams, failures, Flag } from '../schemas/common.js';
 
 /** Shown in the app's study-time banner when a report comes too soon after the last counted one. */
 export const TOO_SOON = '距上次计时不足一分钟，本次未计入学习时间';
@@ -11,10 +10,11 @@ export const TOO_SOON = '距上次计时不足一分钟，本次未计入学习�
 export const HOUR_FULL = '一小时内最多计入60分钟学习时间，本次未计入';
 
 const CounterInfo = Type.Object({
-  ifCount: Type.Integer({ enum: [0, 1], description: '1 when this report counted a minute' }),
+  ifCount: Flag({ description: '1 when this report counted a minute' }),
   minutes: Type.Integer({ description: 'minutes counted for the course so far' }),
   error: Type.String({ description: 'why the report was not counted; empty when it was' }),
 });
+type CounterInfo = Static<typeof CounterInfo>;
 
 const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const studyTime = studyTimeRepository(app.db);
@@ -31,7 +31,7 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: CounterInfo, ...failures(400, 401, 404) },
       },
     },
-    async (request) => {
+    async (request): Promise<CounterInfo> => {
       const student = requireStudent(request);
       const { courseId } = request.params;
       // The server's clock decides, once for all the student's courses, so neither a fast client, nor

@@ -1,29 +1,22 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { badRequest, HttpError, messages, notFound } from '../errors.js';
 import { writeQuota } from '../security/write-quota.js';
-import { BadAnswers, gradeAnswers, parseAnswerText, type TestOutcome } from '../grading.js';
+import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
 import { requireStudent } from '../plugins/auth.js';
 import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
-import { failures, Id, MAX_ID } from '../schemas/common.js';
-import { wireTestState } from './wire.js';
+import { CourseParams, failures, Id, MAX_ID } from '../schemas/common.js';
+import { TestOutcome, TestSummary } from '../schemas/records.js';
+import { wireTestSummary } from './wire.js';
 
 /** The server's reason when it refuses an answer text; the app's notice says first that nothing was handed in. */
 export const ANSWERS_REFUSED = '作业答案无法识别';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-const CourseParams = Type.Object({ courseId: Id() });
 const TestParams = Type.Object({
-  courseId: Id(),
+  ...CourseParams.properties,
   index: Id(),
-});
-
-const TestSummary = Type.Object({
-  Index: Type.Integer(),
-  Sections: Type.String(),
-  Score: Type.Number({ description: 'best score so far; -1 before the first attempt' }),
-  IsPass: Type.Integer({ enum: [0, 1] }),
 });
 
 const TestPaper = Type.Object({
@@ -43,21 +36,7 @@ const TestPaper = Type.Object({
     }),
   ),
 });
-
-const TestOutcomeSchema = Type.Object({
-  passed: Type.Integer({ enum: [0, 1] }),
-  totalscore: Type.Number(),
-  answers: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      cid: Type.Integer({ description: 'the sub-question, 1, 2, …; -1 for the question as a whole' }),
-      iscorrect: Type.Integer({ enum: [0, 1] }),
-      answer: Type.String({
-        description: 'the correct answer; empty until the submission that uses up the last try',
-      }),
-    }),
-  ),
-});
+type TestPaper = Static<typeof TestPaper>;
 
 const AnswerText = Type.String({
   description: 'QuestionId=…&CourseId=…&TestNo=…, then the answer controls as the form names them',
@@ -90,7 +69,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const student = requireStudent(request);
       const courseId = await ownCourse(student.id, request.params.courseId);
-      return (await tests.summaries(student.id, courseId)).map(wireTestState);
+      return (await tests.summaries(student.id, courseId)).map(wireTestSummary);
     },
   );
 
@@ -123,7 +102,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'Grades a homework submission and records its score.',
         consumes: [FORM_TYPE],
         body: AnswerText,
-        response: { 200: TestOutcomeSchema, ...failures(400, 401, 404, 413, 415, 429) },
+        response: { 200: TestOutcome, ...failures(400, 401, 404, 413, 415, 429) },
       },
       // The app factory reads this type as raw text, bounded by BODY_LIMIT; any other type is refused
       // so that a JSON or plain-text body is never taken for an answer text.
@@ -180,8 +159,8 @@ function wholeNumber(text: string): number {
   return Number(text);
 }
 
-function groups(questions: GroupedQuestion[]) {
-  const result: { Type2: string; Questions: { id: number; encodedQuestion: string }[] }[] = [];
+function groups(questions: GroupedQuestion[]): TestPaper['Questions'] {
+  const result: TestPaper['Questions'] = [];
   let current: { position: number; group: (typeof result)[number] } | undefined;
   for (const question of questions) {
     if (current?.position !== question.groupPosition) {

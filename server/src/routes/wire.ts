@@ -1,16 +1,19 @@
-import type { CourseInfo, CourseProgress, TestState, Video } from '../repositories/courses.js';
+import type { CourseInfo, CourseProgress, Video } from '../repositories/courses.js';
 import type { ReplyRecord, ThreadPost, TopicRecord, TopicSummary } from '../repositories/forum.js';
 import type { NewsItem } from '../repositories/news.js';
 import type { StudentProfile } from '../repositories/students.js';
 import type { TestSummary } from '../repositories/tests.js';
+import type * as Wire from '../schemas/records.js';
 
 /*
  * The field names the app reads and sends, in one place. They come from the university's earlier
  * system (pinyin initials, mixed case, `Replys`) and stay exactly as they are on the wire; inside
- * the server every record has readable names, and only these functions translate.
+ * the server every record has readable names, and only these functions translate. What each one
+ * returns is the type of its record's schema (schemas/records.ts), so a field that the schema and
+ * the mapping do not agree on fails the build.
  */
 
-export const wireProfile = (p: StudentProfile) => ({
+export const wireProfile = (p: StudentProfile): Wire.StudentInfo => ({
   xm: p.name,
   xb: p.gender,
   xh: p.studentNo,
@@ -23,21 +26,21 @@ export const wireProfile = (p: StudentProfile) => ({
   zp: p.photo,
 });
 
-export const wireTestState = (t: TestState | TestSummary) => ({
+export const wireTestSummary = (t: TestSummary): Wire.TestSummary => ({
   Index: t.position,
   Sections: t.sections,
   Score: t.bestScore,
   IsPass: t.passed,
 });
 
-export const wireCourseProgress = (c: CourseProgress) => ({
+export const wireCourseProgress = (c: CourseProgress): Wire.CourseProgress => ({
   CourseId: c.courseId,
   Course: c.name,
   IsPassed: c.isPassed,
   TotalCompleted: c.completed,
   OnlineTimeSpan: c.minutes,
   RequireOnline: c.requireOnline,
-  Testinfo: c.tests.map(wireTestState),
+  Testinfo: c.tests.map(wireTestSummary),
   Topics: c.topics,
   RequireTopics: c.requireTopics,
   Replys: c.replies,
@@ -48,7 +51,7 @@ export const wireCourseProgress = (c: CourseProgress) => ({
     : {}),
 });
 
-export const wireCourseInfo = (c: CourseInfo) => ({
+export const wireCourseInfo = (c: CourseInfo): Wire.CourseInfo => ({
   Name: c.name,
   CoursewareName: c.coursewareNames,
   BoardId: c.boardId,
@@ -56,7 +59,7 @@ export const wireCourseInfo = (c: CourseInfo) => ({
   IsContainQuestions: c.hasTests ? 1 : 0,
 });
 
-export const wireVideo = (v: Video) => ({
+export const wireVideo = (v: Video): Wire.Video => ({
   Index: v.index,
   Image: v.image,
   Title: v.title,
@@ -67,7 +70,7 @@ export const wireVideo = (v: Video) => ({
   ...(v.subtitle ? { Subtitle: v.subtitle } : {}),
 });
 
-export const wireTopicSummary = (t: TopicSummary) => ({
+export const wireTopicSummary = (t: TopicSummary): Wire.TopicSummary => ({
   Id: t.id,
   Title: t.title,
   UserName: t.author,
@@ -75,7 +78,7 @@ export const wireTopicSummary = (t: TopicSummary) => ({
   ReplyCount: t.replyCount,
 });
 
-export const wirePost = (p: ThreadPost) => ({
+export const wirePost = (p: ThreadPost): Wire.ThreadPost => ({
   Id: p.id,
   Title: p.title,
   Content: p.content,
@@ -84,7 +87,7 @@ export const wirePost = (p: ThreadPost) => ({
   UserName: p.author,
 });
 
-export const wireTopic = (t: TopicRecord) => ({
+export const wireTopic = (t: TopicRecord): Wire.Topic => ({
   id: t.id,
   title: t.title,
   content: t.content,
@@ -92,14 +95,14 @@ export const wireTopic = (t: TopicRecord) => ({
   bbs_boa_id: t.boardId,
 });
 
-export const wireReply = (r: ReplyRecord) => ({
+export const wireReply = (r: ReplyRecord): Wire.Reply => ({
   id: r.id,
   title: r.title,
   content: r.content,
   bbs_top_id: r.topicId,
 });
 
-export const wireNewsItem = (n: NewsItem) => ({
+export const wireNewsItem = (n: NewsItem): Wire.NewsItem => ({
   ID: n.id,
   Title: n.title,
   Category2: n.category,

@@ -21,3 +21,19 @@ export const Id = () => Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 /** A database id in a path, e.g. `/api/topics/:id`. */
 export const IdParams = Type.Object({ id: Id() });
+
+/** The course in a path, e.g. `/api/courses/:courseId/tests`. */
+export const CourseParams = Type.Object({ courseId: Id() });
+
+/** Far beyond any real list, and small enough that the offset stays an exact integer. */
+export const MAX_PAGE = 1_000_000;
+
+/** A page of a list (the news, a board's topics, a thread) by its number, from 1. */
+export const PageQuery = Type.Object({ page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }) });
+
+/**
+ * A yes or no as the wire writes it, 0 or 1; typed `0 | 1`, which the plain integer schema with
+ * its `enum` is not.
+ */
+export const Flag = (options: { description?: string } = {}) =>
+  Type.Unsafe<0 | 1>(Type.Integer({ enum: [0, 1], ...options }));
