@@ -14,7 +14,7 @@ import { CounterServices } from '../../services/counter-services';
   host: { role: 'status', 'aria-live': 'polite' },
 })
 export class CounterBanner {
-  readonly counter = inject(CounterServices);
+  protected readonly counter = inject(CounterServices);
 
   constructor() {
     addIcons({ time });
