@@ -93,7 +93,7 @@ export class Forum implements OnInit {
     this.list.loadMore(() => control.complete());
   }
 
-  goToForumDetail(Id: Identifier): void {
-    void pushPage(this.navCtrl, 'ForumDetailPage', { id: Id });
+  goToForumDetail(id: Identifier): void {
+    void pushPage(this.navCtrl, 'ForumDetailPage', { id });
   }
 }

@@ -143,12 +143,12 @@ export class ForumDetailPage extends CountedPage implements OnInit {
     void pushPage(this.navCtrl, 'CreateReplyPage', { topicId: this.topicId(), parentPage: this });
   }
 
-  editTopic(Id: Identifier): void {
-    void pushPage(this.navCtrl, 'CreateTopicPage', { topicId: Id });
+  editTopic(topicId: Identifier): void {
+    void pushPage(this.navCtrl, 'CreateTopicPage', { topicId });
   }
 
-  editReply(Id: Identifier): void {
-    void pushPage(this.navCtrl, 'CreateReplyPage', { replyId: Id, parentPage: this });
+  editReply(replyId: Identifier): void {
+    void pushPage(this.navCtrl, 'CreateReplyPage', { replyId, parentPage: this });
   }
 
   /** The topic's own edit button: the signed-in student wrote this head post. */

@@ -101,8 +101,8 @@ export class LearningPage {
     this.load();
   }
 
-  goToCourse(CourseId: Identifier): void {
-    void pushPage(this.nav, 'CoursePage', { courseId: CourseId });
+  goToCourse(courseId: Identifier): void {
+    void pushPage(this.nav, 'CoursePage', { courseId });
   }
 
   // "继续学习": the course's most recent unfinished video, from a platform that keeps positions.
