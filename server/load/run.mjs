@@ -40,7 +40,7 @@ const HELP = `Usage: npm run load -- [--students N] [--duration S] [--quick] [--
                    closed: each student works through its road as fast as answers come, with at
                    most --concurrency requests in flight (a measure of capacity, not of latency)
   --rate           paced: requests a second (default: every student's study-time report once a
-                   minute plus browsing, ${'1.2'} requests per student and minute; 50,000 students at
+                   minute plus browsing, 1.2 requests per student and minute; 50,000 students at
                    --minute 60 make 1,000/s)
   --max-in-flight  paced: requests in flight at most (default 2000); a request due while it is
                    reached waits, its time running, and the report says how often that happened
