@@ -425,7 +425,8 @@ async function courseware(base, token) {
   for (const id of COURSES) {
     const course = await get(`/api/courses/${id}`);
     const topics = [];
-    for (const page of [1, 2]) topics.push(...(await get(`/api/boards/${course.BoardId}/topics?page=${page}`)));
+    for (const page of [1, 2])
+      topics.push(...(await get(`/api/boards/${course.BoardId}/topics?page=${page}`)));
     const papers = [];
     for (const test of await get(`/api/courses/${id}/tests`)) {
       papers.push({ index: test.Index, ...(await get(`/api/courses/${id}/tests/${test.Index}`)) });
@@ -562,7 +563,7 @@ async function pacedRun(base, students, rate, deadline) {
   const every = 1000 / rate;
   let lateMost = 0;
   let late = 0;
-  for (let k = 0; ; ) {
+  for (let k = 0; ;) {
     const now = performance.now();
     for (let due = startedAt + k * every; due <= now && due < deadline; due = startedAt + ++k * every) {
       // How far behind the tool itself is: beyond a few milliseconds, the figures say more about it.
@@ -572,7 +573,11 @@ async function pacedRun(base, students, rate, deadline) {
       const who = kind === 'study-time' || kind === 'answers' ? nextOf(kind) : pick(students);
       track(pacedRequest(base, kind, who, ware, due));
     }
-    for (let due = startedAt + signInsDue * signInEvery; signInsDue < signIns && due <= now; due = startedAt + ++signInsDue * signInEvery) {
+    for (
+      let due = startedAt + signInsDue * signInEvery;
+      signInsDue < signIns && due <= now;
+      due = startedAt + ++signInsDue * signInEvery
+    ) {
       track(signIn(base, students[signInsDue % students.length], due));
     }
     const next = startedAt + k * every;
@@ -651,7 +656,9 @@ async function runOnce(workers) {
         `${workers} server process${workers === 1 ? '' : 'es'} on ${DATABASE}, ` +
         `UV_THREADPOOL_SIZE ${pool ?? "unset (libuv's 4)"}; ` +
         `database ready in ${((performance.now() - preparing) / 1000).toFixed(1)} s; ` +
-        `load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+        `load average ${loadavg()
+          .map((x) => x.toFixed(1))
+          .join(' ')}`,
     );
     server = await startServer({
       ...target.env,
@@ -689,7 +696,9 @@ async function runOnce(workers) {
             `every other route p99 ≤ ${summary.worstP99.toFixed(1)} ms (${summary.worstRoute})`,
         );
       } else {
-        console.log(`p99 of every route but sign-in ≤ ${summary.worstP99.toFixed(1)} ms (${summary.worstRoute})`);
+        console.log(
+          `p99 of every route but sign-in ≤ ${summary.worstP99.toFixed(1)} ms (${summary.worstRoute})`,
+        );
       }
     }
     if (crashed) {
@@ -724,7 +733,9 @@ async function main() {
         `${String(run.workers).padStart(9)} ${(run.total / DURATION_S).toFixed(0).padStart(12)} ` +
           `${signInRate.toFixed(0).padStart(12)} ${`${run.signInP99.toFixed(0)} ms`.padStart(13)} ` +
           `${`${run.worstP99.toFixed(1)} ms`.padStart(17)}` +
-          (run === first ? '' : `   sign-ins/s ${(signInRate / firstRate).toFixed(2)}× those of ${first.workers}`),
+          (run === first
+            ? ''
+            : `   sign-ins/s ${(signInRate / firstRate).toFixed(2)}× those of ${first.workers}`),
       );
     }
   }

@@ -238,7 +238,9 @@ describe(`requests at the same moment (${ENGINE})`, () => {
         sessions.create(`cap-${round}-${i}`, 1, now + round * PARALLEL + i, now + 60_000, 3),
       );
       live.push(
-        Number(await value(app.db, 'SELECT COUNT(*) FROM sessions WHERE student_id = 1 AND revoked_at IS NULL')),
+        Number(
+          await value(app.db, 'SELECT COUNT(*) FROM sessions WHERE student_id = 1 AND revoked_at IS NULL'),
+        ),
       );
     }
     expect(live).toEqual(Array(10).fill(3));
