@@ -37,10 +37,15 @@ export function limiter(limit: number) {
   };
 }
 
-/** One thread is always left for the pool's other work; a pool of one is all the hashes'. */
-const hashing = limiter(Math.max(1, threadPoolSize() - 1));
+/**
+ * One thread is always left for the pool's other work; a pool of one is all the hashes'. Sized at
+ * the first hash, as libuv sizes its pool at its first task: a command may set UV_THREADPOOL_SIZE
+ * after this module is loaded.
+ */
+let hashing: ReturnType<typeof limiter> | undefined;
 
 function scryptAsync(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
+  hashing ??= limiter(Math.max(1, threadPoolSize() - 1));
   return hashing(
     () =>
       new Promise((resolve, reject) =>
