@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { column, ENGINE, value } from './engine.js';
+import { sessionsRepository } from '../src/repositories/sessions.js';
 import { bearer, DEMO_PASSWORD, fakeClock, makeApp, signIn } from './helpers.js';
 
 /*
@@ -223,5 +224,25 @@ describe(`requests at the same moment (${ENGINE})`, () => {
     expect(
       await value(app.db, 'SELECT COUNT(*) FROM sessions WHERE student_id = 1 AND revoked_at IS NULL'),
     ).toBe(2);
+  });
+
+  it('leave no more live sessions than the cap when the sessions are written all at once', async () => {
+    // Without the hash before each one, the writes themselves meet: each transaction's clean-up must
+    // see the sessions the others committed while it waited. Rounds, as a meeting is a matter of luck.
+    const app = await makeApp();
+    const sessions = sessionsRepository(app.db);
+    const now = Date.now();
+    const live = [];
+    for (let round = 0; round < 10; round++) {
+      await parallel(PARALLEL, (i) =>
+        sessions.create(`cap-${round}-${i}`, 1, now + round * PARALLEL + i, now + 60_000, 3),
+      );
+      live.push(
+        Number(
+          await value(app.db, 'SELECT COUNT(*) FROM sessions WHERE student_id = 1 AND revoked_at IS NULL'),
+        ),
+      );
+    }
+    expect(live).toEqual(Array(10).fill(3));
   });
 });

@@ -9,9 +9,48 @@ const KEY_LENGTH = 32;
 
 const options = (n: number, r: number, p: number): ScryptOptions => ({ N: n, r, p, maxmem: 256 * n * r });
 
+/** libuv's worker threads in this process: UV_THREADPOOL_SIZE as libuv reads it, else its 4. */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const size = Number.parseInt(env['UV_THREADPOOL_SIZE'] ?? '', 10);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
+}
+
+/**
+ * Runs at most `limit` of the tasks given it at once, the others in the order they came. Hashes
+ * wait here rather than in libuv's queue: that queue is first come, first served, and response
+ * compression and file reads share it, so a sign-in storm that filled it would hold every
+ * compressed answer behind all the queued hashes.
+ */
+export function limiter(limit: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running += 1;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
+/**
+ * One thread is always left for the pool's other work; a pool of one is all the hashes'. Sized at
+ * the first hash, as libuv sizes its pool at its first task: a command may set UV_THREADPOOL_SIZE
+ * after this module is loaded.
+ */
+let hashing: ReturnType<typeof limiter> | undefined;
+
 function scryptAsync(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, length, opts, (error, key) => (error ? reject(error) : resolve(key))),
+  hashing ??= limiter(Math.max(1, threadPoolSize() - 1));
+  return hashing(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password, salt, length, opts, (error, key) => (error ? reject(error) : resolve(key))),
+      ),
   );
 }
 
