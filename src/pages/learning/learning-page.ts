@@ -28,6 +28,9 @@ import { Loader } from '../../services/loader';
 import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 
+/** Longest the earlier semesters wait for the current semester's answer before they are drawn. */
+export const FORMER_WAIT_MS = 1000;
+
 /** What the pull-to-refresh control offers its handler. */
 export interface Refresher {
   complete(): unknown;
@@ -65,6 +68,14 @@ export class LearningPage {
   readonly currentCourses = signal<CourseProgress[] | undefined>(undefined);
   readonly formelyCourses = signal<CourseProgress[] | undefined>(undefined);
 
+  /**
+   * Whether the earlier semesters are drawn yet. Drawn before the current semester's cards, they
+   * would be pushed down the screen as those arrive, under the student's eyes (and thumb): so they
+   * wait until the current semester's request has ended, answered or failed, and never longer than
+   * FORMER_WAIT_MS after the page asked.
+   */
+  readonly formerDrawn = signal(false);
+
   /** Both sections are drawn alike: a heading, then the cards, or a notice once an empty list came. */
   readonly sections = computed(() => [
     {
@@ -73,12 +84,16 @@ export class LearningPage {
       emptyText: '当前学期没有课程！',
       courses: this.currentCourses(),
     },
-    {
-      id: 'former-semesters',
-      heading: '以往学期',
-      emptyText: '以往学期没有课程！',
-      courses: this.formelyCourses(),
-    },
+    ...(this.formerDrawn()
+      ? [
+          {
+            id: 'former-semesters',
+            heading: '以往学期',
+            emptyText: '以往学期没有课程！',
+            courses: this.formelyCourses(),
+          },
+        ]
+      : []),
   ]);
 
   constructor() {
@@ -95,11 +110,15 @@ export class LearningPage {
       this.loader.close();
     });
     this.loader.show();
-    this.webServices.getCourses(true).subscribe((list) => {
-      this.process(list);
-      this.currentCourses.set(list);
-      this.loader.close();
+    this.webServices.getCourses(true).subscribe({
+      next: (list) => {
+        this.process(list);
+        this.currentCourses.set(list);
+        this.loader.close();
+      },
+      complete: () => this.formerDrawn.set(true),
     });
+    if (!this.formerDrawn()) setTimeout(() => this.formerDrawn.set(true), FORMER_WAIT_MS);
   }
 
   /** Counts the passed tests of each course; the card shows this count, not a server figure. */
