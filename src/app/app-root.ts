@@ -92,7 +92,7 @@ export class AppRoot implements AfterViewInit {
   constructor() {
     addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
     // A signed-in start's course list will ask for both lists: they travel while the tab screen is
-    // built. (A signed-out start's login screen is fetched from the very start: see main.ts.)
+    // built. (A signed-out start's login screen is fetched from the very start: see start-ahead.ts.)
     void this.userData.getToken().then((token) => {
       if (token) this.webServices.sendCoursesAhead(token);
       else this.tabsUnseen.set(true);
