@@ -141,6 +141,18 @@ test('API answers and media never come from the worker', async ({ page, signedIn
   await page.reload();
   await expect(page.locator('page-learning').getByText('计算机应用基础').first()).toBeVisible();
   expect(fromWorker.filter((path) => path.startsWith('/api/') || path.startsWith('/media/'))).toEqual([]);
+  // Chromium routes them past the worker altogether: none waits for the worker's attention.
+  const routed = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+      .map(
+        (entry) =>
+          (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType,
+      ),
+  );
+  expect(routed.length).toBeGreaterThan(0);
+  expect(new Set(routed)).toEqual(new Set(['network']));
   // …while the shell does.
   expect(fromWorker).toContain('/');
   const cached = await page.evaluate(async () => {

@@ -77,6 +77,36 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
     .toBe(401);
 });
 
+test('a signed-out start builds the tab screen and its course list first, unseen, then the login form', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen = { order: [] as string[], tabsShown: false };
+    (window as unknown as { startSeen: typeof seen }).startSeen = seen;
+    new MutationObserver(() => {
+      for (const tag of ['page-tabs', 'page-learning', 'page-login']) {
+        if (!seen.order.includes(tag) && document.querySelector(tag)) seen.order.push(tag);
+      }
+    }).observe(document, { subtree: true, childList: true });
+    const look = () => {
+      const tabs = document.querySelector('page-tabs');
+      if (tabs?.checkVisibility()) seen.tabsShown = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/');
+  await expect(page.getByLabel('用户名')).toBeVisible();
+  await expect(page.locator('page-tabs')).toHaveCount(0);
+  await expect(page.locator('.launch-screen')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { startSeen: unknown }).startSeen);
+  expect(seen).toEqual({ order: ['page-tabs', 'page-learning', 'page-login'], tabsShown: false });
+
+  // Signed in, the tab screen the login screen puts up is seen.
+  await signInThroughForm(page, DEMO_PASSWORD);
+  await expect(page.locator('page-learning ion-card').first()).toBeVisible();
+});
+
 test('a signed-in start asks for each course list once, and shows their cards', async ({
   page,
   signedIn,

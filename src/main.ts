@@ -5,18 +5,9 @@ import { provideIonic } from './ui/ionic-providers';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { provideShellWorker } from './services/shell-worker';
-import { readStoredToken } from './services/user-data';
-import { pageLoaders } from './app/pages';
+import { startAhead } from './app/start-ahead';
 
-// A start without a stored session ends on the login screen: its code and its logo are fetched now,
-// while Angular starts, rather than one download after another once the session check has answered.
-void readStoredToken()
-  .then((token) => {
-    if (token) return;
-    new Image().src = 'assets/img/logo2.png';
-    return pageLoaders.LoginPage();
-  })
-  .catch(() => undefined);
+startAhead();
 
 // Reading the code and starting the app are two long pieces of work; a task each lets a slow phone
 // draw and answer taps in between.

@@ -51,6 +51,8 @@ import { Alerts } from '../services/alerts';
     IonLabel,
     IonNav,
   ],
+  // See `tabsUnseen`.
+  host: { '[class.tabs-unseen]': 'tabsUnseen()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot implements AfterViewInit {
@@ -79,12 +81,21 @@ export class AppRoot implements AfterViewInit {
     { id: 'loggedInMenu', pages: loggedInPages },
   ] as const;
 
+  /**
+   * True while a start without a stored session builds the tab screen that the login screen is
+   * about to replace: the tab screen is the root first, as ever, and its course list is created,
+   * but it is neither laid out nor painted (the launch screen stays up), which the login form
+   * would wait for.
+   */
+  readonly tabsUnseen = signal(false);
+
   constructor() {
     addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
     // A signed-in start's course list will ask for both lists: they travel while the tab screen is
-    // built. (A signed-out start's login screen is fetched from the very start: see main.ts.)
+    // built. (A signed-out start's login screen is fetched from the very start: see start-ahead.ts.)
     void this.userData.getToken().then((token) => {
       if (token) this.webServices.sendCoursesAhead(token);
+      else this.tabsUnseen.set(true);
     });
   }
 
@@ -93,11 +104,15 @@ export class AppRoot implements AfterViewInit {
     // The frame is drawn; the tab screen is built in a task of its own, so that a slow phone can
     // draw and answer taps in between instead of freezing for the whole start.
     setTimeout(() => {
-      void this.navigation
-        .setRoot(TabsPage, 'TabsPage')
-        .finally(() => this.document.querySelector('.launch-screen')?.remove());
+      void this.navigation.setRoot(TabsPage, 'TabsPage').finally(() => {
+        if (!this.tabsUnseen()) this.removeLaunchScreen();
+      });
       void this.platform.ready().then(() => this.onReady());
     });
+  }
+
+  private removeLaunchScreen(): void {
+    this.document.querySelector('.launch-screen')?.remove();
   }
 
   private onReady(): void {
@@ -109,6 +124,7 @@ export class AppRoot implements AfterViewInit {
     void this.userData.hasLoggedIn().then((loggedIn) => {
       this.enableMenu(loggedIn);
       if (!loggedIn) void this.setLoginRoot();
+      else this.tabsUnseen.set(false);
     });
     this.listenToLoginEvents();
   }
@@ -183,6 +199,10 @@ export class AppRoot implements AfterViewInit {
       await this.navigation.setRoot(await pageLoaders.LoginPage(), 'LoginPage');
     } catch (error) {
       logRootFailure(error);
+    } finally {
+      // Gone now; or, if the login screen could not be set, the tab screen stayed and is seen.
+      this.tabsUnseen.set(false);
+      this.removeLaunchScreen();
     }
   }
 }

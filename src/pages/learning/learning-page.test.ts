@@ -10,7 +10,7 @@ import { CourseProgress, TestSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { CoursePage } from '../course/course-page';
 import { VideoDetailPage } from '../video-detail/video-detail-page';
-import { LearningPage } from './learning-page';
+import { FORMER_WAIT_MS, LearningPage } from './learning-page';
 
 const test = (IsPass: unknown, Index = 1): TestSummary =>
   ({ Index, Sections: '', Score: 0, IsPass }) as TestSummary;
@@ -59,7 +59,8 @@ describe('LearningPage', () => {
           provide: WebServices,
           useValue: {
             getCourses: (isCurrent: boolean) => {
-              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
+              // Like the client's: the request goes when the answer is subscribed to, which then ends
+              // with it; a failure ends it with none.
               return defer(() => {
                 calls.push(`getCourses(${isCurrent})`);
                 return (isCurrent ? current : former).pipe(take(1));
@@ -113,8 +114,31 @@ describe('LearningPage', () => {
     expect(text(cardsIn('以往学期')[0].querySelector('.course-name'))).toBe('思想道德与法治');
   });
 
-  it('shows only the headings until the answers come', () => {
-    expect([...el().querySelectorAll('section')].map(text)).toEqual(['当前学期', '以往学期']);
+  const headings = () => [...el().querySelectorAll('section h2')].map(text);
+
+  // Drawn earlier, the earlier semesters would be pushed down as the current semester's cards came.
+  it.each<[string, () => void]>([
+    ['answered', () => current.next([course()])],
+    ['answered empty', () => current.next([])],
+    ['failed', () => current.complete()],
+  ])('shows only the current heading until its request has ended (%s), then both', async (_case, end) => {
+    former.next([course({ CourseId: 4 })]);
+    await fixture.whenStable();
+    expect(headings()).toEqual(['当前学期']);
+    expect(el().querySelectorAll('ion-card')).toHaveLength(0);
+    end();
+    await fixture.whenStable();
+    expect(headings()).toEqual(['当前学期', '以往学期']);
+    expect(cardsIn('以往学期')).toHaveLength(1);
+  });
+
+  it('draws the earlier semesters after a while if the current semester has not answered', async () => {
+    former.next([course({ CourseId: 4 })]);
+    await new Promise((resolve) => setTimeout(resolve, FORMER_WAIT_MS + 50));
+    await fixture.whenStable();
+    expect(headings()).toEqual(['当前学期', '以往学期']);
+    expect(cardsIn('以往学期')).toHaveLength(1);
+    expect(cardsIn('当前学期')).toHaveLength(0);
   });
 
   it.each([
@@ -166,6 +190,7 @@ describe('LearningPage', () => {
   );
 
   it('opens the course page with the card course id', async () => {
+    current.next([]);
     former.next([course({ CourseId: 4 })]);
     await fixture.whenStable();
     cardsIn('以往学期')[0].click();

@@ -21,6 +21,9 @@ import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from 
 import { WebServices } from '../../services/web-services';
 import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
 
+/** Longest the earlier semesters wait for the current semester's answer before they are drawn. */
+export const FORMER_WAIT_MS = 1000;
+
 /** What the pull-to-refresh control offers its handler. */
 export interface Refresher {
   complete(): unknown;
@@ -58,6 +61,14 @@ export class LearningPage {
   readonly currentCourses = signal<CourseProgress[] | undefined>(undefined);
   readonly formelyCourses = signal<CourseProgress[] | undefined>(undefined);
 
+  /**
+   * Whether the earlier semesters are drawn yet. Drawn before the current semester's cards, they
+   * would be pushed down the screen as those arrive, under the student's eyes (and thumb): so they
+   * wait until the current semester's request has ended, answered or failed, and never longer than
+   * FORMER_WAIT_MS after the page asked.
+   */
+  readonly formerDrawn = signal(false);
+
   /** Both sections are drawn alike: a heading, then the cards, or a notice once an empty list came. */
   readonly sections = computed(() => [
     {
@@ -66,12 +77,16 @@ export class LearningPage {
       emptyText: '当前学期没有课程！',
       courses: this.currentCourses(),
     },
-    {
-      id: 'former-semesters',
-      heading: '以往学期',
-      emptyText: '以往学期没有课程！',
-      courses: this.formelyCourses(),
-    },
+    ...(this.formerDrawn()
+      ? [
+          {
+            id: 'former-semesters',
+            heading: '以往学期',
+            emptyText: '以往学期没有课程！',
+            courses: this.formelyCourses(),
+          },
+        ]
+      : []),
   ]);
 
   constructor() {
@@ -83,9 +98,11 @@ export class LearningPage {
     this.loader.during(this.webServices.getCourses(false)).subscribe((list) => {
       this.formelyCourses.set(this.process(list));
     });
-    this.loader.during(this.webServices.getCourses(true)).subscribe((list) => {
-      this.currentCourses.set(this.process(list));
+    this.loader.during(this.webServices.getCourses(true)).subscribe({
+      next: (list) => this.currentCourses.set(this.process(list)),
+      complete: () => this.formerDrawn.set(true),
     });
+    if (!this.formerDrawn()) setTimeout(() => this.formerDrawn.set(true), FORMER_WAIT_MS);
   }
 
   /** The courses with their passed tests counted; the card shows this count, not a server figure. */
