@@ -15,7 +15,10 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
  */
 export async function measureLighthouse({ url, runs, stored = null, log }) {
   const results = [];
-  for (let i = 0; i < runs; i++) {
+  // A run Lighthouse could not finish (its trace lost the navigation, say) scores every category 0:
+  // it is told and run again, never counted as a score.
+  const failures = [];
+  for (let i = 0; results.length < runs && failures.length <= runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
       // Running as root needs --no-sandbox; the rest keeps Chromium's own traffic off the figures.
@@ -40,8 +43,14 @@ export async function measureLighthouse({ url, runs, stored = null, log }) {
         onlyCategories: CATEGORIES,
       });
       const lhr = answer.lhr;
+      if (lhr.runtimeError || CATEGORIES.some((id) => typeof lhr.categories[id]?.score !== 'number')) {
+        const why = lhr.runtimeError?.code ?? 'a category without a score';
+        failures.push(lhr.runtimeError?.message ?? why);
+        log(`  lighthouse run ${i + 1}: not finished (${why}), run again`);
+        continue;
+      }
       const scores = Object.fromEntries(
-        CATEGORIES.map((id) => [id, Math.round((lhr.categories[id]?.score ?? 0) * 100)]),
+        CATEGORIES.map((id) => [id, Math.round(lhr.categories[id].score * 100)]),
       );
       const lost = [];
       for (const id of CATEGORIES) {
@@ -73,13 +82,15 @@ export async function measureLighthouse({ url, runs, stored = null, log }) {
           cls: metric('cumulative-layout-shift'),
           si: metric('speed-index'),
         },
-        runtimeError: lhr.runtimeError?.message,
       });
-      log(`  lighthouse run ${i + 1}/${runs}: ${CATEGORIES.map((id) => `${id} ${scores[id]}`).join(', ')}`);
+      log(
+        `  lighthouse run ${results.length}/${runs}: ${CATEGORIES.map((id) => `${id} ${scores[id]}`).join(', ')}`,
+      );
     } finally {
       await chrome.kill();
     }
   }
+  if (results.length === 0) throw new Error(`Lighthouse finished no run: ${failures.join('; ')}`);
   const pick = (fn) => median(results.map(fn));
   const performance = pick((r) => r.scores.performance);
   // What cost points, as the run with the median performance score saw it.
