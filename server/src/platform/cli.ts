@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase, type Database } from '../db/database.js';
 import { migrate, SchemaTooNew } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
+import { formatDay } from '../time.js';
 import { decodeUtf8 } from './csv.js';
 import { exportTerm } from './export.js';
 import { TermFile } from './format.js';
@@ -204,19 +205,13 @@ async function runExport(args: Args): Promise<number> {
   return 0;
 }
 
-function today(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 async function runAnnounce(args: Args): Promise<number> {
   const bodyFile = required(args, 'body');
   const body = decodeUtf8(await readFile(path(bodyFile)));
   const value = {
     title: required(args, 'title'),
     category: required(args, 'category'),
-    day: text(args, 'day') ?? today(),
+    day: text(args, 'day') ?? formatDay(new Date()),
     body,
   };
   // One announcement through the same checks and upsert as a term file.

@@ -295,6 +295,29 @@ export interface SchemaError {
 
 const compiled = new Map<TSchema, ReturnType<typeof Compile>>();
 
+// A test, a group and a compound question are checked in two steps: their own fields first, then each
+// part against the schema of its kind, so that errors name the part's kind. These are the first steps'
+// schemas, made once: the validators are kept per schema object.
+const TestHead = Type.Object(
+  { ...Test.properties, groups: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 100 }) },
+  { additionalProperties: false },
+);
+const GroupHead = Type.Object(
+  {
+    type: Test.properties.groups.items.properties.type,
+    questions: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 500 }),
+  },
+  { additionalProperties: false },
+);
+const CompoundHead = Type.Object(
+  {
+    kind: Compound.properties.kind,
+    prompt: Compound.properties.prompt,
+    subquestions: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 50 }),
+  },
+  { additionalProperties: false },
+);
+
 /**
  * Every error of `value` against `schema`, one per place. A union (a question) is checked against
  * the member its `kind` names, so the errors are about that kind rather than about every kind.
@@ -327,21 +350,8 @@ export function schemaErrors(schema: TSchema, value: unknown, base = ''): Schema
 
 function testErrors(value: unknown, base: string): SchemaError[] {
   const { groups, ...rest } = (value ?? {}) as Record<string, unknown>;
-  const head = Type.Object(
-    { ...Test.properties, groups: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 100 }) },
-    {
-      additionalProperties: false,
-    },
-  );
-  const errors = schemaErrors(head, { ...rest, ...(groups === undefined ? {} : { groups }) }, base);
+  const errors = schemaErrors(TestHead, { ...rest, ...(groups === undefined ? {} : { groups }) }, base);
   if (!Array.isArray(groups)) return errors;
-  const GroupHead = Type.Object(
-    {
-      type: Test.properties.groups.items.properties.type,
-      questions: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 500 }),
-    },
-    { additionalProperties: false },
-  );
   groups.forEach((group, g) => {
     const where = `${base}/groups/${g}`;
     errors.push(...schemaErrors(GroupHead, group, where));
@@ -359,16 +369,8 @@ function questionErrors(value: unknown, base: string): SchemaError[] {
   }
   if (kind !== 'compound') return schemaErrors(PARTS[kind as keyof typeof PARTS], value, base);
   const { subquestions, ...rest } = value as Record<string, unknown>;
-  const head = Type.Object(
-    {
-      kind: Compound.properties.kind,
-      prompt: Compound.properties.prompt,
-      subquestions: Type.Array(Type.Unknown(), { minItems: 1, maxItems: 50 }),
-    },
-    { additionalProperties: false },
-  );
   const errors = schemaErrors(
-    head,
+    CompoundHead,
     { ...rest, ...(subquestions === undefined ? {} : { subquestions }) },
     base,
   );

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../db/database.js';
 import { addressProblem, questionProblem } from './checks.js';
 import type { Course, Enrolment, Student, Test } from './format.js';
 import { groupBy } from './group-by.js';
@@ -264,7 +264,7 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
       tick();
     }
     // PostgreSQL's identity counter does not see ids given: move it past them.
-    if (numbered && db.getExecutor().adapter instanceof PostgresAdapter) {
+    if (numbered && isPostgres(db)) {
       await sql`SELECT setval(pg_get_serial_sequence('boards', 'id'), (SELECT MAX(id) FROM boards))`.execute(
         db,
       );

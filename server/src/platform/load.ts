@@ -14,7 +14,6 @@ import {
   Student,
   Test,
   schemaErrors,
-  type TermFile,
 } from './format.js';
 
 /** Where a record came from: its file, and its CSV line ("line 5") or JSON path ("/courses/2"). */
@@ -222,11 +221,4 @@ function readCsv(term: Term, problems: Problem[], file: string, text: string): v
     }
     if (errors.length === 0) (term[kind] as Entry<unknown>[]).push({ value, origin });
   }
-}
-
-/** The term as one document, for the JSON of an export or of the demo seed. */
-export function termDocument(term: Term): TermFile {
-  const out: Record<string, unknown[]> = {};
-  for (const kind of KINDS) out[kind] = term[kind].map((entry) => entry.value);
-  return out as TermFile;
 }

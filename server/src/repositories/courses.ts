@@ -88,16 +88,6 @@ export function progressFigures(facts: ProgressFacts): { completed: number; scor
   };
 }
 
-export interface NewCourse {
-  id: number;
-  semesterId: number;
-  name: string;
-  requirement: string;
-  requireOnline: number;
-  requireTopics: number;
-  requireReplies: number;
-}
-
 export function coursesRepository(db: Db) {
   const isEnrolled = enrolmentCheck(db);
 
@@ -294,56 +284,5 @@ export function coursesRepository(db: Db) {
         .execute();
       return rows.map((video, index) => ({ index, ...video, watched: video.watched ? 1 : 0 }));
     },
-
-    insertSemester: async (id: number, name: string, startsOn: string, isCurrent: boolean) =>
-      void (await db
-        .insertInto('semesters')
-        .values({ id, name, starts_on: startsOn, is_current: isCurrent ? 1 : 0 })
-        .execute()),
-    insertCourse: async (course: NewCourse) =>
-      void (await db
-        .insertInto('courses')
-        .values({
-          id: course.id,
-          semester_id: course.semesterId,
-          name: course.name,
-          requirement: course.requirement,
-          require_online: course.requireOnline,
-          require_topics: course.requireTopics,
-          require_replies: course.requireReplies,
-        })
-        .execute()),
-    enrol: async (studentId: number, courseId: number, examScore: number | null, isPassed: boolean) =>
-      void (await db
-        .insertInto('enrolments')
-        .values({
-          student_id: studentId,
-          course_id: courseId,
-          exam_score: examScore,
-          is_passed: isPassed ? 1 : 0,
-        })
-        .execute()),
-    insertBoard: async (id: number, courseId: number, name: string) =>
-      void (await db.insertInto('boards').values({ id, course_id: courseId, name }).execute()),
-    insertCourseware: async (courseId: number, name: string, position: number): Promise<number> =>
-      (
-        await db
-          .insertInto('coursewares')
-          .values({ course_id: courseId, name, position })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
-    insertVideo: async (
-      coursewareId: number,
-      position: number,
-      title: string,
-      image: string,
-      source: string,
-      subtitle = '',
-    ) =>
-      void (await db
-        .insertInto('videos')
-        .values({ courseware_id: coursewareId, position, title, image, source, subtitle })
-        .execute()),
   };
 }

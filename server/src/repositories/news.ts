@@ -10,16 +10,6 @@ export interface NewsItem {
   releaseDay: string;
 }
 
-export interface NewNews {
-  id?: number;
-  title: string;
-  category: string;
-  /** 'YYYY-MM-DD'. */
-  releaseDay: string;
-  content: string;
-  createdAt: number;
-}
-
 export function newsRepository(db: Db) {
   return {
     /**
@@ -38,21 +28,5 @@ export function newsRepository(db: Db) {
 
     find: (id: number): Promise<NewsContent | undefined> =>
       db.selectFrom('news').select(['title', 'content']).where('id', '=', id).executeTakeFirst(),
-
-    insert: async (news: NewNews): Promise<number> =>
-      (
-        await db
-          .insertInto('news')
-          .values({
-            ...(news.id === undefined ? {} : { id: news.id }),
-            title: news.title,
-            category: news.category,
-            release_day: news.releaseDay,
-            content: news.content,
-            created_at: news.createdAt,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
   };
 }

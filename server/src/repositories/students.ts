@@ -15,11 +15,6 @@ export interface StudentProfile {
   photo: string;
 }
 
-export interface NewStudent extends StudentProfile {
-  username: string;
-  passwordHash: string;
-}
-
 export function studentsRepository(db: Db) {
   return {
     findByUsername: (username: string) =>
@@ -54,27 +49,5 @@ export function studentsRepository(db: Db) {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow()
       ).n,
-
-    insert: async (student: NewStudent): Promise<number> =>
-      (
-        await db
-          .insertInto('students')
-          .values({
-            username: student.username,
-            password_hash: student.passwordHash,
-            name: student.name,
-            gender: student.gender,
-            student_no: student.studentNo,
-            grade: student.grade,
-            level: student.level,
-            major: student.major,
-            study_centre: student.studyCentre,
-            email: student.email,
-            phone: student.phone,
-            photo: student.photo,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { testsRepository } from '../repositories/tests.js';
 import type { Settings } from '../settings.js';
 import { demoIds, loadDemo } from './demo.js';
 
@@ -18,20 +19,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export async function seedTests(db: Db, settings: Settings): Promise<void> {
   await loadDemo(db, ['tests']);
   const ids = await demoIds(db);
+  const attempts = testsRepository(db);
   let at = ATTEMPTS_FROM;
   for (const [course, test, byStudent] of ATTEMPTS) {
     for (const [student, scores] of Object.entries(byStudent)) {
       for (const score of scores) {
-        await db
-          .insertInto('attempts')
-          .values({
-            student_id: ids.student(student),
-            test_id: ids.test(course, test),
-            score,
-            passed: score >= settings.passMark ? 1 : 0,
-            created_at: at,
-          })
-          .execute();
+        await attempts.recordAttempt(
+          ids.student(student),
+          ids.test(course, test),
+          score,
+          score >= settings.passMark ? 1 : 0,
+          at,
+        );
         at += DAY_MS;
       }
     }
