@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
+import { scratchDatabase } from '../../server/load/server-process.mjs';
 import { ROOT, capture } from './util.mjs';
 
 const CLI = resolve(ROOT, 'server/dist/platform/cli.js');
@@ -46,18 +46,12 @@ export async function measureImport({ students, log }) {
       result.postgresMissing = 'set BENCH_DATABASE_URL=postgres://… (a user that may create databases)';
       return result;
     }
-    const name = `bench_import_${process.pid}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
+    const database = await scratchDatabase(url, 'bench_import');
     try {
-      await admin.query(`CREATE DATABASE ${name}`);
-      const target = new URL(url);
-      target.pathname = `/${name}`;
       log('  importing into PostgreSQL');
-      result.postgres = await twice(dir, file, { DATABASE_URL: target.toString() }, 'postgres');
+      result.postgres = await twice(dir, file, { DATABASE_URL: database.url }, 'postgres');
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
+      await database.drop();
     }
     return result;
   } finally {

@@ -1,22 +1,12 @@
 // The server on PostgreSQL: one process, then four on the same machine (WORKERS=4), each on a
 // database of its own, loaded with the study-time count beside the bare health route.
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { figures, operations } from './load.mjs';
-import { PASSWORD, startServer } from './server.mjs';
+import { startServer } from './server.mjs';
+import { onPostgres, scratchDatabase } from '../../server/load/server-process.mjs';
 
 /** Students whose study time the load reports, one after another per connection. */
 const STUDENTS = 100;
-
-async function admin(url, statement) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
 
 /**
  * Tokens of STUDENTS students of course 2, written beside the demo ones: reports of one student
@@ -24,7 +14,7 @@ async function admin(url, statement) {
  * count measured on one student would measure that row's lock and not the server.
  */
 async function studentTokens(server, dbUrl) {
-  await admin(
+  await onPostgres(
     dbUrl,
     `INSERT INTO students (username, password_hash)
        SELECT 'bench' || g, (SELECT password_hash FROM students WHERE username = 'student1')
@@ -33,15 +23,7 @@ async function studentTokens(server, dbUrl) {
        SELECT id, 2 FROM students WHERE username LIKE 'bench%'`,
   );
   const tokens = [];
-  for (let i = 1; i <= STUDENTS; i++) {
-    const answer = await fetch(server.url + 'api/session', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: `bench${i}`, password: PASSWORD }),
-    });
-    if (!answer.ok) throw new Error(`sign-in of bench${i}: ${answer.status} ${await answer.text()}`);
-    tokens.push((await answer.json()).token);
-  }
+  for (let i = 1; i <= STUDENTS; i++) tokens.push(await server.token(`bench${i}`));
   return tokens;
 }
 
@@ -49,15 +31,12 @@ async function studentTokens(server, dbUrl) {
 export async function measurePostgres({ url, wwwDir, duration, connections, log }) {
   const results = {};
   for (const processes of [1, 4]) {
-    const name = `bench_${process.pid}_${processes}_${Date.now().toString(36)}`;
-    const dbUrl = new URL(url);
-    dbUrl.pathname = `/${name}`;
-    await admin(url, `CREATE DATABASE ${name}`);
+    const database = await scratchDatabase(url, `bench_${processes}`);
     let server;
     try {
       server = await startServer({
         wwwDir,
-        env: { DATABASE_URL: dbUrl.toString(), WORKERS: String(processes) },
+        env: { DATABASE_URL: database.url, WORKERS: String(processes) },
       });
       const ops = await operations(server);
       const pick = (opName) => {
@@ -65,7 +44,7 @@ export async function measurePostgres({ url, wwwDir, duration, connections, log 
         if (!op || op.missing) throw new Error(`${opName}: ${op?.missing ?? 'no such operation'}`);
         return op;
       };
-      const tokens = await studentTokens(server, dbUrl.toString());
+      const tokens = await studentTokens(server, database.url);
       const once = async (op, perClient = false) => {
         let next = 0;
         const options = {
@@ -94,7 +73,7 @@ export async function measurePostgres({ url, wwwDir, duration, connections, log 
       results[processes] = { bare: await once(pick('bare route')), count: await once(pick('count'), true) };
     } finally {
       await server?.stop().catch(() => {});
-      await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      await database.drop().catch(() => {});
     }
   }
   return { one: results[1], four: results[4], connections, duration, students: STUDENTS };

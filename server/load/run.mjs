@@ -25,8 +25,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
-import { ensureServerBuilt, SERVER_DIR, startServer } from './server-process.mjs';
+import { ensureServerBuilt, scratchDatabase, SERVER_DIR, startServer } from './server-process.mjs';
 
 const HELP = `Usage: npm run load -- [--students N] [--duration S] [--quick] [--minute S]
                         [--mode paced|closed] [--rate R] [--max-in-flight M] [--concurrency C]
@@ -148,22 +147,11 @@ async function newDatabase(dir) {
     const file = join(dir, 'platform.db');
     return { env: { DB_FILE: file, DATABASE_URL: '' }, options: { file }, drop: async () => {} };
   }
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  const name = `load_${process.pid}_${Date.now().toString(36)}`;
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
+  const database = await scratchDatabase(PG_URL, 'load');
   return {
-    env: { DATABASE_URL: url.toString() },
-    options: { url: url.toString(), poolSize: 4 },
-    drop: async () => {
-      const again = new pg.Client({ connectionString: PG_URL });
-      await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
-    },
+    env: { DATABASE_URL: database.url },
+    options: { url: database.url, poolSize: 4 },
+    drop: database.drop,
   };
 }
 
@@ -323,12 +311,7 @@ async function student(base, who, index, deadline) {
   await sleep((index / STUDENTS) * RAMP_S * 1000);
   let token = who.token;
   if (!token) {
-    const session = await request(base, 'POST /api/session', {
-      method: 'POST',
-      path: '/api/session',
-      json: { username: who.username, password: PASSWORD },
-      check: (body) => isRecord(body) && typeof body.token === 'string',
-    });
+    const session = await signIn(base, who);
     if (!session) return;
     token = session.token;
   }

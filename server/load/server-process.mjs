@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_MAIN = join(SERVER_DIR, 'dist', 'main.js');
@@ -114,4 +115,30 @@ export async function startServer(env, { readyWithinMs = 30_000 } = {}) {
     }
     await sleep(50);
   }
+}
+
+/** Runs one statement on the PostgreSQL server at `url`, on a connection of its own. */
+export async function onPostgres(url, statement) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own on the PostgreSQL server at `adminUrl` (a user that may create databases),
+ * for one run: its address, and `drop` to remove it however the run ended.
+ */
+export async function scratchDatabase(adminUrl, prefix) {
+  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}`;
+  await onPostgres(adminUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onPostgres(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
 }
