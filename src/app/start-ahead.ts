@@ -6,29 +6,12 @@ import { pageLoaders } from './pages';
  * ends on the login screen, so its code and its logo are fetched at once, while Angular starts,
  * rather than one download after another once the session check has answered.
  */
-export interface StartAhead {
-  /** True when no session is stored: the login screen will replace the tab screen. */
-  readonly signedOut: Promise<boolean>;
-  /** Settles once the login screen's code is in (or could not be had) on a signed-out start. */
-  readonly loginScreen: Promise<unknown>;
-}
-
-let ahead: StartAhead | undefined;
-
-/** Begins the start's early work once; later calls answer the same promises. */
-export function startAhead(): StartAhead {
-  if (ahead) return ahead;
-  const signedOut = readStoredToken().then(
-    (token) => !token,
-    () => false,
-  );
-  const loginScreen = signedOut
-    .then((out) => {
-      if (!out) return;
+export function startAhead(): void {
+  readStoredToken()
+    .then((token) => {
+      if (token) return;
       new Image().src = 'assets/img/logo2.png';
       return pageLoaders.LoginPage();
     })
     .catch(() => undefined);
-  ahead = { signedOut, loginScreen };
-  return ahead;
 }

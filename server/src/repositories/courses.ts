@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
-import { enrolledIn, enrolmentCheck } from './enrolments.js';
+import { enrolledIn } from './enrolments.js';
 import { asSummary, summariesQuery, type TestSummary } from './tests.js';
 import type { ContinueVideo } from './video-positions.js';
 
@@ -89,8 +89,6 @@ export function progressFigures(facts: ProgressFacts): { completed: number; scor
 }
 
 export function coursesRepository(db: Db) {
-  const isEnrolled = enrolmentCheck(db);
-
   // Every figure is counted from the facts at the time of asking: minutes counted, the student's
   // own topics and replies on the course's board. The semester flag is written into the text, not
   // bound: `is_current` has a partial index, and SQLite recompiles a statement on every call whose
@@ -165,8 +163,6 @@ export function coursesRepository(db: Db) {
   };
 
   return {
-    isEnrolled,
-
     /** The student's courses of the current semester (true) or of earlier ones (false), by id. */
     async progress(studentId: number, current: boolean): Promise<CourseProgress[]> {
       const flag = current ? 1 : 0;
@@ -255,12 +251,12 @@ export function coursesRepository(db: Db) {
      * in this very list as `index`; undefined when there is no such course or courseware.
      */
     async videos(studentId: number, courseId: number, coursewareName: string): Promise<Video[] | undefined> {
-      if (!(await isEnrolled(studentId, courseId))) return undefined;
       const found = await db
         .selectFrom('coursewares')
         .select('id')
         .where('course_id', '=', courseId)
         .where('name', '=', coursewareName)
+        .where(enrolledIn(studentId, courseId))
         .executeTakeFirst();
       if (!found) return undefined;
       // With the student's own position in each video, and its captions.

@@ -28,16 +28,6 @@ interface CountState {
 }
 
 export function studyTimeRepository(db: Db) {
-  const minutesOf = prepared(db, (studentId: number, courseId: number) =>
-    db
-      .selectFrom('study_time')
-      .select('minutes')
-      .where('student_id', '=', studentId)
-      .where('course_id', '=', courseId),
-  );
-  const minutes = async (studentId: number, courseId: number): Promise<number> =>
-    (await minutesOf(studentId, courseId)).rows[0]?.minutes ?? 0;
-
   // Everything a report needs to be answered when it is not counted, in one statement: whether the
   // student takes the course, the clock, the hour's count and the course's minutes.
   const stateOf = prepared(db, (studentId: number, courseId: number, hourBefore: number) =>
@@ -191,7 +181,6 @@ export function studyTimeRepository(db: Db) {
       if (counted !== undefined) return { counted: true, minutes: counted };
       return refusal(await state(studentId, courseId, hourBefore));
     },
-    minutes,
     /** Minutes studied before this platform kept the clock (seed data, imports). */
     insertMinutes: async (studentId: number, courseId: number, total: number): Promise<void> => {
       await db

@@ -159,17 +159,6 @@ export function testsRepository(db: Db) {
           .execute();
         return Number(rows[0].used);
       }),
-
-    /** Tries the student has used at the test. */
-    triesUsed: async (studentId: number, testId: number): Promise<number> => {
-      const { rows } = await sql<{ used: number }>`
-        SELECT COALESCE(
-          (SELECT used FROM test_attempt_counts WHERE student_id = ${studentId} AND test_id = ${testId}),
-          (SELECT COUNT(*) FROM attempts WHERE student_id = ${studentId} AND test_id = ${testId})) AS used`.execute(
-        db,
-      );
-      return Number(rows[0]?.used ?? 0);
-    },
   };
 }
 

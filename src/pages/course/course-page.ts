@@ -28,7 +28,7 @@ import { Html } from '../../services/html';
 import { Loader } from '../../services/loader';
 import { asNumber, Identifier } from '../../services/records';
 import { WebServices } from '../../services/web-services';
-import type { Refresher } from '../learning/learning-page';
+import type { Completable } from '../../services/paged-list';
 
 export const REQUIREMENT = 'Requirement';
 export const EXERCISES = 'exercises';
@@ -134,7 +134,7 @@ export class CoursePage extends CountedPage implements OnInit {
     void pushPage(this.nav, 'CreateTopicPage', { boardId });
   }
 
-  doRefresh(refresher: Refresher): void {
+  doRefresh(refresher: Completable): void {
     if (this.selectedCourseContent() === FORUM) this.events.publish('forum-topics:refresh');
     setTimeout(() => refresher.complete(), REFRESH_CLOSE_MS);
   }

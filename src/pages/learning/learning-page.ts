@@ -18,16 +18,12 @@ import { navPage, pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
 import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from '../../services/records';
+import { Completable } from '../../services/paged-list';
 import { WebServices } from '../../services/web-services';
 import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
 
 /** Longest the earlier semesters wait for the current semester's answer before they are drawn. */
 export const FORMER_WAIT_MS = 1000;
-
-/** What the pull-to-refresh control offers its handler. */
-export interface Refresher {
-  complete(): unknown;
-}
 
 /** The first tab: the student's courses of this semester and of earlier ones, with their progress. */
 @Component({
@@ -113,7 +109,7 @@ export class LearningPage {
     }));
   }
 
-  doRefresh(refresher: Refresher): void {
+  doRefresh(refresher: Completable): void {
     refresher.complete();
     this.load();
   }

@@ -6,7 +6,8 @@ import { Loader } from '../../services/loader';
 import { fakeLoader } from '../../testing/fake-loader';
 import { NewsItem } from '../../services/records';
 import { WebServices } from '../../services/web-services';
-import { categoryTag, Completable, NewsPage } from './news-page';
+import { Completable } from '../../services/paged-list';
+import { categoryTag, NewsPage } from './news-page';
 
 const item = (id: number, Category2 = '教务处'): NewsItem => ({
   ID: id,

@@ -20,8 +20,6 @@ import { formatDay } from '../../formatters/day-formatter';
 import { InfiniteScrollContentElement, InfiniteScrollElement } from '../../ui/infinite-scroll';
 import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
 
-export type { Completable };
-
 const UNIVERSITY_TAG = '[高校]';
 const STATION_TAG = '[教学站]';
 

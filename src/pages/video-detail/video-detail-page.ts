@@ -244,9 +244,8 @@ export class VideoDetailPage extends CountedPage implements OnInit {
   /** Tells the platform where the student is in the video shown; nothing without a platform id. */
   reportPosition(): void {
     const element = this.player()?.nativeElement;
-    const video = this.currentVideo();
-    const id = video && videoIdOf(video);
-    if (!element || !video || id === undefined) return;
+    const id = this.currentId();
+    if (!element || id === undefined) return;
     const seconds = element.currentTime;
     const duration = element.duration;
     if (!Number.isFinite(duration) || duration <= 0 || element.readyState < 1) return;
