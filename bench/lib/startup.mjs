@@ -1,6 +1,6 @@
 // Cold start-up of the app, signed in and signed out, beside the blank Ionic tabs app, CPU slowed 4×
 // through the DevTools protocol. Every figure is taken inside the page, on the page's own clock.
-/* global window, document, navigator, localStorage, requestAnimationFrame, PerformanceObserver */
+/* global window, document, navigator, localStorage, performance, requestAnimationFrame, PerformanceObserver */
 import { PHONE, launch } from './browser.mjs';
 import { PASSWORD } from './server.mjs';
 import { median, sleep } from './util.mjs';
@@ -72,10 +72,14 @@ function observe() {
       return !!card && bench.shown(card);
     },
   };
-  /** Notes the first frame in which the check `name` holds, as mark `name`. */
+  /**
+   * Notes the first frame in which the check `name` holds, as mark `name`: the time the check ran,
+   * just before that frame is drawn. Not the frame's own time stamp, which is when the frame was
+   * due: a long task before it would go uncounted.
+   */
   bench.watch = (name) => {
-    const look = (now) => {
-      if (bench.checks[name]()) bench.marks[name] = now;
+    const look = () => {
+      if (bench.checks[name]()) bench.marks[name] = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);

@@ -28,6 +28,7 @@ function setUp() {
     tabs,
     rootName,
     rootPage: signal<Type<unknown> | undefined>(undefined),
+    tabsUnseen: signal(false),
     setRoot: vi.fn(async (_c: Type<unknown>, name: string) => {
       rootName.set(name);
       tabs.set(name === 'TabsPage' ? tabsHost : undefined);
@@ -43,7 +44,7 @@ function setUp() {
     hasLoggedIn: vi.fn(async () => true),
     getToken: vi.fn(async () => 'token'),
   };
-  const webServices = { sendCoursesAhead: vi.fn() };
+  const webServices = { sendCoursesAhead: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),

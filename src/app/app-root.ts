@@ -32,6 +32,7 @@ import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
 import { Navigation } from './navigation';
 import { isPageName, pageLoaders } from './pages';
 import { TabsPage } from './tabs-page';
+import { COURSES_AHEAD_WAIT_MS, settledOrAfter } from './start-ahead';
 import { Alerts } from '../services/alerts';
 
 @Component({
@@ -81,34 +82,37 @@ export class AppRoot implements AfterViewInit {
     { id: 'loggedInMenu', pages: loggedInPages },
   ] as const;
 
-  /**
-   * True while a start without a stored session builds the tab screen that the login screen is
-   * about to replace: the tab screen is the root first, as ever, and its course list is created,
-   * but it is neither laid out nor painted (the launch screen stays up), which the login form
-   * would wait for.
-   */
-  readonly tabsUnseen = signal(false);
+  /** See `Navigation.tabsUnseen`. */
+  readonly tabsUnseen = this.navigation.tabsUnseen;
+
+  /** Settles once the course lists sent ahead have ended, or at once when none were sent. */
+  private readonly coursesAhead: Promise<void>;
 
   constructor() {
     addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
-    // A signed-in start's course list will ask for both lists: they travel while the tab screen is
-    // built. (A signed-out start's login screen is fetched from the very start: see start-ahead.ts.)
-    void this.userData.getToken().then((token) => {
-      if (token) this.webServices.sendCoursesAhead(token);
-      else this.tabsUnseen.set(true);
+    // A signed-in start's course list will ask for both lists: they travel while Angular starts, and
+    // the tab screen waits a moment for them. (A signed-out start's login screen is fetched from the
+    // very start: see start-ahead.ts.)
+    this.coursesAhead = this.userData.getToken().then((token) => {
+      if (token) return this.webServices.sendCoursesAhead(token);
+      this.tabsUnseen.set(true);
+      return undefined;
     });
   }
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.nav());
     // The frame is drawn; the tab screen is built in a task of its own, so that a slow phone can
-    // draw and answer taps in between instead of freezing for the whole start.
-    setTimeout(() => {
-      void this.navigation.setRoot(TabsPage, 'TabsPage').finally(() => {
-        if (!this.tabsUnseen()) this.removeLaunchScreen();
-      });
-      void this.platform.ready().then(() => this.onReady());
-    });
+    // draw and answer taps in between instead of freezing for the whole start, and with the course
+    // lists sent ahead already in where they come quickly (see COURSES_AHEAD_WAIT_MS).
+    void settledOrAfter(this.coursesAhead, COURSES_AHEAD_WAIT_MS).then(() =>
+      setTimeout(() => {
+        void this.navigation.setRoot(TabsPage, 'TabsPage').finally(() => {
+          if (!this.tabsUnseen()) this.removeLaunchScreen();
+        });
+        void this.platform.ready().then(() => this.onReady());
+      }),
+    );
   }
 
   private removeLaunchScreen(): void {

@@ -4,6 +4,7 @@ import { AlertController, IonNav, MenuController, Platform } from '@ionic/angula
 import { Style } from '@capacitor/status-bar';
 import { NATIVE_PLUGINS, type NativePlugins } from '../services/native-plugins';
 import { UserData } from '../services/user-data';
+import { WebServices } from '../services/web-services';
 import { AppRoot } from './app-root';
 import { Navigation, TabsHost } from './navigation';
 import { settle } from '../testing/settle';
@@ -24,6 +25,7 @@ describe('AppRoot start-up on the phone and in the browser', () => {
       tabs: signal<TabsHost | undefined>(undefined),
       rootName: signal<string | undefined>(undefined),
       rootPage: signal<Type<unknown> | undefined>(undefined),
+      tabsUnseen: signal(false),
       attachMain: vi.fn(),
       setRoot: vi.fn(async () => undefined),
     };
@@ -40,6 +42,7 @@ describe('AppRoot start-up on the phone and in the browser', () => {
         { provide: AlertController, useValue: { create: vi.fn() } },
         { provide: MenuController, useValue: menu },
         { provide: UserData, useValue: userData },
+        { provide: WebServices, useValue: { sendCoursesAhead: vi.fn(async () => undefined) } },
         { provide: Platform, useValue: { ready: async () => 'dom' } },
         { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
       ],
@@ -54,9 +57,15 @@ describe('AppRoot start-up on the phone and in the browser', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  // The course lists sent ahead have answered (at once here); then the start runs in a task of its own.
+  const startedUp = async () => {
+    await settle();
+    await settle();
+  };
+
   it('on the phone sets the default status bar and hides the splash screen before the session check', async () => {
     const { plugins, userData } = start(true);
-    await settle();
+    await startedUp();
     expect(plugins.statusBar.setStyle).toHaveBeenCalledExactlyOnceWith({ style: Style.Default });
     expect(plugins.splashScreen.hide).toHaveBeenCalledTimes(1);
     expect(userData.hasLoggedIn).toHaveBeenCalledTimes(1);
@@ -68,7 +77,7 @@ describe('AppRoot start-up on the phone and in the browser', () => {
 
   it('in the browser calls neither plug-in (they throw "not implemented" there) and still starts', async () => {
     const { plugins, userData, menu } = start(false);
-    await settle();
+    await startedUp();
     expect(plugins.statusBar.setStyle).not.toHaveBeenCalled();
     expect(plugins.splashScreen.hide).not.toHaveBeenCalled();
     expect(userData.hasLoggedIn).toHaveBeenCalledTimes(1);
@@ -80,7 +89,7 @@ describe('AppRoot start-up on the phone and in the browser', () => {
     plugins.statusBar.setStyle.mockRejectedValue(new Error('StatusBar not implemented'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const started = start(true, plugins);
-    await settle();
+    await startedUp();
     expect(started.userData.hasLoggedIn).toHaveBeenCalledTimes(1);
     expect(plugins.splashScreen.hide).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('StatusBar not implemented'));

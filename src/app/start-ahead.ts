@@ -15,3 +15,22 @@ export function startAhead(): void {
     })
     .catch(() => undefined);
 }
+
+/**
+ * Longest a signed-in start holds its tab screen back for the course lists sent ahead. Built with
+ * the answers in, the screen is laid out and painted once, cards and all, instead of once empty and
+ * again a frame later; a slow network must not keep the launch screen up for long, though.
+ */
+export const COURSES_AHEAD_WAIT_MS = 250;
+
+/** Settles, never with a failure, when `work` settles or after `ms`, whichever comes first. */
+export function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    const end = () => {
+      clearTimeout(timer);
+      done();
+    };
+    work.then(end, end);
+  });
+}

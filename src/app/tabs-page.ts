@@ -48,6 +48,8 @@ export class TabsPage implements AfterViewInit, TabsHost {
     return tabIndex > 0 && tabIndex < TAB_NAMES.length ? tabIndex : 0;
   });
   readonly selectedIndex = signal(0);
+  /** The tab bar waits while the screen is built unseen; drawn later, it marks the selected tab itself. */
+  readonly drawn = this.navigation.drawn;
   /**
    * The tabs shown so far. A tab's root screen is built the first time the tab is shown: a hidden
    * announcement list or profile would otherwise be drawn, and ask the server, at every start.

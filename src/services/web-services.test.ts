@@ -311,6 +311,20 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     expect(seen.values).toEqual([[]]);
   });
 
+  it('tells when both lists sent ahead have ended, answered or failed, and not before', async () => {
+    const { ws, http } = setUp();
+    let ended = false;
+    void ws.sendCoursesAhead('tok').then(() => (ended = true));
+    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
+    await settle();
+    expect(ended).toBe(false);
+    http
+      .expectOne(BASE + 'api/courses?current=false')
+      .flush({ message: 'boom' }, { status: 500, statusText: 'e' });
+    await settle();
+    expect(ended).toBe(true);
+  });
+
   it('sends nothing ahead once the course list has asked itself', async () => {
     const { ws, http } = setUp();
     const seen = watch(ws.getCourses(true));

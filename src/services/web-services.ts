@@ -115,16 +115,19 @@ export class WebServices {
    * Sends the course list's two requests at once, as soon as a stored session is known, so that they
    * travel while the start-up builds the screens; `getCourses` hands them to the course list when it
    * asks. How their answers are read and what a failure shows is unchanged: that happens then.
+   * Settles, never with a failure, once both requests have ended, answered or not.
    */
-  sendCoursesAhead(token: string): void {
+  sendCoursesAhead(token: string): Promise<void> {
     // The course list was quicker, and has asked already.
-    if (this.coursesAsked) return;
-    for (const current of [false, true]) {
+    if (this.coursesAsked) return Promise.resolve();
+    const ended = [false, true].map((current) => {
       const query = { current };
       const answer = new ReplaySubject<unknown>(1);
       this.api.send('GET', 'courses', { query, token }).subscribe(answer);
       this.early.set(this.api.address('courses', query), { answer, sentAt: Date.now() });
-    }
+      return new Promise<void>((end) => answer.subscribe({ complete: end, error: () => end() }));
+    });
+    return Promise.all(ended).then(() => undefined);
   }
 
   getCourses(current: boolean): Observable<CourseProgress[]> {

@@ -10,6 +10,7 @@ import { CourseProgress, TestSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { CoursePage } from '../course/course-page';
 import { VideoDetailPage } from '../video-detail/video-detail-page';
+import { Navigation } from '../../app/navigation';
 import { FORMER_WAIT_MS, LearningPage } from './learning-page';
 
 const test = (IsPass: unknown, Index = 1): TestSummary =>
@@ -101,6 +102,23 @@ describe('LearningPage', () => {
     });
   });
 
+  it('built unseen (a signed-out start), asks as ever but draws nothing until it can be seen', async () => {
+    TestBed.inject(Navigation).tabsUnseen.set(true);
+    fixture.destroy();
+    calls = [];
+    fixture = TestBed.createComponent(LearningPage);
+    await fixture.whenStable();
+    expect(calls).toEqual(['show', 'getCourses(false)', 'show', 'getCourses(true)']);
+    current.next([course()]);
+    await fixture.whenStable();
+    expect(el().children).toHaveLength(0);
+    // Still the root (the login screen could not replace it): everything is drawn.
+    TestBed.inject(Navigation).tabsUnseen.set(false);
+    await fixture.whenStable();
+    expect(el().querySelector('ion-title')?.textContent).toBe('课程学习');
+    expect(cardsIn('当前学期')).toHaveLength(1);
+  });
+
   it('asks for both lists at once, each with its own indicator, and closes as each answer comes', async () => {
     expect(calls).toEqual(['show', 'getCourses(false)', 'show', 'getCourses(true)']);
     current.next([course()]);
@@ -166,6 +184,21 @@ describe('LearningPage', () => {
     ]);
     expect(text(card.querySelector('.completion'))).toBe('已完成 42%');
     expect(text(card.querySelector('.score'))).toBe('合计成绩：55.5');
+  });
+
+  it('draws each figure’s icon from its picture alone, outlines included', async () => {
+    current.next([course()]);
+    await fixture.whenStable();
+    const glyphs = [...cardsIn('当前学期')[0].querySelectorAll<HTMLElement>('.figure-cell .glyph')];
+    const pictures = glyphs.map((glyph) => glyph.style.getPropertyValue('--glyph'));
+    expect(pictures).toHaveLength(4);
+    for (const picture of pictures) {
+      expect(picture).toMatch(/^url\("data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>"\)$/);
+      // A picture drawn as an image sees no style of the page: these classes would leave it filled.
+      expect(picture).not.toMatch(/class='[^']*ionicon-/);
+    }
+    // The pencil is an outline.
+    expect(pictures[1]).toContain("fill='none' stroke='black'");
   });
 
   it('shows 0/0 homework for a course without tests', async () => {

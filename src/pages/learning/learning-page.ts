@@ -1,19 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { arrowDown, chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
 import { navPage, pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
@@ -21,6 +19,30 @@ import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from 
 import { Completable } from '../../services/paged-list';
 import { WebServices } from '../../services/web-services';
 import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
+
+/** The figures' icons as CSS masks (see the stylesheet), each in the colour of its cell. */
+const glyphs = {
+  time: maskOf(time),
+  pencil: maskOf(pencil),
+  chatbubble: maskOf(chatbubble),
+  chatbubbleEllipses: maskOf(chatbubbleEllipses),
+} as const;
+
+/**
+ * An icon's picture as a `mask-image` value. Drawn as an image, the picture sees none of the icon
+ * element's styles, so the outlines those styles give (`ionicon-fill-none`, `ionicon-stroke-width`)
+ * are written into it.
+ */
+export function maskOf(icon: string): string {
+  const drawn = icon
+    .replaceAll(
+      "class='ionicon-fill-none ionicon-stroke-width'",
+      "fill='none' stroke='black' stroke-width='32'",
+    )
+    .replaceAll("class='ionicon-fill-none'", "fill='none' stroke='black'")
+    .replaceAll("class='ionicon-stroke-width'", "stroke='black' stroke-width='32'");
+  return `url("${drawn}")`;
+}
 
 /** Longest the earlier semesters wait for the current semester's answer before they are drawn. */
 export const FORMER_WAIT_MS = 1000;
@@ -41,9 +63,6 @@ export const FORMER_WAIT_MS = 1000;
     RefresherContentElement,
     IonListHeader,
     IonCard,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonIcon,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -53,6 +72,7 @@ export class LearningPage {
   readonly loader = inject(Loader);
   readonly config = inject(Config);
   private readonly nav = inject(IonNav);
+  readonly drawn = inject(Navigation).drawn;
 
   readonly currentCourses = signal<CourseProgress[] | undefined>(undefined);
   readonly formelyCourses = signal<CourseProgress[] | undefined>(undefined);
@@ -64,6 +84,8 @@ export class LearningPage {
    * FORMER_WAIT_MS after the page asked.
    */
   readonly formerDrawn = signal(false);
+
+  protected readonly glyphs = glyphs;
 
   /** Both sections are drawn alike: a heading, then the cards, or a notice once an empty list came. */
   readonly sections = computed(() => [
@@ -86,7 +108,7 @@ export class LearningPage {
   ]);
 
   constructor() {
-    addIcons({ 'arrow-dropdown': arrowDown, time, pencil, chatbubble, chatbubbleEllipses, checkbox });
+    addIcons({ 'arrow-dropdown': arrowDown, checkbox });
     this.load();
   }
 
