@@ -34,6 +34,7 @@ import { isPageName, pageLoaders } from './pages';
 import { TabsPage } from './tabs-page';
 import { COURSES_AHEAD_WAIT_MS, settledOrAfter } from './start-ahead';
 import { Alerts } from '../services/alerts';
+import { fetchRefresherCode } from '../ui/refresher';
 
 @Component({
   selector: 'app-root',
@@ -207,6 +208,8 @@ export class AppRoot implements AfterViewInit {
       // Gone now; or, if the login screen could not be set, the tab screen stayed and is seen.
       this.tabsUnseen.set(false);
       this.removeLaunchScreen();
+      // What the unseen course list did not draw, it did not fetch either.
+      whenIdle(fetchRefresherCode);
     }
   }
 }

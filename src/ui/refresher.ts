@@ -2,6 +2,19 @@ import { ChangeDetectionStrategy, Component, EventEmitter, Output } from '@angul
 import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { defineAfterRender } from './deferred-elements';
 
+const refresherCode = () => import('@ionic/core/components/ion-refresher.js');
+const refresherContentCode = () => import('@ionic/core/components/ion-refresher-content.js');
+
+/**
+ * Fetches the control's code without defining it, for a screen drawn later: the tab screen a
+ * signed-out start left undrawn, so that signing in waits for no download.
+ */
+export function fetchRefresherCode(): void {
+  for (const code of [refresherCode, refresherContentCode]) {
+    code().catch((error: unknown) => console.error('Element not loaded: ', error));
+  }
+}
+
 /**
  * The pull-to-refresh control of a tab's first screen, defined once the screen is drawn: nobody
  * pulls before that, and its code stays out of the start-up bundle.
@@ -21,7 +34,7 @@ export class RefresherElement {
   @Output() readonly ionRefresh = new EventEmitter<IonRefresherCustomEvent<RefresherEventDetail>>();
 
   constructor() {
-    defineAfterRender(() => [import('@ionic/core/components/ion-refresher.js')]);
+    defineAfterRender(() => [refresherCode()]);
   }
 }
 
@@ -32,6 +45,6 @@ export class RefresherElement {
 })
 export class RefresherContentElement {
   constructor() {
-    defineAfterRender(() => [import('@ionic/core/components/ion-refresher-content.js')]);
+    defineAfterRender(() => [refresherContentCode()]);
   }
 }
