@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
-import { Subject, throwError } from 'rxjs';
+import { of, Subject, throwError } from 'rxjs';
 import { Loader, LOADER_LIMIT_MS, LOADING_LABEL } from './loader';
 import { settle } from '../testing/settle';
 
@@ -120,6 +120,20 @@ describe('Loader', () => {
     await settle();
     expect(overlays.onScreen()).toHaveLength(0);
     expect(loader.pending).toBe(0);
+  });
+
+  it('fetches no indicator code for a wait that ends as it begins, and fetches it for one that lasts', async () => {
+    const fetched = vi.spyOn(
+      loader as unknown as { loadingController: () => Promise<unknown> },
+      'loadingController',
+    );
+    loader.during(of('already in')).subscribe();
+    await settle();
+    expect(fetched).not.toHaveBeenCalled();
+    const end = hold();
+    await settle();
+    expect(fetched).toHaveBeenCalledTimes(1);
+    end();
   });
 
   it('builds no indicator when the wait ends before its code has loaded', async () => {

@@ -99,9 +99,11 @@ export class Loader {
     // Loading the code and building the overlay take longer than a quick answer: an end that comes
     // meanwhile must stop the indicator from ever being presented, not take it down afterwards.
     const shown: Presentation = { wanted: true, ready: Promise.resolve() };
-    shown.ready = this.loadingController()
+    // A wait that ends as it begins (an answer already in) must not even fetch the indicator's code.
+    shown.ready = Promise.resolve()
+      .then(() => (shown.wanted ? this.loadingController() : undefined))
       .then((controller) =>
-        shown.wanted
+        controller && shown.wanted
           ? controller.create({
               spinner: 'circles',
               cssClass: 'app-loader',
