@@ -29,9 +29,9 @@ export class Navigation {
   readonly tabs = signal<TabsHost | undefined>(undefined);
   /**
    * True while a start without a stored session builds the tab screen that the login screen is
-   * about to replace: the tab screen is the root first, as ever, and its course list is created,
-   * but nobody will see either, so they are neither laid out nor painted (the launch screen stays
-   * up), and what they would draw waits (`drawn`), which the login form would otherwise wait for.
+   * about to replace. The tab screen is still the root first and its course list is still created,
+   * but nobody will see them: they are neither laid out nor painted (the launch screen stays up) and
+   * draw no contents (`drawn`), work the login form would otherwise wait for.
    */
   readonly tabsUnseen = signal(false);
   /** Whether the tab screen and its course list draw their contents; see `tabsUnseen`. */
