@@ -88,7 +88,7 @@ export class TabsPage implements AfterViewInit, TabsHost {
     if (index !== 0) this.select(index);
   }
 
-  /** The root screen of the tab at `index`, once the tab has been shown (see also `listsIn`); none before. */
+  /** The root screen of the tab at `index`, once the tab has been shown; none before. */
   rootOf(index: number): (typeof this.rootComponents)[number] | undefined {
     if (index === 0 && !this.listsIn()) return undefined;
     return this.shown().has(index) ? this.rootComponents[index] : undefined;
