@@ -10,7 +10,6 @@ import { AppRoot } from './app-root';
 import { loggedInPages, loggedOutPages, MenuEntry } from './menu-entry';
 import { Navigation, TabsHost } from './navigation';
 import { TabsPage } from './tabs-page';
-import { COURSES_AHEAD_WAIT_MS } from './start-ahead';
 
 const entry = (title: string): MenuEntry =>
   [...loggedInPages, ...loggedOutPages].find((p) => p.title === title)!;
@@ -146,44 +145,6 @@ describe('AppRoot menus', () => {
 });
 
 describe('TabsPage', () => {
-  describe('the first tab’s course list on a start with lists sent ahead', () => {
-    beforeEach(() => vi.useFakeTimers());
-    afterEach(() => vi.useRealTimers());
-
-    async function tabScreen(ahead: Promise<void> | undefined) {
-      TestBed.configureTestingModule({
-        providers: [
-          provideZonelessChangeDetection(),
-          { provide: WebServices, useValue: { coursesAheadEnded: () => ahead } },
-        ],
-      });
-      TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });
-      const fixture = TestBed.createComponent(TabsPage);
-      await vi.advanceTimersByTimeAsync(0);
-      return fixture.componentInstance;
-    }
-
-    it('is built at once when nothing was sent ahead', async () => {
-      expect((await tabScreen(undefined)).rootOf(0)).toBe(LearningPage);
-    });
-
-    it('waits for the lists sent ahead, and is built as they come', async () => {
-      let arrive!: () => void;
-      const tabs = await tabScreen(new Promise<void>((resolve) => (arrive = resolve)));
-      await vi.advanceTimersByTimeAsync(COURSES_AHEAD_WAIT_MS - 1);
-      expect(tabs.rootOf(0)).toBeUndefined();
-      arrive();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(tabs.rootOf(0)).toBe(LearningPage);
-    });
-
-    it('waits no longer than the limit for lists that do not come', async () => {
-      const tabs = await tabScreen(new Promise<void>(() => undefined));
-      await vi.advanceTimersByTimeAsync(COURSES_AHEAD_WAIT_MS);
-      expect(tabs.rootOf(0)).toBe(LearningPage);
-    });
-  });
-
   it.each([
     [{ tabIndex: 2 }, 2],
     [{ tabIndex: 0 }, 0],

@@ -104,16 +104,16 @@ export class AppRoot implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.nav());
     // The frame is drawn; the tab screen is built in a task of its own, so that a slow phone can
-    // draw and answer taps in between instead of freezing for the whole start. Its course list
-    // comes when the lists sent ahead are in (see COURSES_AHEAD_WAIT_MS), and the launch screen
-    // stays until then rather than give way to a screen without its top bar.
-    setTimeout(() => {
-      const listIn = settledOrAfter(this.coursesAhead, COURSES_AHEAD_WAIT_MS);
-      void Promise.allSettled([this.navigation.setRoot(TabsPage, 'TabsPage'), listIn]).then(() => {
-        if (!this.tabsUnseen()) this.removeLaunchScreen();
-      });
-      void this.platform.ready().then(() => this.onReady());
-    });
+    // draw and answer taps in between instead of freezing for the whole start, and with the course
+    // lists sent ahead already in where they come quickly (see COURSES_AHEAD_WAIT_MS).
+    void settledOrAfter(this.coursesAhead, COURSES_AHEAD_WAIT_MS).then(() =>
+      setTimeout(() => {
+        void this.navigation.setRoot(TabsPage, 'TabsPage').finally(() => {
+          if (!this.tabsUnseen()) this.removeLaunchScreen();
+        });
+        void this.platform.ready().then(() => this.onReady());
+      }),
+    );
   }
 
   private removeLaunchScreen(): void {

@@ -26,8 +26,6 @@ import { LearningPage } from '../pages/learning/learning-page';
 import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
 import { Navigation, TabsHost } from './navigation';
-import { COURSES_AHEAD_WAIT_MS, settledOrAfter } from './start-ahead';
-import { WebServices } from '../services/web-services';
 
 const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 
@@ -60,24 +58,12 @@ export class TabsPage implements AfterViewInit, TabsHost {
     () => new Set([0, this.mySelectedIndex()]),
   );
 
-  /**
-   * Whether the first tab's course list may be built: on a signed-in start, once the course lists
-   * sent ahead are in (at most COURSES_AHEAD_WAIT_MS), so that it is drawn with its cards in one
-   * pass, while the tab screen itself is built in the task before.
-   */
-  private readonly listsIn = signal(true);
-
   private readonly tabs = viewChild.required('tabs', { read: ElementRef<HTMLIonTabsElement> });
   private readonly navs = viewChildren(IonNav);
 
   constructor() {
     addIcons({ film, radio, person });
     this.navigation.tabs.set(this);
-    const ahead = inject(WebServices).coursesAheadEnded();
-    if (ahead) {
-      this.listsIn.set(false);
-      void settledOrAfter(ahead, COURSES_AHEAD_WAIT_MS).then(() => this.listsIn.set(true));
-    }
     inject(DestroyRef).onDestroy(() => {
       if (this.navigation.tabs() === this) this.navigation.tabs.set(undefined);
     });
@@ -90,7 +76,6 @@ export class TabsPage implements AfterViewInit, TabsHost {
 
   /** The root screen of the tab at `index`, once the tab has been shown; none before. */
   rootOf(index: number): (typeof this.rootComponents)[number] | undefined {
-    if (index === 0 && !this.listsIn()) return undefined;
     return this.shown().has(index) ? this.rootComponents[index] : undefined;
   }
 

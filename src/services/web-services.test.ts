@@ -304,10 +304,7 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     const { ws, http } = setUp();
     ws.sendCoursesAhead('tok');
     http.expectOne(BASE + 'api/courses?current=true').flush([course]);
-    expect(ws.coursesAheadEnded()).toBeDefined();
     TestBed.inject(Events).publish('user:logout');
-    // Nor does a tab screen built after it wait for them.
-    expect(ws.coursesAheadEnded()).toBeUndefined();
     const seen = watch(ws.getCourses(true));
     await settle();
     http.expectOne(BASE + 'api/courses?current=true').flush([]);

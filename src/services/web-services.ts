@@ -105,14 +105,10 @@ export class WebServices {
   /** Requests sent before the screen that reads them asked, by address; each is taken once. */
   private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number }>();
   private coursesAsked = false;
-  private aheadEnded?: Promise<void>;
 
   constructor() {
     // Answers to a session that has ended are nobody's.
-    this.events.subscribe('user:logout', () => {
-      this.early.clear();
-      this.aheadEnded = undefined;
-    });
+    this.events.subscribe('user:logout', () => this.early.clear());
   }
 
   /**
@@ -124,16 +120,6 @@ export class WebServices {
   sendCoursesAhead(token: string): Promise<void> {
     // The course list was quicker, and has asked already.
     if (this.coursesAsked) return Promise.resolve();
-    this.aheadEnded = this.sendBothAhead(token);
-    return this.aheadEnded;
-  }
-
-  /** Settles once the course lists sent ahead have ended; none when none were sent. */
-  coursesAheadEnded(): Promise<void> | undefined {
-    return this.aheadEnded;
-  }
-
-  private sendBothAhead(token: string): Promise<void> {
     const ended = [false, true].map((current) => {
       const query = { current };
       const answer = new ReplaySubject<unknown>(1);
