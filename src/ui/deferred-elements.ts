@@ -9,10 +9,18 @@ type ElementModule = Promise<{ defineCustomElement(): void }>;
  */
 export function defineAfterRender(load: () => ElementModule[]): void {
   afterNextRender(() => {
-    for (const module of load()) {
-      module
-        .then((m) => m.defineCustomElement())
-        .catch((error: unknown) => console.error('Element not loaded: ', error));
-    }
+    for (const module of load()) module.then((m) => m.defineCustomElement()).catch(notLoaded);
   });
+}
+
+/**
+ * Fetches elements' code without defining them, for a screen drawn later than it was built (the
+ * screen's own `defineAfterRender` then finds the code in hand).
+ */
+export function fetchAhead(modules: ElementModule[]): void {
+  for (const module of modules) module.catch(notLoaded);
+}
+
+function notLoaded(error: unknown): void {
+  console.error('Element not loaded: ', error);
 }

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, EventEmitter, Output } from '@angular/core';
 import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
-import { defineAfterRender } from './deferred-elements';
+import { defineAfterRender, fetchAhead } from './deferred-elements';
 
 const refresherCode = () => import('@ionic/core/components/ion-refresher.js');
 const refresherContentCode = () => import('@ionic/core/components/ion-refresher-content.js');
@@ -10,9 +10,7 @@ const refresherContentCode = () => import('@ionic/core/components/ion-refresher-
  * signed-out start left undrawn, so that signing in waits for no download.
  */
 export function fetchRefresherCode(): void {
-  for (const code of [refresherCode, refresherContentCode]) {
-    code().catch((error: unknown) => console.error('Element not loaded: ', error));
-  }
+  fetchAhead([refresherCode(), refresherContentCode()]);
 }
 
 /**
