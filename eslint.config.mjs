@@ -33,6 +33,13 @@ export default tseslint.config(
     },
   },
   {
+    // A test that does not wait for its own write reads the table before the write lands, and
+    // passes or fails with the machine's speed; the server's handlers lose errors the same way.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

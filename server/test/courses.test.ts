@@ -253,7 +253,7 @@ describe('GET /api/courses/:courseId', () => {
   it('has homework once the course has a test', async () => {
     const { app, get } = await coursesOnly();
     expect((await get('/api/courses/1')).json().IsContainQuestions).toBe(0);
-    facts(app).test(1, 1);
+    await facts(app).test(1, 1);
     expect((await get('/api/courses/1')).json().IsContainQuestions).toBe(1);
   });
 });
