@@ -198,3 +198,52 @@ test('the browser’s back pops the visible stack and never leaves the app at a 
   await expect(page.locator('page-learning')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/');
 });
+
+/** Each layout shift of the page so far: what moved, and by how much of the screen. */
+function layoutShifts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        const shifts: string[] = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            value: number;
+            sources?: { node?: Node }[];
+          })[]) {
+            const moved = (entry.sources ?? []).map((s) => s.node?.nodeName ?? '?').join(',');
+            shifts.push(`${moved} by ${entry.value.toFixed(4)}`);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+        // Buffered entries come in the observer's first call; none come at all without a shift.
+        setTimeout(() => done(shifts), 200);
+      }),
+  );
+}
+
+for (const { screen, viewport } of [
+  { screen: 'a phone', viewport: { width: 390, height: 800 } },
+  { screen: 'a wide screen', viewport: { width: 1200, height: 800 } },
+]) {
+  test.describe(`on ${screen}`, () => {
+    test.use({ viewport });
+    const wide = viewport.width >= 992;
+
+    test('a signed-in start moves nothing once drawn: the menu and its button come with the cards', async ({
+      page,
+      signedIn,
+    }) => {
+      await signedIn();
+      await expect(page.locator('page-learning .course-card').first()).toBeVisible();
+      if (wide) await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
+      else await expect(page.locator('page-learning ion-menu-button')).toBeVisible();
+      expect(await layoutShifts(page)).toEqual([]);
+    });
+
+    test('a signed-out start moves nothing once drawn', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByLabel('用户名')).toBeVisible();
+      if (wide) await expect(menuEntries(page)).toHaveText(['登录']);
+      expect(await layoutShifts(page)).toEqual([]);
+    });
+  });
+}

@@ -32,7 +32,7 @@ import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
 import { Navigation } from './navigation';
 import { isPageName, pageLoaders } from './pages';
 import { TabsPage } from './tabs-page';
-import { COURSES_AHEAD_WAIT_MS, settledOrAfter } from './start-ahead';
+import { COURSES_AHEAD_WAIT_MS, sessionStoredAtStart, settledOrAfter } from './start-ahead';
 import { Alerts } from '../services/alerts';
 import { fetchRefresherCode } from '../ui/refresher';
 
@@ -77,6 +77,12 @@ export class AppRoot implements AfterViewInit {
    * is idle: during the start there is enough to draw, and a disabled menu cannot be opened.
    */
   readonly drawnMenus = signal<ReadonlySet<string>>(new Set());
+  /**
+   * The menu that is enabled. Until the session check answers it is the one the stored session
+   * points to: on a wide screen the split pane shows it beside the first screen from the first
+   * frame, instead of pushing the laid-out screen aside a moment later.
+   */
+  readonly enabledMenu = signal<MenuId | null>(startingMenu());
   /** The two side menus, drawn alike; only the enabled one can be opened. */
   readonly menus = [
     { id: 'loggedOutMenu', pages: loggedOutPages },
@@ -168,9 +174,10 @@ export class AppRoot implements AfterViewInit {
 
   enableMenu(loggedIn: boolean): void {
     console.log(String(loggedIn));
+    const enabled = menuFor(loggedIn);
+    this.enabledMenu.set(enabled);
     void this.menu.enable(loggedIn, 'loggedInMenu');
     void this.menu.enable(!loggedIn, 'loggedOutMenu');
-    const enabled = loggedIn ? 'loggedInMenu' : 'loggedOutMenu';
     whenIdle(() => this.drawMenu(enabled));
   }
 
@@ -212,6 +219,17 @@ export class AppRoot implements AfterViewInit {
       whenIdle(fetchRefresherCode);
     }
   }
+}
+
+type MenuId = AppRoot['menus'][number]['id'];
+
+function menuFor(loggedIn: boolean): MenuId {
+  return loggedIn ? 'loggedInMenu' : 'loggedOutMenu';
+}
+
+function startingMenu(): MenuId | null {
+  const stored = sessionStoredAtStart();
+  return stored === undefined ? null : menuFor(stored);
 }
 
 /** A shell that lacks a plug-in still starts; the developer sees why in the log. */

@@ -1,6 +1,16 @@
 import { readStoredToken } from '../services/user-data';
 import { pageLoaders } from './pages';
 
+let sessionStored: boolean | undefined;
+
+/**
+ * Whether a session was stored when the app started, once `startAhead` has read it (before Angular
+ * starts); undefined before that.
+ */
+export function sessionStoredAtStart(): boolean | undefined {
+  return sessionStored;
+}
+
 /**
  * What a start can know before Angular is up: whether a session is stored. A start without one
  * ends on the login screen, so its code and its logo are fetched at once, while Angular starts,
@@ -9,6 +19,7 @@ import { pageLoaders } from './pages';
 export function startAhead(): void {
   readStoredToken()
     .then((token) => {
+      sessionStored = !!token;
       if (token) return;
       new Image().src = 'assets/img/logo2.png';
       return pageLoaders.LoginPage();
