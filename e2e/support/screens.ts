@@ -62,6 +62,8 @@ async function leaveLectureHalfWay(page: Page): Promise<void> {
 
 /** Opens the side menu that is enabled in the current state, and waits until it is on screen. */
 async function openMenu(page: Page): Promise<void> {
+  // On a phone the menus are built once the first screen is up.
+  await expect(page.locator('ion-menu.menu-enabled')).toBeAttached();
   await page.evaluate(async () => {
     type Menu = Element & { disabled: boolean; open(animated: boolean): Promise<boolean> };
     const menus = Array.from(document.querySelectorAll('ion-menu')) as Menu[];

@@ -73,6 +73,13 @@ export class AppRoot implements AfterViewInit {
   readonly loggedInPages = loggedInPages;
   readonly loggedOutPages = loggedOutPages;
   /**
+   * Whether the side menus exist. On a phone they are built once the first screen is up, when the
+   * browser is idle: until then no menu could be opened anyway, and building them was a good part
+   * of the start's work. On a wide screen the split pane shows the enabled one beside the first
+   * screen, so they are built from the start.
+   */
+  readonly menusBuilt = signal(matchMedia(SPLIT_PANE_MEDIA).matches);
+  /**
    * The menus whose entries are drawn. A menu is drawn when it is first enabled, once the browser
    * is idle: during the start there is enough to draw, and a disabled menu cannot be opened.
    */
@@ -178,7 +185,11 @@ export class AppRoot implements AfterViewInit {
     this.enabledMenu.set(enabled);
     void this.menu.enable(loggedIn, 'loggedInMenu');
     void this.menu.enable(!loggedIn, 'loggedOutMenu');
-    whenIdle(() => this.drawMenu(enabled));
+    whenIdle(() => {
+      this.menusBuilt.set(true);
+      // The menu itself first, its entries in a task of their own.
+      whenIdle(() => this.drawMenu(enabled));
+    });
   }
 
   /** Draws a menu's entries now, if they are not drawn yet (it is being opened, or it is time). */
@@ -220,6 +231,9 @@ export class AppRoot implements AfterViewInit {
     }
   }
 }
+
+/** The split pane's `when="lg"`: from this width on, the enabled menu stays beside the main area. */
+const SPLIT_PANE_MEDIA = '(min-width: 992px)';
 
 type MenuId = AppRoot['menus'][number]['id'];
 
