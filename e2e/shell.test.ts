@@ -199,26 +199,31 @@ test('the browser’s back pops the visible stack and never leaves the app at a 
   expect(new URL(page.url()).pathname).toBe('/');
 });
 
-/** Each layout shift of the page so far: what moved, and by how much of the screen. */
-function layoutShifts(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((done) => {
-        const shifts: string[] = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as (PerformanceEntry & {
-            value: number;
-            sources?: { node?: Node }[];
-          })[]) {
-            const moved = (entry.sources ?? []).map((s) => s.node?.nodeName ?? '?').join(',');
-            shifts.push(`${moved} by ${entry.value.toFixed(4)}`);
-          }
-        }).observe({ type: 'layout-shift', buffered: true });
-        // Buffered entries come in the observer's first call; none come at all without a shift.
-        setTimeout(() => done(shifts), 200);
-      }),
-  );
+/**
+ * Records, frame by frame from the first frame that lays out `screen`, where the main area and that
+ * screen's title are; `placesSeen` answers each different place once. Under the launch screen too:
+ * a screen moved there is laid out twice. (Layout shifts would also count the course cards that a
+ * slow machine draws after their headings.)
+ */
+async function watchPlaces(page: Page, screen: string): Promise<void> {
+  await page.addInitScript((tag) => {
+    const seen = new Set<string>();
+    (window as unknown as { placesSeen: Set<string> }).placesSeen = seen;
+    const look = () => {
+      const title = document.querySelector(`${tag} ion-title`);
+      const nav = document.querySelector('ion-nav#app');
+      if (title?.checkVisibility() && nav) {
+        const at = (e: Element) => Math.round(e.getBoundingClientRect().x);
+        seen.add(`main area at ${at(nav)}, title at ${at(title)}`);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, screen);
 }
+
+const placesSeen = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { placesSeen: Set<string> }).placesSeen]);
 
 for (const { screen, viewport } of [
   { screen: 'a phone', viewport: { width: 390, height: 800 } },
@@ -232,18 +237,20 @@ for (const { screen, viewport } of [
       page,
       signedIn,
     }) => {
+      await watchPlaces(page, 'page-learning');
       await signedIn();
       await expect(page.locator('page-learning .course-card').first()).toBeVisible();
       if (wide) await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
       else await expect(page.locator('page-learning ion-menu-button')).toBeVisible();
-      expect(await layoutShifts(page)).toEqual([]);
+      expect(await placesSeen(page)).toHaveLength(1);
     });
 
     test('a signed-out start moves nothing once drawn', async ({ page }) => {
+      await watchPlaces(page, 'page-login');
       await page.goto('/');
       await expect(page.getByLabel('用户名')).toBeVisible();
       if (wide) await expect(menuEntries(page)).toHaveText(['登录']);
-      expect(await layoutShifts(page)).toEqual([]);
+      expect(await placesSeen(page)).toHaveLength(1);
     });
   });
 }
