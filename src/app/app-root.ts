@@ -79,6 +79,8 @@ export class AppRoot implements AfterViewInit {
    * screen, so they are built from the start.
    */
   readonly menusBuilt = signal(matchMedia(SPLIT_PANE_MEDIA).matches);
+  /** From this width on, the split pane keeps the enabled menu beside the main area. */
+  readonly splitPaneMedia = SPLIT_PANE_MEDIA;
   /**
    * The menus whose entries are drawn. A menu is drawn when it is first enabled, once the browser
    * is idle: during the start there is enough to draw, and a disabled menu cannot be opened.
@@ -232,7 +234,7 @@ export class AppRoot implements AfterViewInit {
   }
 }
 
-/** The split pane's `when="lg"`: from this width on, the enabled menu stays beside the main area. */
+/** Ionic's "lg" width, written out: the menus are built at once where the split pane shows one. */
 const SPLIT_PANE_MEDIA = '(min-width: 992px)';
 
 type MenuId = AppRoot['menus'][number]['id'];
