@@ -40,6 +40,6 @@ for (const [title, command, args] of steps) {
 
 if (!process.env.TEST_DATABASE_URL?.trim()) {
   console.log(
-    '\nNote: the server tests ran on SQLite only; the PostgreSQL run was SKIPPED (set TEST_DATABASE_URL, see README).',
+    '\nNote: the server tests ran on SQLite only; the PostgreSQL run was SKIPPED (set TEST_DATABASE_URL, see docs/testing.md).',
   );
 }

@@ -96,7 +96,7 @@ describe('a backup', () => {
   });
 
   it.skipIf(ENGINE !== 'postgres' || spawnSync('pg_dump', ['--version']).status !== 0)(
-    'of PostgreSQL with the pg_dump command of the README restores with every row',
+    'of PostgreSQL with the pg_dump command of the operations guide restores with every row',
     async () => {
       const source = await emptyDatabase();
       onTestFinished(() => source.close());
