@@ -1,13 +1,18 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { openDatabase, type Database } from './db/database.js';
-import { migrate, SchemaTooNew } from './db/migrate.js';
+import { migrate, MigrationRefused, SchemaTooNew } from './db/migrate.js';
 import { demoDataWanted, seedIfEmpty } from './seed/index.js';
 import { demoStudentsIn, refuseBuiltInDemoPassword, SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function fail(error: unknown): never {
-  if (error instanceof SettingsError || error instanceof SeedRefused || error instanceof SchemaTooNew) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof SeedRefused ||
+    error instanceof SchemaTooNew ||
+    error instanceof MigrationRefused
+  ) {
     console.error(`Cannot start: ${error.message}`);
   } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error('Cannot start: the address is already in use; stop the other server or set PORT.');

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { deviceTokensRepository } from './repositories/device-tokens.js';
 import { rateLimitsRepository } from './repositories/rate-limits.js';
 import { sessionsRepository } from './repositories/sessions.js';
+import { signInsRepository } from './repositories/sign-ins.js';
 import { HOUR_MS, studyTimeRepository } from './repositories/study-time.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Deletes what no rule needs any more: expired sessions, the windows of limits that have ended (the
- * longest lasts an hour) and counted study minutes older than the hour the limit looks at. Each
+ * Deletes what no rule needs any more: expired sessions and device tokens, the windows of limits
+ * that have ended (the longest lasts an hour), counted study minutes older than the hour the limit
+ * looks at, and sign-ins older than the audit trail keeps them (SIGN_IN_AUDIT_DAYS). Each
  * process sweeps on its own; every sweep is one DELETE, harmless when two run together.
  */
 export async function sweep(app: FastifyInstance): Promise<void> {
@@ -15,6 +19,8 @@ export async function sweep(app: FastifyInstance): Promise<void> {
   await sessionsRepository(app.db).dropExpired(now);
   await rateLimitsRepository(app.db).sweep(now - HOUR_MS);
   await studyTimeRepository(app.db).sweep(now);
+  await deviceTokensRepository(app.db).dropExpired(now);
+  await signInsRepository(app.db).sweep(now - app.settings.signInAuditDays * DAY_MS);
 }
 
 export function startSweeps(app: FastifyInstance): void {

@@ -8,6 +8,8 @@ import type { Generated } from 'kysely';
 export interface StudentsTable {
   id: Generated<number>;
   username: string;
+  /** The user name with A-Z lowered, computed by the database and unique: see usernameKey. */
+  username_key: Generated<string>;
   password_hash: string;
   name: Generated<string>;
   gender: Generated<string>;
@@ -37,6 +39,8 @@ export interface SemestersTable {
   id: Generated<number>;
   name: string;
   starts_on: string;
+  /** The semester's last day, 'YYYY-MM-DD'; null for one without an end. */
+  ends_on: string | null;
   is_current: Generated<number>;
 }
 
@@ -169,6 +173,30 @@ export interface RateLimitsTable {
   key: string;
   window_start: number;
   used: number;
+  /** Attempts held against the limit until their outcome decides whether they count. */
+  pending: Generated<number>;
+  /** When the latest pending attempt was taken. */
+  pending_at: Generated<number>;
+}
+
+/** A device's token, bound to the student; only its hash is kept. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  student_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One sign-in whose password was checked: when, from where, and whether it succeeded. */
+export interface SignInsTable {
+  id: Generated<number>;
+  at: number;
+  /** null for a user name that is no student's. */
+  student_id: number | null;
+  address: string;
+  succeeded: number;
+  known_device: number;
 }
 
 export interface ServerSecretsTable {
@@ -217,6 +245,8 @@ export interface Schema {
   attempts: AttemptsTable;
   news: NewsTable;
   rate_limits: RateLimitsTable;
+  device_tokens: DeviceTokensTable;
+  sign_ins: SignInsTable;
   server_secrets: ServerSecretsTable;
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;

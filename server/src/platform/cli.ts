@@ -7,7 +7,7 @@ import { access, readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDatabase, type Database } from '../db/database.js';
-import { migrate, SchemaTooNew } from '../db/migrate.js';
+import { migrate, MigrationRefused, SchemaTooNew } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { formatDay } from '../time.js';
 import { decodeUtf8 } from './csv.js';
@@ -337,7 +337,12 @@ if (isEntry)
     (code) => process.exit(code),
     (error: unknown) => {
       if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
-      else if (error instanceof SettingsError || error instanceof SchemaTooNew) console.error(error.message);
+      else if (
+        error instanceof SettingsError ||
+        error instanceof SchemaTooNew ||
+        error instanceof MigrationRefused
+      )
+        console.error(error.message);
       else if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED')
         console.error('The database does not answer at DATABASE_URL; is PostgreSQL running?');
       else if ((error as NodeJS.ErrnoException).code === 'EEXIST')

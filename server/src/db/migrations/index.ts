@@ -4,6 +4,7 @@ import security from './003-security.js';
 import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
+import signInAndClosedSemesters from './009-sign-in-and-closed-semesters.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -11,6 +12,15 @@ export interface Migration {
   /** The change in each engine's SQL; the same text where the two agree. */
   sqlite: string;
   postgres: string;
+  /**
+   * A query, in each engine's SQL, run before the change: when it answers rows, the database holds
+   * what the change cannot take, and the migration is refused with the message made of them.
+   */
+  refuseWhen?: {
+    sqlite: string;
+    postgres: string;
+    message: (rows: Record<string, unknown>[]) => string;
+  };
 }
 
 /** Applied in this order. Add a change as a new file and append it here. */
@@ -22,4 +32,5 @@ export const migrations: Migration[] = [
   videoPositions,
   readableNames,
   courseCodes,
+  signInAndClosedSemesters,
 ];
