@@ -6,12 +6,39 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { scratchDatabase, startServer } from '../../server/load/server-process.mjs';
 import { ROOT, capture, median, sleep } from './util.mjs';
 
 const CLI = resolve(ROOT, 'server/dist/platform/cli.js');
 const PASSWORD = 'bench-storm-2024';
 const STORMER = 'storm';
+
+/** The storm: `connections` loops signing the stormer in with its device token until told to stop. */
+const STORM_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, device, connections } = workerData;
+let stop = false;
+parentPort.once('message', () => (stop = true));
+const statuses = {};
+const body = JSON.stringify({ username: '${STORMER}', password: '${PASSWORD}', device });
+const loop = async () => {
+  while (!stop) {
+    let status = 0;
+    try {
+      const answer = await fetch(url + '/api/session', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      await answer.arrayBuffer();
+      status = answer.status;
+    } catch {}
+    statuses[status] = (statuses[status] ?? 0) + 1;
+  }
+};
+Promise.all(Array.from({ length: connections }, loop)).then(() => parentPort.postMessage(statuses));
+`;
 
 /** A term of students only: the one who storms and `others` who each sign in once. */
 function term(others) {
@@ -64,22 +91,24 @@ async function measureOne({ env, label, others, connections, log }) {
     const first = await signIn(server.url, STORMER);
     if (first.status !== 200) throw new Error(`the storm's first sign-in: ${first.status} ${first.body}`);
     const device = JSON.parse(first.body).device;
-    let stop = false;
-    const statuses = new Map();
-    const storm = Array.from({ length: connections }, async () => {
-      while (!stop) {
-        const r = await signIn(server.url, STORMER, device).catch(() => ({ status: 0 }));
-        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-      }
+    // The storm runs on a thread of its own, as a script on another machine would: its answers
+    // must not queue in front of the timed sign-ins in this one's event loop.
+    const storm = new Worker(STORM_SCRIPT, {
+      eval: true,
+      workerData: { url: server.url, device, connections },
+    });
+    const stormed = new Promise((done, fail) => {
+      storm.once('message', done);
+      storm.once('error', fail);
     });
     await sleep(1000);
     const stormStarted = performance.now();
     const during = await timedSignIns(server.url, names.slice(half - 1));
     const stormSeconds = (performance.now() - stormStarted) / 1000 + 1;
-    stop = true;
-    await Promise.all(storm);
+    storm.postMessage('stop');
+    const answered = await stormed;
+    await storm.terminate();
     const ratio = alone.median && during.median ? during.median / alone.median : null;
-    const answered = Object.fromEntries([...statuses].sort());
     log(
       `  ${label}: another student's sign-in alone ${alone.median?.toFixed(0)} ms, during the storm ` +
         `${during.median?.toFixed(0)} ms (${ratio?.toFixed(2)}×); the storm's answers ${JSON.stringify(answered)} ` +
@@ -90,7 +119,7 @@ async function measureOne({ env, label, others, connections, log }) {
       during: during.median,
       ratio,
       othersRefused: alone.refused + during.refused,
-      storm: { answered, seconds: stormSeconds, signedIn: (statuses.get(200) ?? 0) / stormSeconds },
+      storm: { answered, seconds: stormSeconds, signedIn: (answered[200] ?? 0) / stormSeconds },
     };
   } finally {
     await Promise.race([server.stop(), sleep(5000)]);
