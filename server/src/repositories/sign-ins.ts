@@ -83,8 +83,8 @@ export function signInsRepository(db: Db) {
       }));
     },
 
-    /** Deletes the entries from before `before`; answers how many. */
+    /** Deletes the entries from `before` and earlier; answers how many. */
     sweep: async (before: number): Promise<number> =>
-      Number((await db.deleteFrom('sign_ins').where('at', '<', before).executeTakeFirst()).numDeletedRows),
+      Number((await db.deleteFrom('sign_ins').where('at', '<=', before).executeTakeFirst()).numDeletedRows),
   };
 }
