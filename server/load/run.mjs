@@ -650,6 +650,8 @@ async function runOnce(workers) {
       COUNT_MIN_SECONDS: '0',
       LOGIN_MAX_PER_MINUTE: '1000000',
       LOGIN_MAX_PER_USER: '1000000',
+      LOGIN_MAX_SUCCESS_PER_MINUTE: '1000000',
+      REQUEST_MAX_PER_MINUTE: '1000000000',
       ...(pool ? { UV_THREADPOOL_SIZE: pool } : {}),
     });
     let crashed = false;
