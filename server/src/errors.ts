@@ -15,6 +15,8 @@ export const messages = {
   unprocessable: '请求无法处理',
   serverError: '服务器出现问题，请稍后再试',
   unavailable: '服务器正在重启，请稍后再试',
+  requestTimeout: '请求发送超时，请检查网络后重试',
+  headersTooLarge: '请求头过长，无法处理',
 } as const;
 
 /** An error whose status and message go to the client as they are; throw it from a route. */
@@ -48,12 +50,16 @@ export function messageForStatus(status: number): string {
       return messages.forbidden;
     case 404:
       return messages.notFound;
+    case 408:
+      return messages.requestTimeout;
     case 413:
       return messages.tooLarge;
     case 415:
       return messages.unsupportedType;
     case 429:
       return messages.tooManyRequests;
+    case 431:
+      return messages.headersTooLarge;
     default:
       return status >= 500 ? messages.serverError : messages.unprocessable;
   }
