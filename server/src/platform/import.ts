@@ -73,6 +73,11 @@ export async function checkTerm(db: Db, term: Term): Promise<Problem[]> {
     'this announcement (title and day)',
   );
 
+  // A semester's end date (endsOn) comes after its start.
+  for (const { value, origin } of term.semesters)
+    if (value.endsOn !== undefined && value.endsOn < value.startsOn)
+      problem(origin, 'endsOn', `ends (${value.endsOn}) before it starts (${value.startsOn})`);
+
   const current = term.semesters.filter((s) => s.value.current === true);
   for (const extra of current.slice(1))
     problem(extra.origin, 'current', 'only one semester can be the current one');
@@ -186,23 +191,25 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
   for (const { value } of term.semesters) {
     const row = semesterRows.find((s) => s.name === value.name);
     const isCurrent = value.current === undefined ? (row?.is_current ?? 0) : value.current ? 1 : 0;
+    // An end date left out keeps the one the database has (files from before end dates carry none).
+    const endsOn = value.endsOn ?? row?.ends_on ?? null;
     if (!row) {
       const id = write
         ? (
             await db
               .insertInto('semesters')
-              .values({ name: value.name, starts_on: value.startsOn, is_current: isCurrent })
+              .values({ name: value.name, starts_on: value.startsOn, ends_on: endsOn, is_current: isCurrent })
               .returning('id')
               .executeTakeFirstOrThrow()
           ).id
         : placeholder--;
       semesterIds.set(value.name, id);
       summary.semesters.created++;
-    } else if (row.starts_on !== value.startsOn || row.is_current !== isCurrent) {
+    } else if (row.starts_on !== value.startsOn || row.is_current !== isCurrent || row.ends_on !== endsOn) {
       if (write)
         await db
           .updateTable('semesters')
-          .set({ starts_on: value.startsOn, is_current: isCurrent })
+          .set({ starts_on: value.startsOn, ends_on: endsOn, is_current: isCurrent })
           .where('id', '=', row.id)
           .execute();
       summary.semesters.updated++;

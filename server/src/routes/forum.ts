@@ -6,6 +6,7 @@ import { failures, Id, IdParams, MAX_ID, PageQuery } from '../schemas/common.js'
 import { Reply, ThreadPost, Topic, TopicSummary } from '../schemas/records.js';
 import { writeQuota } from '../security/write-quota.js';
 import { markupShowsNothing, showsNothing } from '../visible-text.js';
+import { closedSemester, closedSemesterCheck } from './closed-semester.js';
 import { formatTime } from '../time.js';
 import { wirePost, wireReply, wireTopic, wireTopicSummary } from './wire.js';
 
@@ -90,6 +91,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const forum = forumRepository(app.db);
   const quota = writeQuota(app);
   const now = () => formatTime(app.now());
+  const closed = closedSemesterCheck(app);
+  /** A board of an ended semester is for reading only. */
+  const open = (courseId: number) => closed(courseId, closedSemester.forum);
 
   app.get(
     '/api/boards/:boardId/topics',
@@ -166,7 +170,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const type = topicType(body.type);
       const boardId = idOf(body.bbs_boa_id);
       if (boardId === undefined) throw badRequest(forumMessages.board);
-      if (!(await forum.boardFor(student.id, boardId))) throw notFound();
+      const board = await forum.boardFor(student.id, boardId);
+      if (!board) throw notFound();
+      await open(board.courseId);
       await quota.take(student.id);
       const id = await forum.createTopic({
         boardId,
@@ -203,6 +209,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const topic = await forum.topicFor(student.id, id);
       if (!topic) throw notFound();
       if (topic.authorId !== student.id) throw forbidden();
+      await open(topic.courseId);
       await quota.take(student.id);
       // The board stays the topic's own whatever the body says: editing never moves a topic.
       if (!(await forum.editTopic(id, student.id, { title, content, type }))) throw forbidden();
@@ -246,7 +253,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content, 'markup');
       const topicId = idOf(body.bbs_top_id);
       if (topicId === undefined) throw badRequest(forumMessages.topic);
-      if (!(await forum.topicFor(student.id, topicId))) throw notFound();
+      const topic = await forum.topicFor(student.id, topicId);
+      if (!topic) throw notFound();
+      await open(topic.courseId);
       await quota.take(student.id);
       const id = await forum.createReply({
         topicId,
@@ -280,6 +289,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const found = await forum.replyFor(student.id, id);
       if (!found) throw notFound();
       if (found.authorId !== student.id) throw forbidden();
+      await open(found.courseId);
       const title =
         body.title === undefined || body.title === null ? (await forum.reply(id))!.title : body.title;
       const change = { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, 'plain', true), content };
