@@ -21,7 +21,10 @@ async function openEndedCourse(page: Page): Promise<Locator> {
   return course;
 }
 
-test('the study-time banner of an ended semester says its time no longer counts', async ({ page, signedIn }) => {
+test('the study-time banner of an ended semester says its time no longer counts', async ({
+  page,
+  signedIn,
+}) => {
   await page.clock.install();
   await signedIn('student1');
   const course = await openEndedCourse(page);
@@ -51,7 +54,9 @@ test('a new topic on the board of an ended semester is refused once, and the edi
   const content = '想再看一遍第三章的课件。';
   await editor.locator('ion-input input').fill(title);
   await editor.locator('ion-textarea textarea').fill(content);
-  const refused = page.waitForResponse((r) => r.url().endsWith('/api/topics') && r.request().method() === 'POST');
+  const refused = page.waitForResponse(
+    (r) => r.url().endsWith('/api/topics') && r.request().method() === 'POST',
+  );
   await editor.getByRole('button', { name: '发表' }).click();
   expect((await refused).status()).toBe(400);
 
@@ -75,7 +80,8 @@ test('homework of an ended semester is not handed in, said once, and the answers
   const quiz = page.locator('page-quiz-detail');
   const question = (text: string) => quiz.locator('.question', { hasText: text });
   await question('一切权力属于').getByRole('radio', { name: 'A. 人民' }).check();
-  for (const name of ['A. 爱国', 'B. 敬业']) await question('个人层面').getByRole('checkbox', { name }).check();
+  for (const name of ['A. 爱国', 'B. 敬业'])
+    await question('个人层面').getByRole('checkbox', { name }).check();
   await question('行为规范').getByRole('radio', { name: '正确' }).check();
   await question('根本大法').getByRole('textbox').fill('宪法');
 
