@@ -116,7 +116,9 @@ interface Process {
  */
 export async function primary(settings: Settings): Promise<void> {
   const log = processLogger(settings);
-  const demo = await prepare(settings, log);
+  // What the start says (where it runs, the demo sign-in) is written whatever LOG_LEVEL keeps out.
+  const say = log.level === 'silent' ? log : log.child({}, { level: 'info' });
+  const demo = await prepare(settings, say);
 
   const own = new client.Registry();
   const restarts = new client.Counter({
@@ -183,10 +185,10 @@ export async function primary(settings: Settings): Promise<void> {
       everListened = true;
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       const count = settings.workers === 1 ? '' : ` in ${settings.workers} processes`;
-      log.info(`Study platform running at http://${host}:${settings.port}/${count}`);
+      say.info(`Study platform running at http://${host}:${settings.port}/${count}`);
       if (demo.length > 0) {
         const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
-        log.info(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
+        say.info(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
       }
     }
   });
@@ -284,7 +286,7 @@ export async function primary(settings: Settings): Promise<void> {
     const server = metricsServer(() => clusterMetrics(own, workers()), settings.metricsToken);
     server.on('error', (error) => giveUp(`Cannot start: the metrics listener on ${settings.metricsHost}:${settings.metricsPort} failed (${error.message})`));
     server.listen(settings.metricsPort, settings.metricsHost, () =>
-      log.info(`Metrics at http://${settings.metricsHost}:${settings.metricsPort}/metrics`),
+      say.info(`Metrics at http://${settings.metricsHost}:${settings.metricsPort}/metrics`),
     );
   }
 
