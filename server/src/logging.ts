@@ -143,6 +143,11 @@ export function logRequests(app: FastifyInstance): void {
   });
 }
 
+/** Where failures are written: a logger, or anything with its `error(fields, message)`. */
+export interface FailureSink {
+  error(fields: Record<string, unknown>, message: string): void;
+}
+
 /** How long a failure keeps being counted rather than written again once it stops recurring. */
 const QUIET_MS = 60_000;
 /** How often a failure that goes on is summed up in the log. */
@@ -175,7 +180,7 @@ export function failureLog({
   summaryEveryMs = SUMMARY_EVERY_MS,
 }: {
   /** Where the counts are written: the process's own log, not that of the request that failed first. */
-  log: Pick<FastifyBaseLogger, 'error'>;
+  log: FailureSink;
   now?: () => number;
   quietMs?: number;
   summaryEveryMs?: number;
@@ -192,7 +197,7 @@ export function failureLog({
     episode.summarized = episode.count;
   };
   return {
-    report(log: Pick<FastifyBaseLogger, 'error'>, error: unknown, message: string, fields: Record<string, unknown> = {}): void {
+    report(log: FailureSink, error: unknown, message: string, fields: Record<string, unknown> = {}): void {
       const key = failureKey(error);
       const episode = episodes.get(key);
       const at = now();

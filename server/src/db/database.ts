@@ -134,6 +134,10 @@ export function openPostgres(
   });
   // An idle connection that the server drops (a restart, a fail-over) must not end the process.
   pool.on('error', () => {});
+  // Nor one dropped while a query runs on it: the query fails (and its request answers 503), but the
+  // pool listens for errors only on the connections it holds idle, and the connection's own error
+  // event would otherwise be thrown as uncaught.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
