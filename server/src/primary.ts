@@ -219,11 +219,11 @@ export async function primary(settings: Settings): Promise<void> {
       `Server process ${worker.process.pid} ended (${how}); starting another`,
     );
     restarts.inc({ reason: 'exited' });
-    // After a pause that grows with each failed start: a process that cannot start (its database
-    // away) is not restarted in a tight loop.
+    // After a second: a process that cannot start (its database away) is not restarted in a tight
+    // loop, and one that keeps failing to start ends the primary after a few of them.
     setTimeout(() => {
       if (!stopping) start();
-    }, 1000 * Math.max(1, failedStarts));
+    }, 1000);
   });
 
   /** Resolves once the process takes connections; rejects, saying why, if it ends first. */
@@ -255,7 +255,7 @@ export async function primary(settings: Settings): Promise<void> {
   const rollingRestart = async () => {
     const began = Date.now();
     const old = [...processes.values()].filter((entry) => !entry.leaving);
-    log.info({ processes: old.length }, 'rolling restart: replacing the server processes one at a time');
+    say.info({ processes: old.length }, 'rolling restart: replacing the server processes one at a time');
     for (const [n, previous] of old.entries()) {
       if (stopping) return;
       const next = start();
@@ -274,9 +274,9 @@ export async function primary(settings: Settings): Promise<void> {
         previous.worker.send({ type: WORKER_MESSAGES.handover });
         await ended(previous);
       }
-      log.info({ replaced: previous.worker.process.pid, by: next.worker.process.pid }, `rolling restart: ${n + 1} of ${old.length} replaced`);
+      say.info({ replaced: previous.worker.process.pid, by: next.worker.process.pid }, `rolling restart: ${n + 1} of ${old.length} replaced`);
     }
-    log.info({ seconds: (Date.now() - began) / 1000 }, `rolling restart done: ${old.length} processes replaced`);
+    say.info({ seconds: (Date.now() - began) / 1000 }, `rolling restart done: ${old.length} processes replaced`);
   };
 
   for (let i = 0; i < settings.workers; i++) start();
