@@ -47,14 +47,14 @@ describe('CounterServices', () => {
       expect(counter.text()).toBe(text);
     });
 
-    it.each([0, '0', false] as const)('shows the server error as received when ifCount is %j', (ifCount) => {
+    it.each([0, false] as const)('shows the server error as received when ifCount is %j', (ifCount) => {
       counter.counterInfo = { ifCount, minutes: 30, error: '学习时间记录过于频繁，请稍后再试' };
       counter.setCounterText();
       expect(counter.text()).toBe('学习时间记录过于频繁，请稍后再试');
     });
 
-    it('reads a counted flag and minutes sent as texts', () => {
-      counter.counterInfo = { ifCount: '1', minutes: '61' as unknown as number, error: '' };
+    it('reads a counted flag given as true', () => {
+      counter.counterInfo = { ifCount: true, minutes: 61, error: '' };
       counter.setCounterText();
       expect(counter.text()).toBe('已学习1小时1分钟');
     });

@@ -106,6 +106,11 @@ describe('WebServices', () => {
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Testinfo: 'none' }]),
       ANSWER_UNREADABLE,
     ],
+    [
+      'a figure sent as its text',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Score: '90' }]),
+      ANSWER_UNREADABLE,
+    ],
   ])('on %s delivers nothing, tells the student once and ends, so its wait ends', async (_, answer, text) => {
     const { ws, http, toast } = setUp();
     const seen = watch(ws.getCourses(true));

@@ -131,7 +131,7 @@ describe('VideoList', () => {
         { ...video(0, '第一讲'), Id: 1, Position: 599, Watched: 1 },
         { ...video(1, '第二讲'), Id: 2, Position: 75.6, Watched: 0 },
         { ...video(2, '第三讲'), Id: 3, Position: 0, Watched: 0 },
-        { ...video(3, '第四讲'), Id: '4', Position: '8', Watched: '0' as unknown as 0 },
+        { ...video(3, '第四讲'), Id: '4', Position: 8, Watched: false },
       ]);
       expect(rows()).toEqual([
         { title: '第一讲', progress: '✓ 已看完', watched: true },

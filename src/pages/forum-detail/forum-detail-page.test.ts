@@ -138,9 +138,9 @@ describe('ForumDetailPage', () => {
       { replyId: 12 },
     ],
     [
-      'head flag as text',
+      'head flag as true',
       'student1',
-      head({ UserName: 'student1', Id: 9, IsHead: '1' }),
+      head({ UserName: 'student1', Id: 9, IsHead: true }),
       'CreateTopicPage',
       { topicId: 9 },
     ],

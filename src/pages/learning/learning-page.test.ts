@@ -6,7 +6,7 @@ import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
 import { deepFreeze } from '../../testing/deep-freeze';
 import { fakeLoader } from '../../testing/fake-loader';
-import { CourseProgress, TestSummary } from '../../services/records';
+import { CourseProgress, readAs, TestSummary } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { CoursePage } from '../course/course-page';
 import { VideoDetailPage } from '../video-detail/video-detail-page';
@@ -263,7 +263,8 @@ describe('LearningPage', () => {
       ['with an index that is no position', { Courseware: 'x', Index: -1, Title: 't' }],
       ['a text', '第一单元'],
     ])('shows no line for a Continue %s, and the card as ever', async (_case, value) => {
-      current.next([course({ Continue: value as CourseProgress['Continue'] })]);
+      // As the client delivers it: a Continue that cannot be followed is left out on arrival.
+      current.next([readAs(CourseProgress, course({ Continue: value as CourseProgress['Continue'] }))!]);
       await fixture.whenStable();
       expect(lines()).toEqual([]);
       expect(cardsIn('当前学期')).toHaveLength(1);

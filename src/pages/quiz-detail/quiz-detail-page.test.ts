@@ -53,7 +53,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const mark = (
   id: number | string,
-  cid: number | string,
+  cid: number,
   iscorrect: AnswerMark['iscorrect'],
   answer: string,
 ): AnswerMark => ({
@@ -257,13 +257,12 @@ describe('QuizDetailPage', () => {
     expect(postTest).not.toHaveBeenCalled();
   });
 
-  it.each<[TestOutcome['passed'], number | string, string]>([
+  it.each<[TestOutcome['passed'], number, string]>([
     [1, 80, '恭喜你，考试通过，分数：80'],
     [true, 95, '恭喜你，考试通过，分数：95'],
-    ['1', 60, '恭喜你，考试通过，分数：60'],
     [0, 40, '考试未通过,分数：40，请继续努力！'],
     [false, 0, '考试未通过,分数：0，请继续努力！'],
-    ['0', '55', '考试未通过,分数：55，请继续努力！'],
+    [0, 55.5, '考试未通过,分数：55.5，请继续努力！'],
   ])('with passed %j and totalscore %j shows %s', async (passed, totalscore, message) => {
     const { q, submit, page, button } = await create(of(clone(PAPER)), () =>
       of({ passed, totalscore, answers: [] }),
@@ -365,7 +364,7 @@ describe('QuizDetailPage', () => {
 
     it.each<[string, AnswerMark]>([
       ['a right answer', mark(5, -1, 1, 'B')],
-      ['a right answer given as text', mark(5, -1, '1', 'B')],
+      ['a right answer given as true', mark(5, -1, true, 'B')],
       ['an unknown question', mark(99, -1, 0, 'B')],
       ['a sub-question entry on a question without it', mark(5, 1, 0, 'B')],
     ])('marks nothing for %s', async (_case, entry) => {
@@ -378,8 +377,8 @@ describe('QuizDetailPage', () => {
       expect(el.querySelector('.correct-answer')).toBeNull();
     });
 
-    it('compares cid and iscorrect by numeric value', async () => {
-      const { background, notes } = await graded([mark('5', '-1', '0', 'B'), mark(7, '1', false, '甲')]);
+    it('matches a question id given as text and reads a verdict given as false', async () => {
+      const { background, notes } = await graded([mark('5', -1, false, 'B'), mark(7, 1, false, '甲')]);
       expect(background('#_5')).toBe(RED);
       expect(notes('#_5answer')).toEqual(['正确答案：B']);
       expect(notes('#_7-1answer')).toEqual(['正确答案：甲']);
