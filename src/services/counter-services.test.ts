@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { EMPTY, of, Subject } from 'rxjs';
 import { CountedPage } from './counted-page';
 import { COUNTER_INTERVAL_MS, CounterServices } from './counter-services';
 import { CounterInfo, Identifier } from './records';
 import { WebServices } from './web-services';
+import { setUpServices } from '../testing/page-harness';
 
 describe('CounterServices', () => {
   let counter: CounterServices;
@@ -20,9 +21,7 @@ describe('CounterServices', () => {
       answers.push(answer);
       return answer;
     });
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: WebServices, useValue: { count } }],
-    });
+    setUpServices({ provide: WebServices, useValue: { count } });
     counter = TestBed.inject(CounterServices);
   });
 
