@@ -26,7 +26,8 @@ if (process.getuid?.() !== 0) {
   process.exit(2);
 }
 
-const sh = (command, args, options = {}) => execFileSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options }).toString();
+const sh = (command, args, options = {}) =>
+  execFileSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options }).toString();
 const inNs = (ns, command, args, options) => sh('ip', ['netns', 'exec', ns, command, ...args], options);
 const children = [];
 const dir = mkdtempSync(join(tmpdir(), 'check-hosts-'));
@@ -104,13 +105,28 @@ sh('ip', ['-n', SWITCH, 'link', 'set', 'br0', 'up']);
 for (const [name, address] of Object.entries(HOSTS)) {
   const ns = NS[name];
   sh('ip', ['netns', 'add', ns]);
-  sh('ip', ['link', 'add', `pl-${name}`, 'netns', ns, 'type', 'veth', 'peer', 'name', `sw-${name}`, 'netns', SWITCH]);
+  sh('ip', [
+    'link',
+    'add',
+    `pl-${name}`,
+    'netns',
+    ns,
+    'type',
+    'veth',
+    'peer',
+    'name',
+    `sw-${name}`,
+    'netns',
+    SWITCH,
+  ]);
   sh('ip', ['-n', SWITCH, 'link', 'set', `sw-${name}`, 'master', 'br0', 'up']);
   sh('ip', ['-n', ns, 'addr', 'add', `${address}/24`, 'dev', `pl-${name}`]);
   sh('ip', ['-n', ns, 'link', 'set', `pl-${name}`, 'up']);
   sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
 }
-console.log(`network: bridge in ${SWITCH}; proxy ${HOSTS.proxy}, database ${HOSTS.db}, platform hosts ${HOSTS.a} and ${HOSTS.b}`);
+console.log(
+  `network: bridge in ${SWITCH}; proxy ${HOSTS.proxy}, database ${HOSTS.db}, platform hosts ${HOSTS.a} and ${HOSTS.b}`,
+);
 
 // ---- PostgreSQL
 const pgBin = sh('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1']).trim();
@@ -127,7 +143,13 @@ writeFileSync(join(pgData, 'pg_hba.conf'), `host all all ${NET}.0/24 trust\nloca
 background(
   NS.db,
   'su',
-  ['postgres', '-s', '/bin/sh', '-c', `${pgBin}/postgres -D ${pgData} -c listen_addresses=${HOSTS.db} -c max_connections=120 -k ${pgData} -c fsync=off`],
+  [
+    'postgres',
+    '-s',
+    '/bin/sh',
+    '-c',
+    `${pgBin}/postgres -D ${pgData} -c listen_addresses=${HOSTS.db} -c max_connections=120 -k ${pgData} -c fsync=off`,
+  ],
   {},
   'postgres',
 );
@@ -151,7 +173,13 @@ const platformEnv = (host) => ({
 });
 const hosts = {};
 for (const name of ['a', 'b']) {
-  hosts[name] = background(NS[name], process.execPath, ['server/dist/main.js'], platformEnv(HOSTS[name]), `host-${name}`);
+  hosts[name] = background(
+    NS[name],
+    process.execPath,
+    ['server/dist/main.js'],
+    platformEnv(HOSTS[name]),
+    `host-${name}`,
+  );
   await until(`platform host ${name}`, () => request(`http://${HOSTS[name]}:8100/api/ready`).status === 200);
 }
 console.log('platform: two hosts of 4 processes each, ready');
@@ -189,29 +217,66 @@ const check = (what, ok, detail) => {
   results.push({ what, ok });
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}${detail ? `: ${detail}` : ''}`);
 };
-const signInAt = (base, password) => request(`${base}/api/session`, { method: 'POST', body: { username: 'student1', password } });
+const signInAt = (base, password) =>
+  request(`${base}/api/session`, { method: 'POST', body: { username: 'student1', password } });
 const wrong = Array.from({ length: 10 }, () => signInAt(A, 'wrong-password').status);
 const onB = signInAt(B, 'study2024').status;
-check('a sign-in lock from host A holds on host B', wrong.every((s) => s === 401) && onB === 429, `10 × ${wrong[0]} on A, then ${onB} on B`);
+check(
+  'a sign-in lock from host A holds on host B',
+  wrong.every((s) => s === 401) && onB === 429,
+  `10 × ${wrong[0]} on A, then ${onB} on B`,
+);
 inNs(NS.db, `${pgBin}/psql`, ['-h', HOSTS.db, '-U', 'postgres', 'platform', '-c', 'DELETE FROM rate_limits']);
 const session = JSON.parse(signInAt(A, 'study2024').body).token;
 const meOnB = request(`${B}/api/me`, { token: session }).status;
 check('a session made on host A is valid on host B', meOnB === 200, `GET api/me on B: ${meOnB}`);
 writeFileSync(join(dir, 'news.html'), '<p>两台服务器都能看到这条通知。</p>');
 // The data tool, on a machine of the IT team that reaches the database.
-inNs(NS.proxy, process.execPath, [join(root, 'server/dist/platform/cli.js'), 'announce', '--title', '多机检查通知', '--category', '教务通知', '--body', join(dir, 'news.html')], {
-  cwd: dir,
-  env: { ...process.env, DATABASE_URL },
-});
-const seen = [A, B].map((base) => request(`${base}/api/news?page=1&size=5`, { token: session }).body.includes('多机检查通知'));
-check('an announcement published once is seen through both hosts', seen.every(Boolean), `A ${seen[0]}, B ${seen[1]}`);
+inNs(
+  NS.proxy,
+  process.execPath,
+  [
+    join(root, 'server/dist/platform/cli.js'),
+    'announce',
+    '--title',
+    '多机检查通知',
+    '--category',
+    '教务通知',
+    '--body',
+    join(dir, 'news.html'),
+  ],
+  {
+    cwd: dir,
+    env: { ...process.env, DATABASE_URL },
+  },
+);
+const seen = [A, B].map((base) =>
+  request(`${base}/api/news?page=1&size=5`, { token: session }).body.includes('多机检查通知'),
+);
+check(
+  'an announcement published once is seen through both hosts',
+  seen.every(Boolean),
+  `A ${seen[0]}, B ${seen[1]}`,
+);
 
 // ---- the paced load through nginx, one host killed half-way
 const report = join(dir, 'load.json');
 const load = background(
   NS.proxy,
   process.execPath,
-  ['server/load/run.mjs', '--target', VIA, '--target-database', DATABASE_URL, '--duration', String(DURATION), '--students', String(STUDENTS), '--report', report],
+  [
+    'server/load/run.mjs',
+    '--target',
+    VIA,
+    '--target-database',
+    DATABASE_URL,
+    '--duration',
+    String(DURATION),
+    '--students',
+    String(STUDENTS),
+    '--report',
+    report,
+  ],
   {},
   'load',
 );
@@ -222,12 +287,22 @@ console.log(`host A killed (all its processes, SIGKILL) ${DURATION / 2} s into t
 await new Promise((done) => load.child.once('exit', done));
 const [run] = JSON.parse(readFileSync(report, 'utf8'));
 const after = request(`${VIA}/api/ready`).status;
-console.log(load.output().split('\n').filter((line) => /^(GET|POST|route|\d+ requests|most in flight|p99)/.test(line)).join('\n'));
+console.log(
+  load
+    .output()
+    .split('\n')
+    .filter((line) => /^(GET|POST|route|\d+ requests|most in flight|p99)/.test(line))
+    .join('\n'),
+);
 const upstreams = readFileSync(join(dir, 'access.log'), 'utf8')
   .split('\n')
   .filter((line) => line.includes('upstream='));
 const afterKill = upstreams.slice(-200).filter((line) => line.includes(`upstream=${HOSTS.b}`)).length;
-check('nginx moved the traffic to host B', after === 200 && afterKill > 150, `${afterKill} of the last 200 answered by B, ready ${after}`);
+check(
+  'nginx moved the traffic to host B',
+  after === 200 && afterKill > 150,
+  `${afterKill} of the last 200 answered by B, ready ${after}`,
+);
 console.log(
   `figures: ${run.total} requests in ${run.elapsed.toFixed(1)} s (${(run.total / run.elapsed).toFixed(0)}/s), ` +
     `${run.errors} failed (${JSON.stringify(run.errorKinds)}), p99 of every route but sign-in ≤ ${run.worstP99.toFixed(1)} ms; ` +

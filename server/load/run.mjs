@@ -139,8 +139,10 @@ if (WORKER_COUNTS.some((n) => n > 1) && DATABASE !== 'postgres') {
 }
 const TARGET = args.target?.replace(/\/+$/, '');
 if (TARGET !== undefined) {
-  if (!/^https?:\/\/[^/]/.test(TARGET)) refuse(`--target must be an http:// or https:// address, not "${TARGET}"`);
-  if (!args['target-database']) refuse('--target needs --target-database: the database the deployment serves');
+  if (!/^https?:\/\/[^/]/.test(TARGET))
+    refuse(`--target must be an http:// or https:// address, not "${TARGET}"`);
+  if (!args['target-database'])
+    refuse('--target needs --target-database: the database the deployment serves');
   if (WORKER_COUNTS.length > 1) refuse('--target drives one deployment: --workers does not apply');
 }
 const threadpool = (workers) => {
@@ -690,15 +692,18 @@ async function runOnce(workers) {
           .map((x) => x.toFixed(1))
           .join(' ')}`,
     );
-    server = TARGET !== undefined ? deployment(TARGET) : await startServer({
-      ...target.env,
-      WORKERS: String(workers),
-      WWW_DIR: join(dir, 'no-www'),
-      COUNT_MIN_SECONDS: '0',
-      LOGIN_MAX_PER_MINUTE: '1000000',
-      LOGIN_MAX_PER_USER: '1000000',
-      ...(pool ? { UV_THREADPOOL_SIZE: pool } : {}),
-    });
+    server =
+      TARGET !== undefined
+        ? deployment(TARGET)
+        : await startServer({
+            ...target.env,
+            WORKERS: String(workers),
+            WWW_DIR: join(dir, 'no-www'),
+            COUNT_MIN_SECONDS: '0',
+            LOGIN_MAX_PER_MINUTE: '1000000',
+            LOGIN_MAX_PER_USER: '1000000',
+            ...(pool ? { UV_THREADPOOL_SIZE: pool } : {}),
+          });
     let crashed = false;
     void server.exited.then(() => (crashed = true));
 
@@ -754,7 +759,13 @@ async function runOnce(workers) {
 /** A deployment started elsewhere: nothing to stop, and its processes are not this tool's. */
 function deployment(url) {
   const never = new Promise(() => {});
-  return { url, exited: never, output: () => '', stop: async () => ({ code: 0 }), kill: async () => ({ code: 0 }) };
+  return {
+    url,
+    exited: never,
+    output: () => '',
+    stop: async () => ({ code: 0 }),
+    kill: async () => ({ code: 0 }),
+  };
 }
 
 async function main() {

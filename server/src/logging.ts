@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 import pretty from 'pino-pretty';
 import { messages } from './errors.js';
@@ -112,7 +112,8 @@ export function logRequests(app: FastifyInstance): void {
   });
   // A refusal that did not say why: its message says it.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!REFUSED.has(reply.statusCode) || request.refusal !== undefined || typeof payload !== 'string') return;
+    if (!REFUSED.has(reply.statusCode) || request.refusal !== undefined || typeof payload !== 'string')
+      return;
     try {
       const message = (JSON.parse(payload) as { message?: unknown }).message;
       if (typeof message === 'string') request.refusal = REFUSAL_REASONS.get(message) ?? message;
@@ -191,7 +192,9 @@ export function failureLog({
     if (more > 0) {
       base.error(
         { failure: key.split('|').slice(2).join('|'), repeated: more, total: episode.count },
-        ended ? `the same failure ${more} more times, then it stopped` : `the same failure ${more} more times`,
+        ended
+          ? `the same failure ${more} more times, then it stopped`
+          : `the same failure ${more} more times`,
       );
     }
     episode.summarized = episode.count;

@@ -29,7 +29,10 @@ async function serve(settings: Settings): Promise<void> {
     closing = true;
     app.shuttingDown = true;
     app.handingOver = handover;
-    app.log.info({ signal, timeoutMs: settings.shutdownTimeoutMs }, handover ? 'handing over' : 'shutting down');
+    app.log.info(
+      { signal, timeoutMs: settings.shutdownTimeoutMs },
+      handover ? 'handing over' : 'shutting down',
+    );
     const timer = setTimeout(() => {
       app.log.warn('shutdown time-out: closing the connections still open');
       app.server.closeAllConnections();
@@ -45,14 +48,18 @@ async function serve(settings: Settings): Promise<void> {
           NetServer.prototype.close.call(app.server, () => resolve());
           sweeper = setInterval(() => {
             const now = Date.now();
-            for (const [socket, since] of idleSince) if (since !== undefined && now - since > 1000) socket.destroy();
+            for (const [socket, since] of idleSince)
+              if (since !== undefined && now - since > 1000) socket.destroy();
           }, 200);
         });
       } else {
         // Stops accepting at once; the requests being answered get until the time-out to finish. A
         // kept-alive connection with no request is closed after a short grace, in which a request
         // arriving on it is still answered (503, "Connection: close") rather than cut off.
-        const grace = setTimeout(() => app.server.closeIdleConnections(), Math.min(1000, settings.shutdownTimeoutMs));
+        const grace = setTimeout(
+          () => app.server.closeIdleConnections(),
+          Math.min(1000, settings.shutdownTimeoutMs),
+        );
         grace.unref();
       }
       await app.close();
@@ -79,7 +86,14 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 /** When each open connection last finished an answer; undefined while it is answering one. */
-function trackIdleConnections(server: NetServer & { on(event: 'request', listener: (req: unknown, res: { socket: Socket | null; on(e: 'finish', l: () => void): void }) => void): unknown }) {
+function trackIdleConnections(
+  server: NetServer & {
+    on(
+      event: 'request',
+      listener: (req: unknown, res: { socket: Socket | null; on(e: 'finish', l: () => void): void }) => void,
+    ): unknown;
+  },
+) {
   const idleSince = new Map<Socket, number | undefined>();
   server.on('connection', (socket: Socket) => {
     idleSince.set(socket, Date.now());

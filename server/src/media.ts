@@ -59,10 +59,16 @@ export interface MediaLinks {
   /** The address for a stored media path (`media/…`, `/media/…`, or an address elsewhere). */
   address(path: string, student: number, now: number): string;
   /** Whether a signed address's parts are genuine and unexpired; answers why not otherwise. */
-  check(parts: { expires: string; student: string; signature: string; scope: string }, now: number): true | 'forged' | 'expired';
+  check(
+    parts: { expires: string; student: string; signature: string; scope: string },
+    now: number,
+  ): true | 'forged' | 'expired';
 }
 
-export function mediaLinks(settings: Pick<Settings, 'mediaBaseUrl' | 'mediaLinkSeconds' | 'mediaPrivateDirs'>, key: string): MediaLinks {
+export function mediaLinks(
+  settings: Pick<Settings, 'mediaBaseUrl' | 'mediaLinkSeconds' | 'mediaPrivateDirs'>,
+  key: string,
+): MediaLinks {
   const base = settings.mediaBaseUrl;
   const privateDirs = new Set(settings.mediaPrivateDirs);
   // Expiry rounded up to a step, so that a student who opens the same video again within it gets
@@ -84,7 +90,11 @@ export function mediaLinks(settings: Pick<Settings, 'mediaBaseUrl' | 'mediaLinkS
       return hls ? `${signed}${IN_SCOPE}${segments[segments.length - 1]}` : signed;
     },
     check({ expires, student, signature, scope }, now) {
-      if (!/^\d{1,12}$/.test(expires) || !/^\d{1,12}$/.test(student) || !/^[A-Za-z0-9_-]{22}$/.test(signature)) {
+      if (
+        !/^\d{1,12}$/.test(expires) ||
+        !/^\d{1,12}$/.test(student) ||
+        !/^[A-Za-z0-9_-]{22}$/.test(signature)
+      ) {
         return 'forged';
       }
       const wanted = Buffer.from(mediaSignature(Number(expires), scope, Number(student), key));
@@ -140,13 +150,15 @@ export function serveMedia(app: FastifyInstance, settings: Settings): void {
   if (!existsSync(settings.mediaDir)) return;
   const mediaRoot = realpathSync(settings.mediaDir);
   const privateDirs = new Set(settings.mediaPrivateDirs);
-  const isPrivate = (pathName: string) => privateDirs.has(pathName.replace(/^\/+/, '').split('/', 1)[0] ?? '');
+  const isPrivate = (pathName: string) =>
+    privateDirs.has(pathName.replace(/^\/+/, '').split('/', 1)[0] ?? '');
 
   app.register(async (media) => {
     media.addHook('onRequest', async (request, reply) => {
       if (request.routeOptions.url !== '/media/*') return;
       const path = (request.params as { '*'?: string })['*'] ?? '';
-      if (isPrivate(decode(path))) return refuse(request, reply, 'media address not signed', messages.mediaRefused);
+      if (isPrivate(decode(path)))
+        return refuse(request, reply, 'media address not signed', messages.mediaRefused);
     });
     await media.register(fastifyStatic, {
       root: mediaRoot,
@@ -184,9 +196,12 @@ export function serveMedia(app: FastifyInstance, settings: Settings): void {
       { schema: { hide: true }, config: { public: true } },
       async (request, reply) => {
         const params = request.params as Record<string, string | undefined>;
-        const [expires, student, signature, rest] = [params['expires'], params['student'], params['signature'], params['*']].map(
-          (value) => value ?? '',
-        ) as [string, string, string, string];
+        const [expires, student, signature, rest] = [
+          params['expires'],
+          params['student'],
+          params['signature'],
+          params['*'],
+        ].map((value) => value ?? '') as [string, string, string, string];
         const at = rest.indexOf(IN_SCOPE);
         const scope = at < 0 ? rest : rest.slice(0, at);
         const file = at < 0 ? rest : `${scope}/${rest.slice(at + IN_SCOPE.length)}`;
@@ -194,7 +209,8 @@ export function serveMedia(app: FastifyInstance, settings: Settings): void {
           return refuse(request, reply, 'media address malformed', messages.mediaRefused);
         }
         const outcome = app.mediaLinks.check({ expires, student, signature, scope }, app.now().getTime());
-        if (outcome === 'expired') return refuse(request, reply, 'media address expired', messages.mediaExpired);
+        if (outcome === 'expired')
+          return refuse(request, reply, 'media address expired', messages.mediaExpired);
         if (outcome !== true) return refuse(request, reply, 'media address forged', messages.mediaRefused);
         if (!insideFolder(mediaRoot, file)) return reply.code(404).send({ message: messages.notFound });
         (request as FastifyRequest & { linkExpires?: number }).linkExpires = Number(expires);

@@ -68,7 +68,11 @@ const poolGauge = (name: string, help: string, read: (p: pg.Pool) => number) =>
     },
   });
 poolGauge('connections', 'PostgreSQL connections open in the pools', (p) => p.totalCount);
-poolGauge('in_use', 'PostgreSQL connections of the pools running a query or transaction', (p) => p.totalCount - p.idleCount);
+poolGauge(
+  'in_use',
+  'PostgreSQL connections of the pools running a query or transaction',
+  (p) => p.totalCount - p.idleCount,
+);
 poolGauge('waiting', 'Queries waiting for a free connection of the pools', (p) => p.waitingCount);
 
 // The worst process is what an on-call engineer looks for, not the average of them.
@@ -116,7 +120,12 @@ function made<T extends client.Counter | client.Gauge>(
   let metric = store.get(name);
   if (!metric) {
     const full = kind === 'counter' ? `${PREFIX}${name}_total` : `${PREFIX}${name}`;
-    metric = make({ name: full, help: `${name} (${kind})`, labelNames: Object.keys(labels), registers: [registry] });
+    metric = make({
+      name: full,
+      help: `${name} (${kind})`,
+      labelNames: Object.keys(labels),
+      registers: [registry],
+    });
     store.set(name, metric);
   }
   return metric;
@@ -170,7 +179,9 @@ interface MetricsMessage {
 export function answerMetricsRequests(): void {
   process.on('message', (message: MetricsMessage) => {
     if (message?.type !== REQUEST) return;
-    void registry.getMetricsAsJSON().then((list) => process.send?.({ type: ANSWER, id: message.id, metrics: list }));
+    void registry
+      .getMetricsAsJSON()
+      .then((list) => process.send?.({ type: ANSWER, id: message.id, metrics: list }));
   });
 }
 
@@ -184,7 +195,11 @@ interface Worker {
 let nextRequest = 0;
 
 /** In the primary: its own figures and every worker's, added up, as Prometheus text. */
-export async function clusterMetrics(own: client.Registry, workers: Worker[], timeoutMs = 2000): Promise<string> {
+export async function clusterMetrics(
+  own: client.Registry,
+  workers: Worker[],
+  timeoutMs = 2000,
+): Promise<string> {
   const id = ++nextRequest;
   const answers = workers
     .filter((worker) => worker.isConnected())
@@ -231,11 +246,16 @@ export function metricsServer(text: () => Promise<string>, token: string | undef
     }
     const given = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
     if (token !== undefined && (given === undefined || !sameText(given, token))) {
-      response.writeHead(401, { 'content-type': 'text/plain', 'www-authenticate': 'Bearer' }).end('unauthorized\n');
+      response
+        .writeHead(401, { 'content-type': 'text/plain', 'www-authenticate': 'Bearer' })
+        .end('unauthorized\n');
       return;
     }
     text().then(
-      (body) => response.writeHead(200, { 'content-type': METRICS_CONTENT_TYPE, 'cache-control': 'no-store' }).end(body),
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': METRICS_CONTENT_TYPE, 'cache-control': 'no-store' })
+          .end(body),
       () => response.writeHead(500, { 'content-type': 'text/plain' }).end('metrics unavailable\n'),
     );
   });

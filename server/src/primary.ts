@@ -57,7 +57,11 @@ function reasonOf(error: unknown): string | undefined {
  */
 export function fail(error: unknown): never {
   const reason = reasonOf(error);
-  const text = reason ? `Cannot start: ${reason}` : error instanceof Error ? (error.stack ?? error.message) : String(error);
+  const text = reason
+    ? `Cannot start: ${reason}`
+    : error instanceof Error
+      ? (error.stack ?? error.message)
+      : String(error);
   if (cluster.isWorker && process.connected) {
     process.send?.({ type: WORKER_MESSAGES.fatal, message: text }, undefined, {}, () => process.exit(1));
     // Should the primary not take the message, the process ends all the same.
@@ -236,7 +240,11 @@ export async function primary(settings: Settings): Promise<void> {
       };
       const onExit = (code: number, signal: string) => {
         cleanup();
-        reject(new Error(entry.fatal ?? `the new process ended before it took connections (${signal ?? `status ${code}`})`));
+        reject(
+          new Error(
+            entry.fatal ?? `the new process ended before it took connections (${signal ?? `status ${code}`})`,
+          ),
+        );
       };
       const cleanup = () => {
         cluster.off('listening', onListening);
@@ -274,9 +282,15 @@ export async function primary(settings: Settings): Promise<void> {
         previous.worker.send({ type: WORKER_MESSAGES.handover });
         await ended(previous);
       }
-      say.info({ replaced: previous.worker.process.pid, by: next.worker.process.pid }, `rolling restart: ${n + 1} of ${old.length} replaced`);
+      say.info(
+        { replaced: previous.worker.process.pid, by: next.worker.process.pid },
+        `rolling restart: ${n + 1} of ${old.length} replaced`,
+      );
     }
-    say.info({ seconds: (Date.now() - began) / 1000 }, `rolling restart done: ${old.length} processes replaced`);
+    say.info(
+      { seconds: (Date.now() - began) / 1000 },
+      `rolling restart done: ${old.length} processes replaced`,
+    );
   };
 
   for (let i = 0; i < settings.workers; i++) start();
@@ -284,7 +298,11 @@ export async function primary(settings: Settings): Promise<void> {
   if (settings.metricsPort !== undefined) {
     const workers = () => [...processes.values()].map((entry) => entry.worker);
     const server = metricsServer(() => clusterMetrics(own, workers()), settings.metricsToken);
-    server.on('error', (error) => giveUp(`Cannot start: the metrics listener on ${settings.metricsHost}:${settings.metricsPort} failed (${error.message})`));
+    server.on('error', (error) =>
+      giveUp(
+        `Cannot start: the metrics listener on ${settings.metricsHost}:${settings.metricsPort} failed (${error.message})`,
+      ),
+    );
     server.listen(settings.metricsPort, settings.metricsHost, () =>
       say.info(`Metrics at http://${settings.metricsHost}:${settings.metricsPort}/metrics`),
     );

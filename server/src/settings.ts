@@ -178,7 +178,8 @@ function oneOf<T extends string>(name: string, value: string | undefined, choice
 function secret(name: string, value: string | undefined, minLength: number): string | undefined {
   const raw = value?.trim() ?? '';
   if (raw === '') return undefined;
-  if (raw.length < minLength) throw new SettingsError(`${name} must be at least ${minLength} characters long`);
+  if (raw.length < minLength)
+    throw new SettingsError(`${name} must be at least ${minLength} characters long`);
   return raw;
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, DEMO_PASSWORD, makeApp, signIn } from './helpers.js';
-import { rows, value } from './engine.js';
+import { rows } from './engine.js';
 
 describe('error answers', () => {
   it('hides the cause of a server error from the client and logs it', async () => {

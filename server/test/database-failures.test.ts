@@ -78,10 +78,12 @@ describe('the connections a machine needs', () => {
     expect(() => checkConnections(testSettings({ workers: 4, dbPoolSize: 30 }), room)).toThrow(
       'WORKERS × DB_POOL_SIZE = 4 × 30 = 120 connections, and the database takes 97 (max_connections 100 less 3 reserved)',
     );
-    expect(checkConnections(testSettings({ workers: 4, dbPoolSize: 30, dbPoolCheck: 'warn' }), room)).toEqual([
-      expect.stringContaining('too many clients'),
-    ]);
-    expect(checkConnections(testSettings({ workers: 4, dbPoolSize: 30, dbPoolCheck: 'off' }), room)).toEqual([]);
+    expect(checkConnections(testSettings({ workers: 4, dbPoolSize: 30, dbPoolCheck: 'warn' }), room)).toEqual(
+      [expect.stringContaining('too many clients')],
+    );
+    expect(checkConnections(testSettings({ workers: 4, dbPoolSize: 30, dbPoolCheck: 'off' }), room)).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -89,7 +91,9 @@ describe('the connections a machine needs', () => {
     [{ workers: 4, dbPoolSize: 20 }, { ...room, open: 1 }, ['a rolling restart runs one process more']],
     [{ workers: 4, dbPoolSize: 10 }, { ...room, open: 70 }, ['69 are open already']],
   ])('warns when %j fits only without what else is open (%j)', (given, state, warnings) => {
-    expect(checkConnections(testSettings(given), state)).toEqual(warnings.map((w) => expect.stringContaining(w)));
+    expect(checkConnections(testSettings(given), state)).toEqual(
+      warnings.map((w) => expect.stringContaining(w)),
+    );
   });
 });
 
@@ -100,43 +104,72 @@ describe('a start on a database that cannot serve', () => {
     const port = await muteServer();
     const began = Date.now();
     await expect(
-      startServer({ WWW_DIR: noWww(), DATABASE_URL: `postgres://platform:s3cret@127.0.0.1:${port}/platform`, DB_CONNECT_TIMEOUT: '1' }),
-    ).rejects.toThrow(`Cannot start: the database at 127.0.0.1:${port} did not answer within 1 s (DB_CONNECT_TIMEOUT)`);
+      startServer({
+        WWW_DIR: noWww(),
+        DATABASE_URL: `postgres://platform:s3cret@127.0.0.1:${port}/platform`,
+        DB_CONNECT_TIMEOUT: '1',
+      }),
+    ).rejects.toThrow(
+      `Cannot start: the database at 127.0.0.1:${port} did not answer within 1 s (DB_CONNECT_TIMEOUT)`,
+    );
     expect(Date.now() - began).toBeLessThan(20_000);
   }, 30_000);
 
   it('names an unknown host', async () => {
     await expect(
-      startServer({ WWW_DIR: noWww(), DATABASE_URL: 'postgres://platform:s3cret@no-such-host.invalid/platform' }),
-    ).rejects.toThrow('Cannot start: the database host "no-such-host.invalid" of DATABASE_URL is unknown: check its name');
-  }, 30_000);
-
-  it.skipIf(ENGINE !== 'postgres')('names a user the server refuses, and a database that is not there', async () => {
-    const server = new URL(process.env['TEST_DATABASE_URL']!);
-    const at = `${server.hostname}:${server.port || 5432}`;
-    const noUser = new URL(server);
-    noUser.username = 'no_such_role';
-    noUser.password = 'pw';
-    const refused = startServer({ WWW_DIR: noWww(), DATABASE_URL: noUser.toString() });
-    await expect(refused).rejects.toThrow(`Cannot start: the database at ${at} refused user "no_such_role"`);
-    await expect(refused).rejects.not.toThrow(/\n\s+at /);
-
-    await expect(startServer({ WWW_DIR: noWww(), DATABASE_URL: urlOf('no_such_database') })).rejects.toThrow(
-      `Cannot start: there is no database "no_such_database" at ${at}`,
+      startServer({
+        WWW_DIR: noWww(),
+        DATABASE_URL: 'postgres://platform:s3cret@no-such-host.invalid/platform',
+      }),
+    ).rejects.toThrow(
+      'Cannot start: the database host "no-such-host.invalid" of DATABASE_URL is unknown: check its name',
     );
   }, 30_000);
 
-  it.skipIf(ENGINE !== 'postgres')('refuses, with the figures, processes whose pools the server cannot take', async () => {
-    const database = await emptyDatabase();
-    onTestFinished(() => database.close());
-    const url = urlOf(String(await value(database.db, 'SELECT current_database()')));
-    await expect(
-      startServer({ WWW_DIR: noWww(), DATABASE_URL: url, WORKERS: '2', DB_POOL_SIZE: '5000' }),
-    ).rejects.toThrow(/Cannot start: WORKERS × DB_POOL_SIZE = 2 × 5000 = 10000 connections, and the database takes \d+/);
-    const warned = await startServer({ WWW_DIR: noWww(), DATABASE_URL: url, WORKERS: '2', DB_POOL_SIZE: '5000', DB_POOL_CHECK: 'warn' });
-    onTestFinished(async () => void (await warned.kill()));
-    expect(warned.output()).toContain('10000 connections');
-  }, 60_000);
+  it.skipIf(ENGINE !== 'postgres')(
+    'names a user the server refuses, and a database that is not there',
+    async () => {
+      const server = new URL(process.env['TEST_DATABASE_URL']!);
+      const at = `${server.hostname}:${server.port || 5432}`;
+      const noUser = new URL(server);
+      noUser.username = 'no_such_role';
+      noUser.password = 'pw';
+      const refused = startServer({ WWW_DIR: noWww(), DATABASE_URL: noUser.toString() });
+      await expect(refused).rejects.toThrow(
+        `Cannot start: the database at ${at} refused user "no_such_role"`,
+      );
+      await expect(refused).rejects.not.toThrow(/\n\s+at /);
+
+      await expect(
+        startServer({ WWW_DIR: noWww(), DATABASE_URL: urlOf('no_such_database') }),
+      ).rejects.toThrow(`Cannot start: there is no database "no_such_database" at ${at}`);
+    },
+    30_000,
+  );
+
+  it.skipIf(ENGINE !== 'postgres')(
+    'refuses, with the figures, processes whose pools the server cannot take',
+    async () => {
+      const database = await emptyDatabase();
+      onTestFinished(() => database.close());
+      const url = urlOf(String(await value(database.db, 'SELECT current_database()')));
+      await expect(
+        startServer({ WWW_DIR: noWww(), DATABASE_URL: url, WORKERS: '2', DB_POOL_SIZE: '5000' }),
+      ).rejects.toThrow(
+        /Cannot start: WORKERS × DB_POOL_SIZE = 2 × 5000 = 10000 connections, and the database takes \d+/,
+      );
+      const warned = await startServer({
+        WWW_DIR: noWww(),
+        DATABASE_URL: url,
+        WORKERS: '2',
+        DB_POOL_SIZE: '5000',
+        DB_POOL_CHECK: 'warn',
+      });
+      onTestFinished(async () => void (await warned.kill()));
+      expect(warned.output()).toContain('10000 connections');
+    },
+    60_000,
+  );
 });
 
 /** A TCP relay to the PostgreSQL server that can be cut and restored, as a network or a fail-over would. */
@@ -196,9 +229,15 @@ describe.skipIf(ENGINE !== 'postgres')('while the database is unreachable', () =
       await app.close();
       await database.close();
     });
-    const signIn = () => app.inject({ method: 'POST', url: '/api/session', payload: { username: 'student1', password: DEMO_PASSWORD } });
+    const signIn = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/session',
+        payload: { username: 'student1', password: DEMO_PASSWORD },
+      });
     const token = (await signIn()).json().token as string;
-    const courses = () => app.inject({ url: '/api/courses?current=true', headers: { authorization: `Bearer ${token}` } });
+    const courses = () =>
+      app.inject({ url: '/api/courses?current=true', headers: { authorization: `Bearer ${token}` } });
     expect((await courses()).statusCode).toBe(200);
 
     await link.cut();

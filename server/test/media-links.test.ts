@@ -20,7 +20,9 @@ describe('mediaLinks', () => {
 
   it("signs nginx's way: base64url of MD5(expires/scope student key)", () => {
     const address = links.address(CAPTIONS, 7, now);
-    const [, expires, student, signature, scope] = /^media\/s\/(\d+)\/(\d+)\/([\w-]{22})\/(.+)$/.exec(address)!;
+    const [, expires, student, signature, scope] = /^media\/s\/(\d+)\/(\d+)\/([\w-]{22})\/(.+)$/.exec(
+      address,
+    )!;
     expect(student).toBe('7');
     // Rounded up to the hour after the lifetime.
     expect(Number(expires)).toBe(Date.UTC(2031, 2, 1, 10) / 1000);
@@ -56,7 +58,9 @@ describe('the media route', () => {
     const clock = fakeClock();
     const app = await makeApp({ now: clock.now, settings: { mediaLinkSeconds: 3600 } });
     const token = await signIn(app, 'student1');
-    const info = (await app.inject({ url: '/api/courses/2', headers: bearer(token) })).json() as { CoursewareName: string[] };
+    const info = (await app.inject({ url: '/api/courses/2', headers: bearer(token) })).json() as {
+      CoursewareName: string[];
+    };
     const list = (
       await app.inject({
         url: `/api/courses/2/videos?courseware=${encodeURIComponent(info.CoursewareName[0]!)}`,
@@ -103,7 +107,10 @@ describe('the media route', () => {
     const segment = new URL('segment0.ts', `http://x${playlist}`).pathname;
     expect((await app.inject({ url: segment })).statusCode).toBe(200);
     // The signature covers that folder only.
-    expect((await app.inject({ url: segment.replace('/_/segment0.ts', '/_/../a07e5b3c9d1f64e28b45.mp4') })).statusCode).not.toBe(200);
+    expect(
+      (await app.inject({ url: segment.replace('/_/segment0.ts', '/_/../a07e5b3c9d1f64e28b45.mp4') }))
+        .statusCode,
+    ).not.toBe(200);
   });
 
   it('keeps public media cacheable for good, and the download page of the app fresh', async () => {

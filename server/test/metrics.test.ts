@@ -76,21 +76,41 @@ describe('the metrics listener', () => {
     // New connections for each request: the primary spreads them over the processes.
     const courses = 12;
     for (let i = 0; i < courses; i++) {
-      const token = ((await (await post(`${server.url}/api/session`, { username: 'student2', password: DEMO_PASSWORD })).json()) as { token: string }).token;
-      expect((await fetch(`${server.url}/api/courses/${i % 2 ? 2 : 1}`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).status).toBe(200);
+      const token = (
+        (await (
+          await post(`${server.url}/api/session`, { username: 'student2', password: DEMO_PASSWORD })
+        ).json()) as { token: string }
+      ).token;
+      expect(
+        (
+          await fetch(`${server.url}/api/courses/${i % 2 ? 2 : 1}`, {
+            headers: { authorization: `Bearer ${token}`, connection: 'close' },
+          })
+        ).status,
+      ).toBe(200);
     }
     const wrong = await Promise.all(
-      Array.from({ length: 5 }, () => post(`${server.url}/api/session`, { username: 'student1', password: 'wrong' })),
+      Array.from({ length: 5 }, () =>
+        post(`${server.url}/api/session`, { username: 'student1', password: 'wrong' }),
+      ),
     );
     expect(wrong.map((r) => r.status).sort()).toEqual([401, 401, 401, 429, 429]);
-    const token = ((await (await post(`${server.url}/api/session`, { username: 'student2', password: DEMO_PASSWORD })).json()) as { token: string }).token;
+    const token = (
+      (await (
+        await post(`${server.url}/api/session`, { username: 'student2', password: DEMO_PASSWORD })
+      ).json()) as { token: string }
+    ).token;
     for (let i = 0; i < 2; i++) await post(`${server.url}/api/courses/2/study-time`, {}, token);
     await post(`${server.url}/api/courses/999/study-time`, {}, token);
 
     const { text, families } = await scrape();
     // One series per route template, never per path with its ids.
     const total = (status: string) =>
-      figure(families, 'platform_http_requests_total', { route: '/api/courses/:courseId', method: 'GET', status });
+      figure(families, 'platform_http_requests_total', {
+        route: '/api/courses/:courseId',
+        method: 'GET',
+        status,
+      });
     expect(total('200')).toBe(courses);
     expect(text).not.toMatch(/route="\/api\/courses\/1"/);
     expect(text).toMatch(
@@ -107,7 +127,11 @@ describe('the metrics listener', () => {
     expect(figure(families, 'platform_study_time_reports_total', { outcome: 'too_soon' })).toBe(1);
     expect(figure(families, 'platform_study_time_reports_total', { outcome: 'not_found' })).toBe(1);
     expect(figure(families, 'platform_processes')).toBe(workers);
-    for (const name of ['platform_db_pool_in_use', 'platform_db_pool_waiting', 'platform_db_pool_connections']) {
+    for (const name of [
+      'platform_db_pool_in_use',
+      'platform_db_pool_waiting',
+      'platform_db_pool_connections',
+    ]) {
       expect(families.map((f) => f.name)).toContain(name);
     }
     if (ENGINE === 'postgres') expect(figure(families, 'platform_db_pool_connections')).toBeGreaterThan(0);
@@ -115,11 +139,20 @@ describe('the metrics listener', () => {
     expect(figure(families, 'platform_process_restarts_total', { reason: 'exited' })).toBe(0);
 
     // A server process killed is replaced, and counted.
-    const pid = Number(execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)]).toString().trim().split(/\s+/)[0]);
+    const pid = Number(
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)])
+        .toString()
+        .trim()
+        .split(/\s+/)[0],
+    );
     process.kill(pid, 'SIGKILL');
     for (let i = 0; i < 200; i++) {
       const { families: now } = await scrape();
-      if (figure(now, 'platform_processes') === workers && figure(now, 'platform_process_restarts_total', { reason: 'exited' }) === 1) return;
+      if (
+        figure(now, 'platform_processes') === workers &&
+        figure(now, 'platform_process_restarts_total', { reason: 'exited' }) === 1
+      )
+        return;
       await sleep(50);
     }
     throw new Error('the killed process was not replaced and counted');
@@ -128,7 +161,11 @@ describe('the metrics listener', () => {
   it('is not served on the public port, and asks for METRICS_TOKEN when one is set', async () => {
     const metricsPort = await freePort();
     const token = 'scrape-token-of-the-it-team';
-    const server = await started({ ...(await target('token')), METRICS_PORT: String(metricsPort), METRICS_TOKEN: token });
+    const server = await started({
+      ...(await target('token')),
+      METRICS_PORT: String(metricsPort),
+      METRICS_TOKEN: token,
+    });
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
     const at = `http://127.0.0.1:${metricsPort}/metrics`;
     expect((await fetch(at)).status).toBe(401);

@@ -16,9 +16,10 @@ import { testSettings } from './helpers.js';
  * 502 or 504 answered with the JSON message the app shows.
  */
 
-const NGINX = [process.env['NGINX'], '/usr/sbin/nginx', '/usr/local/sbin/nginx']
-  .filter((path): path is string => Boolean(path))
-  .find((path) => existsSync(path)) ?? (spawnSync('nginx', ['-v']).status === 0 ? 'nginx' : undefined);
+const NGINX =
+  [process.env['NGINX'], '/usr/sbin/nginx', '/usr/local/sbin/nginx']
+    .filter((path): path is string => Boolean(path))
+    .find((path) => existsSync(path)) ?? (spawnSync('nginx', ['-v']).status === 0 ? 'nginx' : undefined);
 const MIME_TYPES = '/etc/nginx/mime.types';
 
 if (!NGINX) {
@@ -34,12 +35,17 @@ const KEY = 'nginx-test-media-key-'.padEnd(40, 'x');
 /** The block between the markers of the operations guide, with this machine's addresses put in. */
 function docsBlock(upstreams: string[], port: number, dir: string, readTimeout?: string): string {
   const text = readFileSync(DOCS, 'utf8');
-  const match = /<!-- nginx-platform-begin -->\s*```nginx\n([\s\S]*?)```\s*<!-- nginx-platform-end -->/.exec(text);
+  const match = /<!-- nginx-platform-begin -->\s*```nginx\n([\s\S]*?)```\s*<!-- nginx-platform-end -->/.exec(
+    text,
+  );
   if (!match) throw new Error('docs/operations.md has no nginx block between its markers');
   let block = match[1]!;
   const servers = [...block.matchAll(/^ {4}server 10\.0\.0\.\d+:8100(.*)$/gm)];
   expect(servers.length).toBeGreaterThan(0);
-  block = block.replace(servers.map((s) => s[0]).join('\n'), upstreams.map((u) => `    server ${u}${servers[0]![1]}`).join('\n'));
+  block = block.replace(
+    servers.map((s) => s[0]).join('\n'),
+    upstreams.map((u) => `    server ${u}${servers[0]![1]}`).join('\n'),
+  );
   block = block
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${port};`)
     .replace(/^\s*ssl_certificate.*$/gm, '')
@@ -141,7 +147,9 @@ describe.skipIf(!NGINX)("the operations guide's nginx block", () => {
     });
     const { token } = (await signIn.json()) as { token: string };
     const get = async (path: string) =>
-      (await fetch(`${via}${path}`, { headers: { authorization: `Bearer ${token}` } })).json() as Promise<unknown>;
+      (
+        await fetch(`${via}${path}`, { headers: { authorization: `Bearer ${token}` } })
+      ).json() as Promise<unknown>;
     const addresses: string[] = [];
     for (const course of [1, 2]) {
       const info = (await get(`/api/courses/${course}`)) as { CoursewareName: string[] };
@@ -176,7 +184,10 @@ describe.skipIf(!NGINX)("the operations guide's nginx block", () => {
 
     // Another student's id, an altered signature, an address past its time.
     const other = mp4.replace(/^(media\/s\/\d+\/)\d+\//, '$1999/');
-    const forged = mp4.replace(/\/([\w-]{22})\//, (_, s: string) => `/${s.startsWith('A') ? 'B' : 'A'}${s.slice(1)}/`);
+    const forged = mp4.replace(
+      /\/([\w-]{22})\//,
+      (_, s: string) => `/${s.startsWith('A') ? 'B' : 'A'}${s.slice(1)}/`,
+    );
     const old = mediaLinks(testSettings({ mediaLinkSeconds: 60 }), KEY).address(
       'media/videos/a07e5b3c9d1f64e28b45.vtt',
       1,

@@ -50,7 +50,14 @@ const workersOf = (pid: number): number[] => {
 function run(env: Record<string, string>) {
   const child = spawn(process.execPath, [SERVER_MAIN], {
     cwd: join(SERVER_DIR, '..'),
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', LOG_LEVEL: 'warn', WWW_DIR: join(dir, 'no-www'), ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      WWW_DIR: join(dir, 'no-www'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -67,7 +74,11 @@ function run(env: Record<string, string>) {
 
 describe('a start that cannot go on', () => {
   it('checks TRUST_PROXY once, before any server process, instead of restarting them every second', async () => {
-    const server = run({ ...(await target()), TRUST_PROXY: '10.0.0.1,proxy.example', WORKERS: ENGINE === 'postgres' ? '4' : '1' });
+    const server = run({
+      ...(await target()),
+      TRUST_PROXY: '10.0.0.1,proxy.example',
+      WORKERS: ENGINE === 'postgres' ? '4' : '1',
+    });
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain('Cannot start: TRUST_PROXY must be true, false, or the proxy');
     expect(server.output()).not.toContain('starting another');
@@ -88,7 +99,12 @@ describe('a start that cannot go on', () => {
     const database = ENGINE === 'sqlite' ? openSqlite(env['DB_FILE']!) : null;
     const migrated = database ?? (await emptyDatabaseAt(env['DATABASE_URL']!));
     await migrate(migrated);
-    await rows(migrated.db, 'INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', '999-from-a-newer-server', 0);
+    await rows(
+      migrated.db,
+      'INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)',
+      '999-from-a-newer-server',
+      0,
+    );
     await migrated.close();
     await expect(startServer({ WWW_DIR: join(dir, 'no-www'), ...env })).rejects.toThrow(
       'Cannot start: the database has migrations this server does not know (999-from-a-newer-server)',
@@ -112,7 +128,9 @@ describe('a start that cannot go on', () => {
     const { code } = await server.exited;
     expect(code).toBe(1);
     expect(killed.size).toBe(5);
-    expect(server.output()).toContain('Cannot start: the server processes ended as they started, 5 times in a row (the last: SIGKILL)');
+    expect(server.output()).toContain(
+      'Cannot start: the server processes ended as they started, 5 times in a row (the last: SIGKILL)',
+    );
   }, 60_000);
 });
 

@@ -10,7 +10,10 @@ import { bearer, DEMO_PASSWORD, makeApp, signIn } from './helpers.js';
 
 function collector() {
   const lines: Record<string, unknown>[] = [];
-  return { target: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) }, lines };
+  return {
+    target: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+    lines,
+  };
 }
 
 const requestLines = (lines: Record<string, unknown>[]) => lines.filter((line) => 'statusCode' in line);
@@ -74,12 +77,54 @@ describe('the request line', () => {
       reason: line['reason'],
     }));
     expect(lines).toEqual([
-      { route: '/api/courses/:courseId', url: '/api/courses/1', ip: '10.1.2.3', studentId: 2, status: 200, reason: undefined },
-      { route: '/api/courses/:courseId', url: '/api/courses/1', ip: '10.1.2.4', studentId: undefined, status: 401, reason: 'no session token' },
-      { route: '/api/courses/:courseId', url: '/api/courses/1', ip: '127.0.0.1', studentId: undefined, status: 401, reason: 'session unknown or expired' },
-      { route: '/api/session', url: '/api/session', ip: '127.0.0.1', studentId: undefined, status: 401, reason: 'bad credentials' },
-      { route: '/api/session', url: '/api/session', ip: '127.0.0.1', studentId: undefined, status: 429, reason: 'user limit' },
-      { route: '/media/*', url: '/media/videos/a07e5b3c9d1f64e28b45.vtt', ip: '127.0.0.1', studentId: undefined, status: 403, reason: 'media address not signed' },
+      {
+        route: '/api/courses/:courseId',
+        url: '/api/courses/1',
+        ip: '10.1.2.3',
+        studentId: 2,
+        status: 200,
+        reason: undefined,
+      },
+      {
+        route: '/api/courses/:courseId',
+        url: '/api/courses/1',
+        ip: '10.1.2.4',
+        studentId: undefined,
+        status: 401,
+        reason: 'no session token',
+      },
+      {
+        route: '/api/courses/:courseId',
+        url: '/api/courses/1',
+        ip: '127.0.0.1',
+        studentId: undefined,
+        status: 401,
+        reason: 'session unknown or expired',
+      },
+      {
+        route: '/api/session',
+        url: '/api/session',
+        ip: '127.0.0.1',
+        studentId: undefined,
+        status: 401,
+        reason: 'bad credentials',
+      },
+      {
+        route: '/api/session',
+        url: '/api/session',
+        ip: '127.0.0.1',
+        studentId: undefined,
+        status: 429,
+        reason: 'user limit',
+      },
+      {
+        route: '/media/*',
+        url: '/media/videos/a07e5b3c9d1f64e28b45.vtt',
+        ip: '127.0.0.1',
+        studentId: undefined,
+        status: 403,
+        reason: 'media address not signed',
+      },
     ]);
   });
 });
@@ -87,10 +132,13 @@ describe('the request line', () => {
 describe('failureLog', () => {
   it('writes a failure once with its stack, then only how often it came back, and in full again once it stopped', async () => {
     const written: { fields: Record<string, unknown>; message: string }[] = [];
-    const sink = { error: (fields: Record<string, unknown>, message: string) => void written.push({ fields, message }) };
+    const sink = {
+      error: (fields: Record<string, unknown>, message: string) => void written.push({ fields, message }),
+    };
     let now = 0;
     const failures = failureLog({ log: sink, now: () => now, summaryEveryMs: 20, quietMs: 100 });
-    const outage = () => Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:5432'), { code: 'ECONNREFUSED' });
+    const outage = () =>
+      Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:5432'), { code: 'ECONNREFUSED' });
 
     for (let i = 0; i < 2496; i++) failures.report(sink, outage(), 'database unavailable');
     failures.report(sink, new Error('another fault'), 'request failed');
@@ -98,7 +146,9 @@ describe('failureLog', () => {
     expect((written[0]!.fields['err'] as Error).stack).toContain('ECONNREFUSED');
 
     await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(written.filter((w) => w.fields['repeated'] !== undefined).map((w) => w.fields['repeated'])).toEqual([2495]);
+    expect(
+      written.filter((w) => w.fields['repeated'] !== undefined).map((w) => w.fields['repeated']),
+    ).toEqual([2495]);
     expect(written.every((w, i) => i < 2 || w.fields['err'] === undefined)).toBe(true);
 
     // Quiet for longer than quietMs: summed up, then written in full again.

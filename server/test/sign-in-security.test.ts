@@ -222,7 +222,10 @@ describe('device tokens', () => {
   it('signs with one key kept in the database, so another server process accepts the token', async () => {
     const app = await makeApp({ settings: { loginMaxPerUser: 1, loginMaxPerMinute: 100 } });
     const device = await knownDevice(app);
-    const secret = await column<string>(app.db, "SELECT value FROM server_secrets WHERE name = 'device-token-key'");
+    const secret = await column<string>(
+      app.db,
+      "SELECT value FROM server_secrets WHERE name = 'device-token-key'",
+    );
     expect(secret).toHaveLength(1);
     expect(secret[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // A second process on the same database: the name is locked there, the device still known.
@@ -246,7 +249,9 @@ describe('device tokens', () => {
     const [nonce, signature] = device.split('.');
     const expected = createHmac('sha256', key).update(`device-token\nstudent1\n${nonce}`).digest('base64url');
     expect(signature).toBe(expected);
-    expect(await value(app.db, "SELECT COUNT(*) FROM server_secrets WHERE name = 'device-token-key'")).toBe(0);
+    expect(await value(app.db, "SELECT COUNT(*) FROM server_secrets WHERE name = 'device-token-key'")).toBe(
+      0,
+    );
   });
 });
 

@@ -210,7 +210,10 @@ describe('ApiClient: the rule for a failed request', () => {
       'a 503 with a message: the platform is away for now, and says so in words for the student',
       true,
       (r) =>
-        r.flush({ message: '服务器暂时无法访问数据，请稍后再试' }, { status: 503, statusText: 'u', headers: { 'Retry-After': '5' } }),
+        r.flush(
+          { message: '服务器暂时无法访问数据，请稍后再试' },
+          { status: 503, statusText: 'u', headers: { 'Retry-After': '5' } },
+        ),
       'server',
       '服务器暂时无法访问数据，请稍后再试',
       '服务器暂时无法访问数据，请稍后再试',

@@ -76,7 +76,8 @@ export function failureText(failure: RequestFailure, wording: FailureWording): s
     case 'unreadable':
       return wording.unreadable;
     case 'server':
-      if (failure.serverMessage !== undefined && UNAVAILABLE.has(failure.status ?? 0)) return failure.serverMessage;
+      if (failure.serverMessage !== undefined && UNAVAILABLE.has(failure.status ?? 0))
+        return failure.serverMessage;
       if (wording.server !== undefined) return wording.server;
       return failure.serverMessage ?? wording.refused;
     default:

@@ -116,7 +116,10 @@ const types = {
 export function openPostgres(
   url: string,
   poolSize: number,
-  { connectTimeoutMs = 5000, statementTimeoutMs = 15_000 }: { connectTimeoutMs?: number; statementTimeoutMs?: number } = {},
+  {
+    connectTimeoutMs = 5000,
+    statementTimeoutMs = 15_000,
+  }: { connectTimeoutMs?: number; statementTimeoutMs?: number } = {},
 ): Database {
   // Both bounds matter: a host that accepts connections and never answers would otherwise hold a
   // start, or every request, for good. The server cancels a statement past statement_timeout; the

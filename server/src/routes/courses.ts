@@ -75,7 +75,12 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.now().getTime();
       const address = (path: string) => app.mediaLinks.address(path, studentId, now);
       return list.map((video) =>
-        wireVideo({ ...video, source: address(video.source), subtitle: address(video.subtitle), image: address(video.image) }),
+        wireVideo({
+          ...video,
+          source: address(video.source),
+          subtitle: address(video.subtitle),
+          image: address(video.image),
+        }),
       );
     },
   );

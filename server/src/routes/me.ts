@@ -24,7 +24,10 @@ const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const profile = await students.profile(studentId);
       // Only if the student was removed while the session was being checked.
       if (!profile) throw notFound();
-      return wireProfile({ ...profile, photo: app.mediaLinks.address(profile.photo, studentId, app.now().getTime()) });
+      return wireProfile({
+        ...profile,
+        photo: app.mediaLinks.address(profile.photo, studentId, app.now().getTime()),
+      });
     },
   );
 };
