@@ -69,12 +69,16 @@ export function installAuth(app: FastifyInstance): void {
     const hash = hashToken(token);
     const now = app.now().getTime();
     const refused = refusedTokens.get(hash, now);
-    if (refused !== undefined) throw tooManyRequests(messages.tooManyRequests, refused);
+    if (refused !== undefined) {
+      request.refusal = 'request rate';
+      throw tooManyRequests(messages.tooManyRequests, refused);
+    }
     const student = await sessions.findActive(hash, now);
     if (!student) throw new HttpError(401, messages.sessionExpired);
     const wait = perStudent.hit(student.id, now);
     if (wait !== undefined) {
       refusedTokens.set(hash, now + wait);
+      request.refusal = 'request rate';
       throw tooManyRequests(messages.tooManyRequests, wait);
     }
     request.student = student;

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { HttpError, messages, tooManyRequests } from '../errors.js';
 import { bearerToken, requireStudent } from '../plugins/auth.js';
 import { deviceTokensRepository } from '../repositories/device-tokens.js';
@@ -12,6 +13,7 @@ import { verifyDecoy, verifyPassword } from '../security/passwords.js';
 import { signInLimits, type SignInLimit } from '../security/sign-in-limits.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
+import { metrics } from '../metrics.js';
 
 const SignIn = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
@@ -50,7 +52,11 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     settings.deviceTokenSecret ??
       (await serverSecretsRepository(app.db).getOrCreate(DEVICE_SECRET_NAME, clock())),
   );
-  const throttled = (retryAfterMs: number) => tooManyRequests(messages.signInThrottled, retryAfterMs);
+  const throttled = (request: FastifyRequest, reason: SignInLimit['reason'], retryAfterMs: number) => {
+    metrics.signInRefused(reason);
+    request.refusal = reason.replaceAll('_', ' ');
+    return tooManyRequests(messages.signInThrottled, retryAfterMs);
+  };
 
   app.post(
     '/api/session',
@@ -75,9 +81,10 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         max: settings.loginMaxSuccessPerMinute,
         windowMs: MINUTE_MS,
         counts: 'success',
+        reason: 'success_limit',
       };
       const remembered = limits.remembered([successes.key]);
-      if (remembered !== undefined) throw throttled(remembered);
+      if (remembered !== undefined) throw throttled(request, successes.reason, remembered);
 
       const student = await students.findByUsername(username);
       const given = request.body.device;
@@ -97,12 +104,14 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 max: settings.loginMaxPerUser,
                 windowMs: USER_WINDOW_MS,
                 counts: 'failure',
+                reason: 'device_limit',
               },
               {
                 key: `signin-devices:${student!.id}`,
                 max: settings.loginMaxKnownDevices,
                 windowMs: USER_WINDOW_MS,
                 counts: 'failure',
+                reason: 'known_devices_limit',
               },
             ]
           : [
@@ -111,17 +120,20 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 max: settings.loginMaxPerMinute,
                 windowMs: MINUTE_MS,
                 counts: 'failure',
+                reason: 'address_limit',
               },
               {
                 key: `signin-user:${userKey}`,
                 max: settings.loginMaxPerUser,
                 windowMs: USER_WINDOW_MS,
                 counts: 'failure',
+                reason: 'user_limit',
               },
             ];
       wanted.push(successes);
       const reservation = await limits.reserve(wanted);
-      if ('retryAfterMs' in reservation) throw throttled(reservation.retryAfterMs);
+      if ('retryAfterMs' in reservation)
+        throw throttled(request, reservation.limit.reason, reservation.retryAfterMs);
 
       let valid: boolean | undefined;
       try {
@@ -140,7 +152,11 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         succeeded: valid,
         knownDevice: deviceId !== undefined,
       });
-      if (!student || !valid) throw new HttpError(401, messages.signInFailed);
+      if (!student || !valid) {
+        metrics.signInRefused('bad_credentials');
+        throw new HttpError(401, messages.signInFailed);
+      }
+      metrics.signedIn();
 
       const token = newToken();
       await sessions.create(

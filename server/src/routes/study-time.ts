@@ -5,6 +5,7 @@ import { studyTimeRepository } from '../repositories/study-time.js';
 import { CourseParams, failures, Flag } from '../schemas/common.js';
 import { formatDay } from '../time.js';
 import { closedSemester } from './closed-semester.js';
+import { metrics } from '../metrics.js';
 
 /** Shown in the app's study-time banner when a report comes too soon after the last counted one. */
 export const TOO_SOON = '距上次计时不足一分钟，本次未计入学习时间';
@@ -47,7 +48,19 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.settings.countMinSeconds * 1000,
         formatDay(now),
       );
-      if (!outcome) throw notFound();
+      if (!outcome) {
+        metrics.studyTime('not_found');
+        throw notFound();
+      }
+      metrics.studyTime(
+        outcome.counted
+          ? 'counted'
+          : outcome.ended
+            ? 'semester_ended'
+            : outcome.hourFull
+              ? 'hour_full'
+              : 'too_soon',
+      );
       if (outcome.counted) return { ifCount: 1, minutes: outcome.minutes, error: '' };
       // The course stays open for reading; its minutes are what they were when its semester ended.
       if (outcome.ended) return { ifCount: 0, minutes: outcome.minutes, error: closedSemester.studyTime };

@@ -58,7 +58,10 @@ const videoPositionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (seconds > duration + END_SLACK_SECONDS) throw badRequest(positionMessages.beyondEnd);
       // Counted in memory, before any query: a flood of reports costs no transaction.
       const wait = spacing.hit(`${student.id}:${request.params.id}`, app.now().getTime());
-      if (wait !== undefined) throw tooManyRequests(messages.tooManyRequests, wait);
+      if (wait !== undefined) {
+        request.refusal = 'position report rate';
+        throw tooManyRequests(messages.tooManyRequests, wait);
+      }
       if (!(await positions.save(student.id, request.params.id, seconds, duration, app.now().getTime()))) {
         throw notFound();
       }

@@ -8,7 +8,12 @@ export interface SignInLimit {
   windowMs: number;
   /** 'failure' for the limits on guessing, 'success' for the one on signing in again and again. */
   counts: 'failure' | 'success';
+  /** The refusal's reason in the metrics and the log. */
+  reason: SignInRefusal;
 }
+
+export type SignInRefusal =
+  'address_limit' | 'user_limit' | 'device_limit' | 'known_devices_limit' | 'success_limit';
 
 export interface Reserved {
   limit: SignInLimit;
@@ -26,9 +31,11 @@ const MAX_REMEMBERED = 10_000;
 /**
  * The sign-in limits, kept in the database (every process sees the same figures), with two things
  * of this process in front:
- * - a refusal is remembered until its window ends, so that a script hammering a limit it has used
- *   up is answered from memory, without a query. Counted attempts are never taken back, so a window
- *   that refused once refuses until it ends, in every process;
+ * - a refusal of the success limit is remembered until its window ends, so that a script signing
+ *   in as itself in a loop is answered from memory, without a query (counted attempts are never
+ *   taken back, so a window that refused once refuses until it ends, in every process). The failure
+ *   limits are always asked of the database: a name unlocked there (its rate_limits row deleted, by
+ *   a staff tool or by hand) is unlocked at once in every process;
  * - a sign-in whose limit is held by attempts still being checked waits for them (woken here when
  *   one of this process is decided, else looking again every POLL_MS): a right password is never
  *   refused because others were being checked at the same moment.
@@ -75,7 +82,7 @@ export function signInLimits(limits: RateLimitsRepository, clock: () => number) 
       const outcome = await limits.reserve(limit.key, limit.max, limit.windowMs, now);
       if (outcome.state === 'taken') return outcome.slot;
       if (outcome.state === 'refused') {
-        remember(limit.key, now + outcome.retryAfterMs);
+        if (limit.counts === 'success') remember(limit.key, now + outcome.retryAfterMs);
         return { retryAfterMs: outcome.retryAfterMs };
       }
       if (performance.now() >= giveUpAt) return { retryAfterMs: WAITED_IN_VAIN_MS };
@@ -98,15 +105,19 @@ export function signInLimits(limits: RateLimitsRepository, clock: () => number) 
     },
 
     /** A slot of every limit, or the refusal of the first that has none (and no slot held). */
-    async reserve(list: SignInLimit[]): Promise<{ reserved: Reserved[] } | { retryAfterMs: number }> {
-      const known = api.remembered(list.map((limit) => limit.key));
-      if (known !== undefined) return { retryAfterMs: known };
+    async reserve(
+      list: SignInLimit[],
+    ): Promise<{ reserved: Reserved[] } | { retryAfterMs: number; limit: SignInLimit }> {
+      for (const limit of list) {
+        const known = api.remembered([limit.key]);
+        if (known !== undefined) return { retryAfterMs: known, limit };
+      }
       const reserved: Reserved[] = [];
       for (const limit of list) {
         const outcome = await reserveOne(limit);
         if ('retryAfterMs' in outcome) {
           await api.settle(reserved, undefined);
-          return outcome;
+          return { ...outcome, limit };
         }
         reserved.push({ limit, slot: outcome });
       }
