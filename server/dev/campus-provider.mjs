@@ -4,6 +4,7 @@
 // and end with it.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import { URLSearchParams } from 'node:url';
 import Provider from 'oidc-provider';
 
 /**
@@ -16,7 +17,14 @@ import Provider from 'oidc-provider';
  * @param {{ host?: string, port?: number, clients: CampusClient[], users: CampusUser[],
  *           claimsInIdToken?: boolean, ttl?: Record<string, number> }} options
  */
-export async function startCampusProvider({ host = '127.0.0.1', port = 0, clients, users, claimsInIdToken = false, ttl = {} }) {
+export async function startCampusProvider({
+  host = '127.0.0.1',
+  port = 0,
+  clients,
+  users,
+  claimsInIdToken = false,
+  ttl = {},
+}) {
   const server = createServer();
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -67,7 +75,8 @@ export async function startCampusProvider({ host = '127.0.0.1', port = 0, client
     // The platform is this provider's own client: it asks no consent of the student.
     loadExistingGrant: async (ctx) => {
       const { Grant } = ctx.oidc.provider;
-      const grantId = ctx.oidc.result?.consent?.grantId || ctx.oidc.session.grantIdFor(ctx.oidc.client.clientId);
+      const grantId =
+        ctx.oidc.result?.consent?.grantId || ctx.oidc.session.grantIdFor(ctx.oidc.client.clientId);
       const grant =
         (grantId && (await Grant.find(grantId))) ||
         new Grant({ clientId: ctx.oidc.client.clientId, accountId: ctx.oidc.session.accountId });
@@ -90,10 +99,10 @@ export async function startCampusProvider({ host = '127.0.0.1', port = 0, client
     },
   });
 
-  const handle = provider.callback();
+  // Composed for each request, so that middleware a test adds later (provider.use) takes part.
   server.on('request', (req, res) => {
     interaction(req, res).then(
-      (handled) => handled || handle(req, res),
+      (handled) => handled || provider.callback()(req, res),
       (error) => {
         res.statusCode = 400;
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
@@ -110,7 +119,10 @@ export async function startCampusProvider({ host = '127.0.0.1', port = 0, client
     const [, uid, action] = match;
     if (req.method === 'GET' && !action && details.prompt.name !== 'login') {
       // Asked again for what the grant already covers: granted, as the grant of loadExistingGrant.
-      const grant = new provider.Grant({ clientId: details.params.client_id, accountId: details.session?.accountId });
+      const grant = new provider.Grant({
+        clientId: details.params.client_id,
+        accountId: details.session?.accountId,
+      });
       grant.addOIDCScope(String(details.params.scope ?? 'openid'));
       const consent = { grantId: await grant.save() };
       await provider.interactionFinished(req, res, { consent }, { mergeWithLastSubmission: true });
@@ -139,7 +151,12 @@ export async function startCampusProvider({ host = '127.0.0.1', port = 0, client
       res.end(loginPage(uid, details.params.client_id, '用户名或密码错误'));
       return true;
     }
-    await provider.interactionFinished(req, res, { login: { accountId } }, { mergeWithLastSubmission: false });
+    await provider.interactionFinished(
+      req,
+      res,
+      { login: { accountId } },
+      { mergeWithLastSubmission: false },
+    );
     return true;
   }
 
@@ -172,7 +189,10 @@ function body(req) {
 }
 
 const escape = (text) =>
-  String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+  String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
 
 function page(title, content) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -10,6 +10,7 @@ import { API_DOCS_ROUTES } from '../src/plugins/auth.js';
 import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engine.js';
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
+import type { Settings } from '../src/settings.js';
 import { formatTime } from '../src/time.js';
 import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
 import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
@@ -43,6 +44,10 @@ interface PublicRow {
   sample: Call;
   /** The sample needs the built app to be there. */
   builtApp?: boolean;
+  /** The sample needs a campus identity provider configured (one that does not answer will do). */
+  campus?: boolean;
+  /** The refusal of its own the sample gets, where it is not a success: never the session check's. */
+  refusedWith?: { status: number; message: string };
 }
 
 interface GuardedRow {
@@ -98,6 +103,20 @@ const replyBody = (topic: number, id?: number) => ({
 const answers = (test: { id: number; courseId: number; testNo: string }) =>
   `QuestionId=${test.id}&CourseId=${test.courseId}&TestNo=${encodeURIComponent(test.testNo)}`;
 
+const CAMPUS_RETURN = 'https://study.example.edu/';
+const CAMPUS: Settings['campus'] = {
+  issuer: 'http://127.0.0.1:9',
+  clientId: 'study-platform',
+  clientSecret: '',
+  callbackUrl: 'https://study.example.edu/api/sso/callback',
+  returnAddresses: [CAMPUS_RETURN],
+  claim: 'preferred_username',
+  match: 'username',
+  scope: 'openid',
+  providerLogout: true,
+  maxPerMinute: 100,
+};
+
 const MATRIX: Record<string, Row> = {
   // The public API.
   'GET /api/health': { public: true, sample: { method: 'GET', url: '/api/health' } },
@@ -106,6 +125,34 @@ const MATRIX: Record<string, Row> = {
   'POST /api/session': {
     public: true,
     sample: { method: 'POST', url: '/api/session', payload: { username: 'student1', password: 'study2024' } },
+  },
+  // The campus sign-in: the browser goes through before anyone is signed in.
+  'GET /api/sign-in-options': { public: true, sample: { method: 'GET', url: '/api/sign-in-options' } },
+  'GET /api/sso/start': {
+    public: true,
+    campus: true,
+    sample: { method: 'GET', url: `/api/sso/start?return=${encodeURIComponent(CAMPUS_RETURN)}` },
+  },
+  'GET /api/sso/callback': {
+    public: true,
+    campus: true,
+    sample: { method: 'GET', url: '/api/sso/callback?code=c&state=s' },
+  },
+  'POST /api/sso/exchange': {
+    public: true,
+    campus: true,
+    sample: { method: 'POST', url: '/api/sso/exchange', payload: { code: 'c'.repeat(43) } },
+    refusedWith: { status: 401, message: '统一身份认证未完成，请重试' },
+  },
+  'GET /api/sso/logout': {
+    public: true,
+    campus: true,
+    sample: { method: 'GET', url: `/api/sso/logout?return=${encodeURIComponent(CAMPUS_RETURN)}` },
+  },
+  'GET /api/sso/signed-out': {
+    public: true,
+    campus: true,
+    sample: { method: 'GET', url: '/api/sso/signed-out?state=x' },
   },
   // CORS preflights carry no credentials by the browser's rules.
   'OPTIONS *': {
@@ -619,11 +666,17 @@ const rows = (filter: (row: Row) => boolean) => Object.entries(MATRIX).filter(([
 
 describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => {
   it('answers without a session', async () => {
-    const { sample, builtApp } = row as PublicRow;
-    const app = await makeApp(builtApp ? { settings: { wwwDir } } : {});
+    const { sample, builtApp, campus, refusedWith } = row as PublicRow;
+    const app = await makeApp({
+      settings: { ...(builtApp ? { wwwDir } : {}), ...(campus ? { campus: CAMPUS } : {}) },
+    });
     const response = await inject(app, sample, undefined);
-    expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
-    expect(response.statusCode).toBeLessThan(400);
+    if (refusedWith) {
+      expect({ status: response.statusCode, ...response.json() }).toEqual(refusedWith);
+    } else {
+      expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
+      expect(response.statusCode).toBeLessThan(400);
+    }
     // The sign-in answer carries a session token: the API's answers are never kept by a cache.
     if (
       sample.url.startsWith('/api/') &&

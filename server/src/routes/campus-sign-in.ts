@@ -294,6 +294,10 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // The provider comes back here after its sign-out, and this sends the browser on to the app: a
+  // provider may take only web addresses after sign-out, and only those it has registered.
+  const signedOutUrl = campus ? campus.callbackUrl.replace(/callback$/, 'signed-out') : '';
+
   app.get(
     '/api/sso/logout',
     {
@@ -302,8 +306,8 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'campusSignOut',
         tags: ['session'],
         description:
-          'After signing out: sends the browser to the identity provider to end its session too, and on ' +
-          'back to `return`; straight back where the provider offers no sign-out.',
+          'After signing out: sends the browser to the identity provider to end its session too, and ' +
+          'on back to `return`; straight back where the provider offers no sign-out.',
         security: [],
         querystring: ReturnQuery,
         response: { ...Redirect, ...failures(400, 404, 429) },
@@ -314,8 +318,30 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const address = request.query.return;
       if (!allowed.has(address)) return reply.code(400).send({ message: campusMessages.badReturn });
       guard('logout', request);
-      const url = await party.endSessionUrl(address);
+      // The return address rides in `state`, and is checked again when it comes back.
+      const url = await party.endSessionUrl(signedOutUrl, address);
       return reply.redirect(url?.href ?? address, 302);
+    },
+  );
+
+  app.get(
+    '/api/sso/signed-out',
+    {
+      config: { public: true },
+      schema: {
+        operationId: 'campusSignedOut',
+        tags: ['session'],
+        description:
+          "Where the identity provider sends the browser after its sign-out (register it at the provider as a post-logout redirect URI): on to the app's address.",
+        security: [],
+        querystring: Type.Object({ state: Type.Optional(Type.String({ maxLength: 2000 })) }),
+        response: { ...Redirect, ...failures(404) },
+      },
+    },
+    async (request, reply) => {
+      if (!campus?.providerLogout) return notConfigured(reply);
+      const address = request.query.state ?? '';
+      return reply.redirect(allowed.has(address) ? address : fallbackReturn, 302);
     },
   );
 };

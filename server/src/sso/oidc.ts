@@ -74,10 +74,10 @@ export interface RelyingParty {
    */
   finish(query: string, pending: PendingSignIn, wantedClaims?: readonly string[]): Promise<VerifiedIdentity>;
   /**
-   * The provider's end-session address, coming back to `postLogoutRedirectUri`; undefined when the
-   * provider offers none or cannot be reached.
+   * The provider's end-session address, coming back to `postLogoutRedirectUri` with `state`;
+   * undefined when the provider offers none or cannot be reached.
    */
-  endSessionUrl(postLogoutRedirectUri: string): Promise<URL | undefined>;
+  endSessionUrl(postLogoutRedirectUri: string, state: string): Promise<URL | undefined>;
 }
 
 export function relyingParty(options: RelyingPartyOptions): RelyingParty {
@@ -102,8 +102,13 @@ export function relyingParty(options: RelyingPartyOptions): RelyingParty {
     inFlight ??= client
       .discovery(new URL(options.issuer), options.clientId, metadata, authentication, {
         timeout,
-        // Plain http is refused unless the settings allowed it, for this machine only.
-        execute: insecure ? [client.allowInsecureRequests] : [],
+        execute: [
+          // The ID token's signature is checked against the provider's published keys, although it
+          // comes straight from the token endpoint: openid-client leaves that to TLS otherwise.
+          client.enableNonRepudiationChecks,
+          // Plain http is refused unless the settings allowed it, for this machine only.
+          ...(insecure ? [client.allowInsecureRequests] : []),
+        ],
       })
       .then(
         (config) => {
@@ -184,7 +189,7 @@ export function relyingParty(options: RelyingPartyOptions): RelyingParty {
       }
     },
 
-    async endSessionUrl(postLogoutRedirectUri) {
+    async endSessionUrl(postLogoutRedirectUri, state) {
       let config: client.Configuration;
       try {
         config = await configuration();
@@ -192,7 +197,7 @@ export function relyingParty(options: RelyingPartyOptions): RelyingParty {
         return undefined;
       }
       if (!config.serverMetadata().end_session_endpoint) return undefined;
-      return client.buildEndSessionUrl(config, { post_logout_redirect_uri: postLogoutRedirectUri });
+      return client.buildEndSessionUrl(config, { post_logout_redirect_uri: postLogoutRedirectUri, state });
     },
   };
 }
