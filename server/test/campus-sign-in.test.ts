@@ -164,7 +164,7 @@ describe('campus sign-in', () => {
       async (world: CampusWorld) => {
         const browser = new Browser();
         const answer = new URL(await providerAnswer(world, browser, 'zhang'));
-        answer.searchParams.set('state', 'x' + answer.searchParams.get('state')!.slice(1));
+        answer.searchParams.set('state', answer.searchParams.get('state')! + 'x');
         return browser.go(answer.href);
       },
     ],
