@@ -33,4 +33,6 @@ export declare function startCampusProvider(options: {
   claimsInIdToken?: boolean;
   /** Lifetimes in seconds, by oidc-provider's names (IdToken, AuthorizationCode, …). */
   ttl?: Record<string, number>;
+  /** The issuer the provider names in its documents and tokens, when not its own address (a misconfigured one). */
+  namedIssuer?: string;
 }): Promise<CampusProvider>;

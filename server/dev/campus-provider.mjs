@@ -15,7 +15,7 @@ import Provider from 'oidc-provider';
 /**
  * Starts the provider on `host:port` (port 0: any free one) and resolves once it listens.
  * @param {{ host?: string, port?: number, clients: CampusClient[], users: CampusUser[],
- *           claimsInIdToken?: boolean, ttl?: Record<string, number> }} options
+ *           claimsInIdToken?: boolean, ttl?: Record<string, number>, namedIssuer?: string }} options
  */
 export async function startCampusProvider({
   host = '127.0.0.1',
@@ -24,6 +24,7 @@ export async function startCampusProvider({
   users,
   claimsInIdToken = false,
   ttl = {},
+  namedIssuer,
 }) {
   const server = createServer();
   await new Promise((resolve, reject) => {
@@ -43,7 +44,7 @@ export async function startCampusProvider({
     use: 'sig',
   };
 
-  const provider = new Provider(issuer, {
+  const provider = new Provider(namedIssuer ?? issuer, {
     clients: clients.map((c) => ({
       client_id: c.clientId,
       ...(c.clientSecret

@@ -194,6 +194,24 @@ describe('campus sign-in', () => {
     expect(await count(world, 'sso_codes')).toBe(0);
   });
 
+  it.each([
+    [
+      "an iss that is not the provider's",
+      (answer: URL) => answer.searchParams.set('iss', 'https://impostor.example'),
+    ],
+    ['no iss, from a provider that sends it', (answer: URL) => answer.searchParams.delete('iss')],
+  ])('refuses an answer with %s', async (_case, change) => {
+    const world = await campusWorld();
+    const browser = new Browser();
+    const answer = new URL(await providerAnswer(world, browser, 'zhang'));
+    expect(answer.searchParams.get('iss')).toBe(world.provider.issuer);
+    change(answer);
+
+    expect(fragmentOf((await browser.go(answer.href)).url)).toEqual(CANCELLED);
+    expect(failureReasons(world)).toEqual([expect.stringMatching(/iss/)]);
+    expect(await count(world, 'sso_codes')).toBe(0);
+  });
+
   it('finishes a sign-in once: the same answer delivered again is refused', async () => {
     const world = await campusWorld();
     const browser = new Browser();
@@ -384,8 +402,14 @@ describe('the provider unavailable', () => {
         return signInAtProvider(world, browser, 'zhang');
       },
     ],
-  ])('comes back with unavailable %s', async (_case, act) => {
-    const world = await campusWorld();
+    [
+      // The issuer as configured is not the one the provider's discovery document names.
+      'whose discovery document names another issuer',
+      async (world: CampusWorld, browser: Browser) => browser.go(startAddress(world)),
+      'https://idp.example.edu',
+    ],
+  ])('comes back with unavailable %s', async (_case, act, namedIssuer?: string) => {
+    const world = await campusWorld({ namedIssuer });
     const end = await act(world, new Browser());
 
     expect(end.url).toBe(`${world.web}#sso-error=unavailable`);

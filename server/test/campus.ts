@@ -56,6 +56,8 @@ export interface CampusWorldOptions {
   claimsInIdToken?: boolean;
   campus?: Partial<CampusSettings>;
   settings?: Partial<Settings>;
+  /** The issuer the provider names, when not the address it is configured at. */
+  namedIssuer?: string;
 }
 
 export async function campusWorld(options: CampusWorldOptions = {}): Promise<CampusWorld> {
@@ -78,6 +80,7 @@ export async function campusWorld(options: CampusWorldOptions = {}): Promise<Cam
     ],
     users: options.users ?? CAMPUS_USERS,
     claimsInIdToken: options.claimsInIdToken,
+    namedIssuer: options.namedIssuer,
   });
   onTestFinished(() => provider.close());
   const lines: string[] = [];

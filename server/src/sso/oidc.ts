@@ -118,7 +118,9 @@ export function relyingParty(options: RelyingPartyOptions): RelyingParty {
         },
         (error: unknown) => {
           failedAt = Date.now();
-          throw failure(error, 'discovery');
+          // Whatever is wrong with the document (unreachable, or naming another issuer), the
+          // provider cannot be used until someone sees to it.
+          throw new SignInFailure('unavailable', `discovery: ${describe(error)}`);
         },
       )
       .finally(() => (inFlight = undefined));
