@@ -3,6 +3,7 @@ import { catchError, firstValueFrom, of } from 'rxjs';
 import { ApiClient, apiUrl } from './api-client';
 import { Config } from './config';
 import { NATIVE_PLUGINS } from './native-plugins';
+import type { SessionAnswer } from './records';
 
 /**
  * The native shells' own link, declared in both (Android's intent filter, iOS's URL type): the
@@ -25,6 +26,16 @@ export const CAMPUS_FAILURE_TEXT: Record<CampusFailure, string> = {
 
 /** The browser back from the provider: with a one-time code for the exchange, or without one. */
 export type CampusReturn = { code: string } | { failure: CampusFailure };
+
+/** The server's answer to `sign-in-options`, as the app reads it. */
+export interface SignInOptionsAnswer {
+  password: boolean;
+  campus: boolean;
+  providerLogout?: boolean;
+}
+
+/** The answer of the code's exchange: the session of a password sign-in, without a device token. */
+export type CampusSession = Pick<SessionAnswer, 'token' | 'username'>;
 
 export interface SignInOptions {
   password: boolean;

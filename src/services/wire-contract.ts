@@ -11,6 +11,7 @@
  */
 import type { operations } from './wire-schema';
 import type * as Records from './records';
+import type { CampusSession, SignInOptionsAnswer } from './campus-sign-in';
 
 type Operation = keyof operations;
 
@@ -61,6 +62,8 @@ type OutcomeFromServer = Answer<'postTest'>;
 export type WireContract = [
   Holds<Reads<Answer<'login'>, Records.SessionAnswer>>,
   Holds<Reads<Answer<'checkUpdate'>, Records.LatestVersion>>,
+  Holds<Reads<Answer<'signInOptions'>, SignInOptionsAnswer>>,
+  Holds<Reads<Answer<'campusSignInExchange'>, CampusSession>>,
   Holds<Reads<CourseFromServer, Records.CourseProgress, 'TestPassedCount'>>,
   Holds<Reads<Item<CourseFromServer['Testinfo']>, Records.TestSummary>>,
   Holds<Reads<Answer<'getCourseInfo'>, Records.CourseInfo>>,
