@@ -1,24 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ApiClient, apiUrl, failureText, FailureKind, RequestFailure } from './api-client';
 import { Config } from './config';
 import { LOGIN_REFUSED, LOGIN_UNREACHABLE, SIGN_IN_WORDING } from './user-data';
 import { ANSWER_UNREADABLE, NETWORK_FAILED, OPERATION_WORDING, SERVER_FAILED } from './web-services';
+import { setUpServices } from '../testing/page-harness';
 
 const BASE = 'http://platform.test/app/';
 
 function setUp() {
   const config = { BaseUrl: BASE };
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Config, useValue: config },
-    ],
-  });
+  setUpServices({ provide: Config, useValue: config });
   return { api: TestBed.inject(ApiClient), http: TestBed.inject(HttpTestingController), config };
 }
 

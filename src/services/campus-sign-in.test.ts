@@ -1,21 +1,19 @@
-import { DOCUMENT, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   CampusSignIn,
   campusReturnOf,
   NATIVE_RETURN,
   type CampusReturn,
-  type SignInOptions,
+  type WaysIn,
 } from './campus-sign-in';
 import { Config } from './config';
 import { NATIVE_PLUGINS, type NativePlugins } from './native-plugins';
+import { fakeNativePlugins } from '../testing/fakes';
+import { setUpServices } from '../testing/page-harness';
 import { settle } from '../testing/settle';
 
 const BASE = 'https://study.example.edu/';
-
-type UrlOpen = (event: { url: string }) => void;
 
 /** The service of an app run, in the browser or in a native shell; what it was handed at its start. */
 function startApp({
@@ -23,31 +21,17 @@ function startApp({
   href = BASE,
   launchUrl,
 }: { native?: boolean; href?: string; launchUrl?: string } = {}) {
-  let urlOpen: UrlOpen | undefined;
-  const plugins = {
-    platform: { isNativePlatform: () => native },
-    app: {
-      addListener: vi.fn(async (_event: string, handler: UrlOpen) => {
-        urlOpen = handler;
-        return { remove: async () => undefined };
-      }),
-      getLaunchUrl: vi.fn(async () => (launchUrl ? { url: launchUrl } : undefined)),
-    },
-  };
+  const plugins = fakeNativePlugins(native);
+  if (launchUrl) plugins.app.getLaunchUrl.mockResolvedValue({ url: launchUrl });
   const url = new URL(href);
   const location = { href, pathname: url.pathname, search: url.search, assign: vi.fn() };
   const replaceState = vi.spyOn(globalThis.history, 'replaceState').mockImplementation(() => undefined);
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Config, useValue: { BaseUrl: BASE } },
-      { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
-      { provide: DOCUMENT, useValue: { location } },
-    ],
-  });
+  const { http } = setUpServices(
+    { provide: Config, useValue: { BaseUrl: BASE } },
+    { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
+    { provide: DOCUMENT, useValue: { location } },
+  );
   const service = TestBed.inject(CampusSignIn);
   const returns: CampusReturn[] = [];
   return {
@@ -56,8 +40,13 @@ function startApp({
     replaceState,
     returns,
     listen: () => service.onReturn((back) => returns.push(back)),
-    openLink: (link: string) => urlOpen!({ url: link }),
-    http: () => TestBed.inject(HttpTestingController),
+    /** The shell opens the app by a link, as Android and iOS do. */
+    openLink: (link: string) => {
+      const [event, listener] = plugins.app.addListener.mock.calls[0]!;
+      expect(event).toBe('appUrlOpen');
+      listener({ url: link });
+    },
+    http: () => http,
   };
 }
 
@@ -131,7 +120,7 @@ describe('CampusSignIn in the browser', () => {
       .http()
       .expectOne(`${BASE}api/sign-in-options`)
       .flush({ message: 'no' }, { status: 404, statusText: 'x' });
-    expect(await first).toEqual<SignInOptions>({ password: true, campus: false, providerLogout: false });
+    expect(await first).toEqual<WaysIn>({ password: true, campus: false, providerLogout: false });
 
     const second = app.service.signInOptions();
     app.http().expectOne(`${BASE}api/sign-in-options`).flush({ password: true, campus: true });

@@ -3,7 +3,7 @@ import { catchError, firstValueFrom, of } from 'rxjs';
 import { ApiClient, apiUrl } from './api-client';
 import { Config } from './config';
 import { NATIVE_PLUGINS } from './native-plugins';
-import type { SessionAnswer } from './records';
+import { asNumber, readAs, SignInOptions } from './records';
 
 /**
  * The native shells' own link, declared in both (Android's intent filter, iOS's URL type): the
@@ -27,17 +27,7 @@ export const CAMPUS_FAILURE_TEXT: Record<CampusFailure, string> = {
 /** The browser back from the provider: with a one-time code for the exchange, or without one. */
 export type CampusReturn = { code: string } | { failure: CampusFailure };
 
-/** The server's answer to `sign-in-options`, as the app reads it. */
-export interface SignInOptionsAnswer {
-  password: boolean;
-  campus: boolean;
-  providerLogout?: boolean;
-}
-
-/** The answer of the code's exchange: the session of a password sign-in, without a device token. */
-export type CampusSession = Pick<SessionAnswer, 'token' | 'username'>;
-
-export interface SignInOptions {
+export interface WaysIn {
   password: boolean;
   campus: boolean;
   /** After a campus session's sign-out, end the provider's session too. */
@@ -45,7 +35,7 @@ export interface SignInOptions {
 }
 
 /** What a server answers that says nothing of the campus sign-in (an older one, or none at all). */
-const PASSWORD_ONLY: SignInOptions = { password: true, campus: false, providerLogout: false };
+const PASSWORD_ONLY: WaysIn = { password: true, campus: false, providerLogout: false };
 
 /** The campus sign-in's answer in an address's fragment (`#sso=…`, `#sso-error=…`), if it holds one. */
 export function campusReturnOf(url: string): CampusReturn | undefined {
@@ -58,18 +48,6 @@ export function campusReturnOf(url: string): CampusReturn | undefined {
   if (failure === null) return undefined;
   // A reason this app does not know yet still says the sign-in did not finish.
   return { failure: failure in CAMPUS_FAILURE_TEXT ? (failure as CampusFailure) : 'cancelled' };
-}
-
-function isSignInOptions(
-  value: unknown,
-): value is { password: boolean; campus: boolean; providerLogout?: unknown } {
-  const record = value as Record<string, unknown> | null;
-  return (
-    typeof record === 'object' &&
-    record !== null &&
-    typeof record['campus'] === 'boolean' &&
-    typeof record['password'] === 'boolean'
-  );
 }
 
 /**
@@ -86,7 +64,7 @@ export class CampusSignIn {
   private readonly native = inject(NATIVE_PLUGINS);
   private readonly document = inject(DOCUMENT);
 
-  private options?: Promise<SignInOptions>;
+  private options?: Promise<WaysIn>;
   /** A return nobody listened to yet: the web app's start comes before its login screen. */
   private pending?: CampusReturn;
   private readonly listeners = new Set<(back: CampusReturn) => void>();
@@ -111,20 +89,21 @@ export class CampusSignIn {
   }
 
   /** Which ways in the server offers; a server that does not say offers the password alone. */
-  signInOptions(): Promise<SignInOptions> {
+  signInOptions(): Promise<WaysIn> {
     this.options ??= firstValueFrom(
       this.api.send('GET', 'sign-in-options').pipe(catchError(() => of(undefined))),
       { defaultValue: undefined },
     ).then((answer) => {
-      if (!isSignInOptions(answer)) {
+      const options = readAs(SignInOptions, answer);
+      if (!options) {
         // Asked again next time: the server may be back, or updated.
         this.options = undefined;
         return PASSWORD_ONLY;
       }
       return {
-        password: answer.password,
-        campus: answer.campus,
-        providerLogout: answer.providerLogout === true,
+        password: asNumber(options.password) === 1,
+        campus: asNumber(options.campus) === 1,
+        providerLogout: asNumber(options.providerLogout) === 1,
       };
     });
     return this.options;

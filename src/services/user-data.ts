@@ -7,7 +7,7 @@ import { ApiClient, failureText, FailureWording, RequestFailure } from './api-cl
 import { CampusSignIn } from './campus-sign-in';
 import { Events } from './events';
 import { Notices } from './notices';
-import { isSessionAnswer } from './records';
+import { readAs, SessionAnswer } from './records';
 
 const TOKEN_KEY = 'session_token';
 const USERNAME_KEY = 'username';
@@ -63,9 +63,12 @@ export class UserData {
     try {
       const device = (await storage().get({ key: deviceKey(username) })).value;
       const body = device ? { username, password, device } : { username, password };
-      const answer = await firstValueFrom(this.api.send('POST', 'session', { json: body }));
-      if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
-      if (typeof answer.device === 'string' && answer.device !== '') {
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'session', { json: body })),
+      );
+      if (!answer) return LOGIN_REFUSED;
+      if (answer.device) {
         await storage().set({ key: deviceKey(username), value: answer.device });
       }
       return await this.signedIn(answer.token, answer.username, 'password');
@@ -81,8 +84,11 @@ export class UserData {
    */
   async loginWithCampus(code: string): Promise<string> {
     try {
-      const answer = await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } }));
-      if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
+      );
+      if (!answer) return LOGIN_REFUSED;
       return await this.signedIn(answer.token, answer.username, 'campus');
     } catch (error) {
       return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;

@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/core/components';
 import { Navigation } from '../../app/navigation';
 import { UserData } from '../../services/user-data';
 import { CampusSignIn, type CampusReturn } from '../../services/campus-sign-in';
+import { openPage } from '../../testing/page-harness';
 import { LoginPage } from './login-page';
 
 /** The campus sign-in as the screen sees it: what the server offers, and returns handed to it. */
@@ -26,39 +26,26 @@ describe('LoginPage', () => {
   let loginWithCampus: ReturnType<typeof vi.fn>;
   let campus: ReturnType<typeof fakeCampus>;
   let setRoot: ReturnType<typeof vi.fn>;
-  let alertOptions: { subHeader?: string; header?: string; buttons?: unknown[] }[];
+  let alertOptions: AlertOptions[];
 
-  async function create(campusOffered: boolean) {
+  async function open(campusOffered: boolean) {
+    TestBed.resetTestingModule();
     login = vi.fn(async () => 'success');
     loginWithCampus = vi.fn(async () => 'success');
     campus = fakeCampus(campusOffered);
     setRoot = vi.fn(async () => undefined);
-    alertOptions = [];
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      imports: [LoginPage],
+    const harness = await openPage(LoginPage, {
       providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
         { provide: UserData, useValue: { login, loginWithCampus } },
         { provide: CampusSignIn, useValue: campus },
         { provide: Navigation, useValue: { setRoot } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: (typeof alertOptions)[number]) => {
-              alertOptions.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
       ],
     });
-    fixture = TestBed.createComponent(LoginPage);
-    await fixture.whenStable();
+    fixture = harness.fixture;
+    alertOptions = harness.alerts.presented;
   }
 
-  beforeEach(() => create(false));
+  beforeEach(() => open(false));
 
   const messages = () =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('.message')].map((m) =>
@@ -130,7 +117,7 @@ describe('LoginPage', () => {
   });
 
   it('offers 统一身份认证登录 below the form when the server has a provider, and leaves for it', async () => {
-    await create(true);
+    await open(true);
     expect(buttons()).toEqual(['登录', '统一身份认证登录']);
     const form = (fixture.nativeElement as HTMLElement).querySelector('form')!;
     const campusButton = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')[1]!;
@@ -143,7 +130,7 @@ describe('LoginPage', () => {
   });
 
   it('back from the provider with a code, signs in with it and opens the tab screen', async () => {
-    await create(true);
+    await open(true);
     campus.back({ code: 'one-time' });
     await vi.waitFor(() => expect(setRoot).toHaveBeenCalled());
     expect(loginWithCampus).toHaveBeenCalledExactlyOnceWith('one-time');
@@ -156,7 +143,7 @@ describe('LoginPage', () => {
     ['unknown', '该账号未开通在线学习，请联系教学站'],
     ['unavailable', '统一身份认证暂时不可用，请使用账号密码登录或稍后再试'],
   ] as const)('back from the provider with %s, stays and says %s', async (failure, text) => {
-    await create(true);
+    await open(true);
     campus.back({ failure });
     await vi.waitFor(() => expect(alertOptions).toHaveLength(1));
     expect(alertOptions[0]).toEqual({ subHeader: text, buttons: ['确定'] });
@@ -165,7 +152,7 @@ describe('LoginPage', () => {
   });
 
   it("shows the server's refusal of the code in an alert and stays", async () => {
-    await create(true);
+    await open(true);
     loginWithCampus.mockResolvedValue('统一身份认证未完成，请重试');
     campus.back({ code: 'used' });
     await vi.waitFor(() => expect(alertOptions).toHaveLength(1));

@@ -1,10 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of } from 'rxjs';
 import { Config } from '../../services/config';
 import { StudentInfo } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { openPage } from '../../testing/page-harness';
 import { GENERIC_PHOTO, photoAddress, ProfilePage } from './profile-page';
 
 describe('photoAddress', () => {
@@ -42,17 +39,11 @@ describe('ProfilePage', () => {
 
   async function show(answer: Observable<StudentInfo>) {
     const webServices = { getStudentInfo: vi.fn(() => answer) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        { provide: Config, useValue: { BaseUrl: HOST } },
-      ],
+    const { page, el } = await openPage(ProfilePage, {
+      webServices,
+      providers: [{ provide: Config, useValue: { BaseUrl: HOST } }],
     });
-    const fixture = TestBed.createComponent(ProfilePage);
-    await fixture.whenStable();
-    return { webServices, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+    return { webServices, page, el };
   }
 
   /** Each entry's text pieces (label, value) joined by a space. */
