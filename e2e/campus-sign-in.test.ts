@@ -9,6 +9,7 @@ import {
   signInAtProvider,
   test,
 } from './support/campus';
+import { screensOf } from './support/screens';
 
 // Wide enough for the split view, so the enabled side menu stays visible beside the main area.
 test.use({ viewport: { width: 1200, height: 800 } });
@@ -19,7 +20,7 @@ test.describe('with a campus identity provider', () => {
     campus,
   }) => {
     await page.goto('/');
-    await expect(login(page).getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    await expect(screensOf(page).login.submit).toBeVisible();
     await expect(campusButton(page)).toBeVisible();
     await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
     const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { CampusProvider } from '../../server/dev/campus-provider.mjs';
 import { test as base, expect } from '../fixtures';
+import { screensOf } from './screens';
 
 /*
  * The campus sign-in in Chromium: the real server, the built app, and a real OpenID Connect provider
@@ -75,8 +76,8 @@ export const test = base.extend<object, { campusMode: Campus['mode']; campus: Ca
   ],
 });
 
-export const login = (page: Page) => page.locator('page-login');
-export const campusButton = (page: Page) => login(page).getByRole('button', { name: '统一身份认证登录' });
+export const login = (page: Page) => screensOf(page).login.root;
+export const campusButton = (page: Page) => screensOf(page).login.campus;
 export const menuEntries = (page: Page) => page.locator('ion-menu.menu-enabled ion-list ion-label');
 export const coursesTab = (page: Page) => page.getByRole('tab', { name: '课程学习' });
 
