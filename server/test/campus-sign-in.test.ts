@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { decodeJwt, importJWK, SignJWT, UnsecuredJWT, type JWTPayload } from 'jose';
 import { describe, expect, it, vi } from 'vitest';
+import { registry } from '../src/metrics.js';
 import { bearer, DEMO_PASSWORD, makeApp } from './helpers.js';
 import { value } from './engine.js';
 import {
@@ -20,6 +21,13 @@ const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 const CANCELLED = { 'sso-error': 'cancelled' };
 const NOT_COMPLETED = { message: '统一身份认证未完成，请重试' };
+
+/** How many campus sign-ins this process has counted with `outcome`, as Prometheus would read it. */
+async function counted(outcome: string): Promise<number> {
+  const metric = registry.getSingleMetric('platform_campus_sign_ins_total');
+  const values = metric ? (await metric.get()).values : [];
+  return values.find((v) => v.labels['outcome'] === outcome)?.value ?? 0;
+}
 
 const count = async (world: CampusWorld, table: string) =>
   Number(await value(world.app.db, `SELECT COUNT(*) FROM ${table}`));
@@ -54,6 +62,7 @@ describe('campus sign-in', () => {
   it('sends the browser to the provider with PKCE, state and nonce, and back with a one-time code the app exchanges for a session', async () => {
     const world = await campusWorld();
     const browser = new Browser();
+    const signedInBefore = await counted('signed_in');
 
     const start = await world.app.inject({
       url: new URL(startAddress(world)).pathname + new URL(startAddress(world)).search,
@@ -346,6 +355,7 @@ describe('who a campus identity signs in', () => {
   it('creates no student for an identity the programme did not import: back with unknown', async () => {
     const world = await campusWorld();
     const students = await count(world, 'students');
+    const unknownBefore = await counted('unknown');
 
     const end = await signInAtProvider(world, new Browser(), 'visitor');
 
@@ -353,6 +363,7 @@ describe('who a campus identity signs in', () => {
     expect(await count(world, 'students')).toBe(students);
     expect(await count(world, 'sso_codes')).toBe(0);
     expect(await value(world.app.db, 'SELECT COUNT(*) FROM students WHERE sso_subject IS NOT NULL')).toBe(0);
+    expect(await counted('unknown')).toBe(unknownBefore + 1);
   });
 
   it('keeps the student of an identity after a rename at the provider, and gives them to no other identity with their name', async () => {

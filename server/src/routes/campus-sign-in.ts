@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages, tooManyRequests } from '../errors.js';
+import { metrics } from '../metrics.js';
 import { campusSignInRepository, type CampusStudent } from '../repositories/campus-sign-in.js';
 import { sessionsRepository } from '../repositories/sessions.js';
 import { failures } from '../schemas/common.js';
@@ -110,7 +111,10 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   const guard = (which: keyof typeof guards, request: FastifyRequest) => {
     const waitMs = guards[which].take(request.ip);
-    if (waitMs > 0) throw tooManyRequests(messages.tooManyRequests, waitMs);
+    if (waitMs > 0) {
+      metrics.count('campus_sign_in_limited', { step: which });
+      throw tooManyRequests(messages.tooManyRequests, waitMs);
+    }
   };
   const notConfigured = (reply: FastifyReply) => reply.code(404).send({ message: messages.notFound });
   const back = (reply: FastifyReply, address: string, fragment: string) =>
@@ -123,6 +127,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     reason: string,
   ) => {
     request.log.warn({ outcome, reason }, 'campus sign-in did not finish');
+    metrics.count('campus_sign_ins', { outcome });
     return back(reply, address, `sso-error=${outcome}`);
   };
 
@@ -233,6 +238,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const code = newToken();
       await store.saveCode(hashToken(code), student.id, clock() + CODE_TTL_MS);
       request.log.info({ student: student.id }, 'campus sign-in finished');
+      metrics.count('campus_sign_ins', { outcome: 'signed_in' });
       return back(reply, flow.returnTo, `sso=${code}`);
     },
   );
