@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressProblem, markupProblem, questionProblem } from '../src/platform/checks.js';
 import { CsvError, csvLine, parseCsv } from '../src/platform/csv.js';
-import { describe as describeProblem, emptyTerm, readInto, type Problem } from '../src/platform/load.js';
+import { describe as describeProblem, emptyTerm, readInto, type Problem } from '../src/platform/read-term.js';
 
 const fields = (text: string) => parseCsv(text).records.map((r) => r.fields);
 

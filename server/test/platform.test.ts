@@ -6,7 +6,7 @@ import { migrate } from '../src/db/migrate.js';
 import { parseCsv } from '../src/platform/csv.js';
 import { exportTerm } from '../src/platform/export.js';
 import { generateTerm } from '../src/platform/generate.js';
-import { describe as describeProblem } from '../src/platform/load.js';
+import { describe as describeProblem } from '../src/platform/read-term.js';
 import { importFiles, setPassword } from '../src/platform/run.js';
 import { verifyPassword } from '../src/security/passwords.js';
 import { DEMO_TERM_FILE } from '../src/seed/demo.js';
@@ -215,53 +215,28 @@ describe('import', () => {
     const enrolments = ENROLMENTS_CSV + 'nobody,JSJ101,,\nli,NOPE,120,maybe\n';
 
     const paths = files({ 'term.json': bad, 'students.csv': students, 'enrolments.csv': enrolments });
-    const first = await importFiles(database, paths);
-    // Schema problems of all three files come at once.
-    expect(first.problems.map(describeProblem)).toEqual(
-      expect.arrayContaining([
-        'term.json /courses/0, field "requireOnline": must be >= 0',
-        'term.json /courses/2, field "colour": is not a known field',
-        'term.json /tests/0, field "groups/1/questions/0/kind": must be one of single, multiple, truefalse, fill, short, compound',
-        'students.csv line 6, field "studentNo": is empty',
-        'students.csv line 7: has 8 fields, the header names 7',
-        expect.stringMatching(/^enrolments\.csv line 7, field "examScore": must be <= 100/),
-        expect.stringMatching(/^enrolments\.csv line 7, field "passed": must be boolean/),
-      ]),
-    );
-    expect(await snapshot(database)).toEqual(before);
-
-    // With the shapes right, the cross-checks: references, sums, addresses, quiz markup, duplicates.
-    group.questions[0]!['kind'] = 'truefalse';
-    bad['courses']![0]!['requireOnline'] = 240;
-    delete bad['courses']![2]!['colour'];
-    const second = await importFiles(
-      database,
-      files({
-        'term.json': bad,
-        'students.csv': STUDENTS_CSV,
-        'enrolments.csv': ENROLMENTS_CSV + 'nobody,JSJ101,,\n',
-      }),
-    );
-    expect(second.problems.map(describeProblem)).toEqual(
-      expect.arrayContaining([
-        'term.json /courses/1, field "weights": add up to 120, not 100',
-        expect.stringMatching(
-          /^term\.json \/courses\/2, field "semester": names the semester "没有这个学期"/,
-        ),
-        expect.stringMatching(/^term\.json \/coursewares\/0, field "videos\/1\/source": must be https:\/\//),
-        expect.stringMatching(
-          /^term\.json \/tests\/0, field "groups\/1\/questions\/1\/prompt": question 2 of group 2 \("其他"\) of test JSJ-01: the markup holds a <input>/,
-        ),
-        expect.stringMatching(
-          /^term\.json \/announcements\/1: this announcement \(title and day\) is given twice \(first at term\.json \/announcements\/0\)/,
-        ),
-        expect.stringMatching(/^enrolments\.csv line 6, field "student": names the student "nobody"/),
-      ]),
-    );
-    expect(second.problems.map(describeProblem)).toContainEqual(
-      expect.stringMatching(/^term\.json \/coursewares\/0, field "videos\/0\/subtitle": must be https:\/\//),
-    );
-    expect(second.problems).toHaveLength(7);
+    const result = await importFiles(database, paths);
+    // One run tells them all, in the order of the files: the fields, and what only the other
+    // records and the database show (references, sums, addresses, quiz markup, duplicates), also
+    // of records refused for their fields (the course with an unknown field names no semester).
+    expect(result.problems.map(describeProblem)).toEqual([
+      'term.json /courses/0, field "requireOnline": must be at least 0',
+      'term.json /courses/1, field "weights": add up to 120, not 100',
+      'term.json /courses/2, field "colour": is not a known field',
+      'term.json /courses/2, field "semester": names the semester "没有这个学期", which is neither in the files nor in the database',
+      'term.json /coursewares/0, field "videos/0/subtitle": must be https:// (not ftp:) or a media/… path',
+      'term.json /coursewares/0, field "videos/1/source": must be https:// (not http:) or a media/… path',
+      'term.json /tests/0, field "groups/1/questions/0/kind": must be one of single, multiple, truefalse, fill, short, compound',
+      'term.json /tests/0, field "groups/1/questions/1/prompt": question 2 of group 2 ("其他") of test JSJ-01: ' +
+        "the markup holds a <input>: answer controls come from the question's kind and options",
+      'term.json /announcements/1: this announcement (title and day) is given twice (first at term.json /announcements/0)',
+      'students.csv line 6, field "studentNo": is empty',
+      'students.csv line 7: has 8 fields, the header names 7',
+      'enrolments.csv line 6, field "student": names the student "nobody", who is neither in the files nor in the database',
+      'enrolments.csv line 7, field "examScore": must be a number from 0 to 100, such as 86 or 59.5; leave it empty until the exam is taken',
+      'enrolments.csv line 7, field "passed": must be 1 or 0, true or false, yes or no, 是 or 否, 通过 or 未通过; leave it empty until decided',
+      'enrolments.csv line 7, field "course": names the course "NOPE", which is neither in the files nor in the database',
+    ]);
     expect(await snapshot(database)).toEqual(before);
   });
 

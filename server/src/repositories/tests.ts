@@ -70,6 +70,31 @@ interface QuestionRow {
   points: number;
 }
 
+/** One question as the bank stores it, its test aside (see 001-schema): its JSON columns as text. */
+export interface StoredQuestion {
+  group_position: number;
+  group_type: string;
+  position: number;
+  kind: string;
+  prompt: string;
+  options: string;
+  answer: string;
+  subquestions: string;
+  points: number;
+}
+
+const QUESTION_COLUMNS = [
+  'group_position',
+  'group_type',
+  'position',
+  'kind',
+  'prompt',
+  'options',
+  'answer',
+  'subquestions',
+  'points',
+] as const satisfies ReadonlyArray<keyof StoredQuestion>;
+
 /** A question bank entry that cannot be read: a fault in the bank, not in the request. */
 export class BankError extends Error {}
 
@@ -115,6 +140,29 @@ export function testsRepository(db: Db) {
           .orderBy('position')
           .execute()
       ).map((row) => readQuestion(row as QuestionRow)),
+
+    /** The test's questions as stored, in order: what a new version of the test is compared with. */
+    storedQuestions: (testId: number): Promise<StoredQuestion[]> =>
+      db
+        .selectFrom('questions')
+        .select(QUESTION_COLUMNS)
+        .where('test_id', '=', testId)
+        .orderBy('group_position')
+        .orderBy('position')
+        .execute(),
+
+    /**
+     * Puts these questions in place of the test's. Attempts keep their scores: they refer to the
+     * test, not to its questions.
+     */
+    async replaceQuestions(testId: number, questions: StoredQuestion[]): Promise<void> {
+      await db.deleteFrom('questions').where('test_id', '=', testId).execute();
+      if (questions.length > 0)
+        await db
+          .insertInto('questions')
+          .values(questions.map((q) => ({ test_id: testId, ...q })))
+          .execute();
+    },
 
     /**
      * Every attempt is a row of its own and the best score is read as their maximum, so attempts
