@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -8,10 +8,13 @@ import { migrate } from '../src/db/migrate.js';
 import { failureMessage, main, UsageError } from '../src/platform/cli.js';
 import { parseCsv } from '../src/platform/csv.js';
 import { importFiles } from '../src/platform/run.js';
+import { NoSuchStudent, studentCopy } from '../src/platform/student-data.js';
 import { chooseTarget, describeTarget, TargetError } from '../src/platform/target.js';
+import { seedIfEmpty } from '../src/seed/index.js';
 import { verifyPassword } from '../src/security/passwords.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { emptyDatabase, ENGINE, rows, urlOf, value } from './engine.js';
+import { testSettings } from './helpers.js';
 import { ENROLMENTS_CSV, STUDENTS_CSV, TERM, files, workDir } from './platform-fixtures.js';
 
 /*
@@ -371,5 +374,58 @@ describe('what a command says', () => {
     ],
   ])('tells a failure %# in one line', (error, line) => {
     expect(failureMessage(error)).toBe(line);
+  });
+});
+
+describe("one student's data", () => {
+  it('is written to a new file readable by its owner only, after a dry run that writes none', async () => {
+    const { database, env, named } = await configured();
+    await seedIfEmpty(database, testSettings());
+    const held = await studentCopy(database.db, 'student1');
+    const minutes = held.studyTime.reduce((n, t) => n + t.minutes, 0);
+    const printed = output();
+    const dir = workDir();
+    expect(await run(['export-student', 'student1', '--out', 'copy.json', '--dry-run'], env, dir)).toBe(0);
+    expect(printed.out[0]).toBe(named);
+    expect(printed.out[1]).toBe(
+      `Would write copy.json for student1: ${held.enrolments.length} enrolments, ${minutes} minutes of study ` +
+        `time, ${held.attempts.length} homework attempts, ${held.topics.length} topics, ` +
+        `${held.replies.length} replies, ${held.signIns.length} sign-ins; nothing was written`,
+    );
+    expect(readdirSync(dir)).toEqual([]);
+
+    expect(await run(['export-student', 'student1', '--out', 'copy.json'], env, dir)).toBe(0);
+    const copy = JSON.parse(readFileSync(join(dir, 'copy.json'), 'utf8'));
+    expect(copy).toEqual(JSON.parse(JSON.stringify(held)));
+    expect(statSync(join(dir, 'copy.json')).mode & 0o777).toBe(0o600);
+    await expect(run(['export-student', 'student1', '--out', 'copy.json'], env, dir)).rejects.toThrow(
+      /copy\.json exists already/,
+    );
+  });
+
+  it('is removed only when the dry run is left out, and the command says what went and what stayed', async () => {
+    const { database, env } = await configured();
+    await seedIfEmpty(database, testSettings());
+    const held = await studentCopy(database.db, 'student1');
+    const minutes = held.studyTime.reduce((n, t) => n + t.minutes, 0);
+    const printed = output();
+    const cwd = workDir();
+    expect(await run(['remove-student', 'student1', '--dry-run'], env, cwd)).toBe(0);
+    expect(printed.out.slice(1)).toEqual([
+      `Would remove student1: their record, ${held.enrolments.length} enrolments, ${minutes} minutes of study ` +
+        `time, ${held.attempts.length} homework attempts, ${held.videoPositions.length} places in videos, ` +
+        `${held.signIns.length} sessions`,
+      `Would keep ${held.topics.length} topics and ${held.replies.length} replies, now written by 已注销学员; nothing was changed`,
+    ]);
+    expect(await value(database.db, "SELECT COUNT(*) FROM students WHERE username = 'student1'")).toBe(1);
+
+    expect(await run(['remove-student', 'student1'], env, cwd)).toBe(0);
+    expect(printed.out.at(-1)).toMatch(/^Kept \d+ topics and \d+ replies, now written by 已注销学员$/);
+    expect(await value(database.db, "SELECT COUNT(*) FROM students WHERE username = 'student1'")).toBe(0);
+    const again = run(['remove-student', 'student1'], env, cwd);
+    await expect(again).rejects.toThrow(NoSuchStudent);
+    expect(failureMessage(await again.catch((error: unknown) => error))).toBe(
+      'No student has the user name "student1"',
+    );
   });
 });

@@ -19,7 +19,6 @@ import { LEFT_USERNAME } from './student-data.js';
  * that do not add up, addresses of a form the app cannot load, quiz markup that breaks the page.
  */
 
-const key2 = (a: string | number, b: string | number) => `${a}\u0000${b}`;
 const folded = (username: string) => username.toLowerCase();
 
 type Loose = Record<string, unknown>;
