@@ -121,7 +121,12 @@ describe('removing a student who has left', () => {
     const { db } = app;
     const id = await idOf(db, 'student1');
     const other = await idOf(db, 'student2');
-    const limits = [`write-minute:${id}`, `write-hour:${id}`, 'signin-user:student1', `write-minute:${other}`];
+    const limits = [
+      `write-minute:${id}`,
+      `write-hour:${id}`,
+      'signin-user:student1',
+      `write-minute:${other}`,
+    ];
     await db.deleteFrom('rate_limits').where('key', 'in', limits).execute();
     await db
       .insertInto('rate_limits')
