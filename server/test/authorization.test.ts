@@ -11,7 +11,7 @@ import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engi
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { formatTime } from '../src/time.js';
-import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
+import { bearer, fakeClock, FORM, makeApp, signIn, testSettings } from './helpers.js';
 import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
 
 vi.mock('fastify', async (original) =>
@@ -56,8 +56,6 @@ interface GuardedRow {
 }
 
 type Row = PublicRow | GuardedRow;
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** The seed's ids each row needs, looked up rather than copied so the rows follow the seed. */
 interface Fixture {
