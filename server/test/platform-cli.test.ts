@@ -43,7 +43,9 @@ async function configured(migrated = true): Promise<Setup> {
   onTestFinished(() => database.close());
   if (migrated) await migrate(database);
   const url = urlOf((await value<string>(database.db, 'SELECT current_database()'))!);
-  return { database, env: { DATABASE_URL: url }, named: `Database: PostgreSQL ${url} (DATABASE_URL)` };
+  const shown = new URL(url);
+  shown.password = '';
+  return { database, env: { DATABASE_URL: url }, named: `Database: PostgreSQL ${shown.href} (DATABASE_URL)` };
 }
 
 function output() {
@@ -371,6 +373,10 @@ describe('what a command says', () => {
     [
       Object.assign(new Error('x'), { code: 'EEXIST', path: '/srv/p.csv' }),
       '/srv/p.csv exists already: name a new file',
+    ],
+    [
+      new Error('SASL: SCRAM-SERVER-FIRST-MESSAGE: client password must be a string'),
+      "PostgreSQL refused the sign-in: DATABASE_URL must carry the role's password (postgres://ROLE:PASSWORD@HOST:5432/DATABASE)",
     ],
   ])('tells a failure %# in one line', (error, line) => {
     expect(failureMessage(error)).toBe(line);

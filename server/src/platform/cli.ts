@@ -517,6 +517,12 @@ export function failureMessage(error: unknown): string {
   if (error instanceof NoSuchStudent) return error.message;
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'ECONNREFUSED') return 'The database does not answer at DATABASE_URL; is PostgreSQL running?';
+  // PostgreSQL's invalid_password, or no password where the server asks for one.
+  if (
+    code === '28P01' ||
+    /password must be a string|no password supplied/.test(String((error as Error).message))
+  )
+    return "PostgreSQL refused the sign-in: DATABASE_URL must carry the role's password (postgres://ROLE:PASSWORD@HOST:5432/DATABASE)";
   if (code === 'EEXIST') return `${(error as NodeJS.ErrnoException).path} exists already: name a new file`;
   const path = (error as NodeJS.ErrnoException).path;
   if (code === 'ENOENT' && path) return `There is no such file or folder: ${path}`;
