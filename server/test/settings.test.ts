@@ -38,6 +38,16 @@ describe('loadSettings', () => {
       bodyLimit: 65536,
       logLevel: 'info',
       trustProxy: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      metricsToken: undefined,
+      dbConnectTimeoutMs: 5000,
+      dbStatementTimeoutMs: 15_000,
+      dbPoolCheck: 'refuse',
+      mediaBaseUrl: 'media/',
+      mediaLinkSecret: undefined,
+      mediaLinkSeconds: 21_600,
+      mediaPrivateDirs: ['videos', 'photos'],
     });
   });
 
