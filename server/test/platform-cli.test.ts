@@ -337,6 +337,11 @@ describe('what a command says', () => {
       (dir: string) => `  nope.csv: there is no such file (looked for ${join(dir, 'nope.csv')})`,
     ],
     [
+      "an announcement's body file that is not there",
+      ['announce', '--title', '通知', '--publisher', 'university', '--body', 'gone.html'],
+      (dir: string) => `  gone.html: there is no such file (looked for ${join(dir, 'gone.html')})`,
+    ],
+    [
       'new students and no file for their passwords',
       ['import', 'one.csv'],
       () =>
