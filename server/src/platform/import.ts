@@ -424,24 +424,7 @@ const students: KindStep<Student, StudentRow> = {
   kind: 'students',
   table: 'students',
   ids: 'students',
-  stored: (db) =>
-    db
-      .selectFrom('students')
-      .select([
-        'id',
-        'username',
-        'student_no',
-        'name',
-        'gender',
-        'grade',
-        'level',
-        'major',
-        'study_centre',
-        'email',
-        'phone',
-        'photo',
-      ])
-      .execute(),
+  stored: (db) => db.selectFrom('students').selectAll().execute(),
   rowKey: (row) => row.username,
   key: (value) => value.username,
   keyColumns: (value, { hashes, write }) => {

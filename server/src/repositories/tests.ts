@@ -58,18 +58,6 @@ export interface GroupedQuestion extends Question {
   groupType: string;
 }
 
-interface QuestionRow {
-  id: number;
-  groupPosition: number;
-  groupType: string;
-  kind: QuestionKind;
-  prompt: string;
-  options: string;
-  answer: string;
-  subquestions: string;
-  points: number;
-}
-
 /** One question as the bank stores it, its test aside (see 001-schema): its JSON columns as text. */
 export interface StoredQuestion {
   group_position: number;
@@ -124,22 +112,12 @@ export function testsRepository(db: Db) {
       (
         await db
           .selectFrom('questions')
-          .select([
-            'id',
-            'group_position as groupPosition',
-            'group_type as groupType',
-            'kind',
-            'prompt',
-            'options',
-            'answer',
-            'subquestions',
-            'points',
-          ])
+          .select(['id', ...QUESTION_COLUMNS])
           .where('test_id', '=', testId)
           .orderBy('group_position')
           .orderBy('position')
           .execute()
-      ).map((row) => readQuestion(row as QuestionRow)),
+      ).map(readQuestion),
 
     /** The test's questions as stored, in order: what a new version of the test is compared with. */
     storedQuestions: (testId: number): Promise<StoredQuestion[]> =>
@@ -210,16 +188,18 @@ export function testsRepository(db: Db) {
   };
 }
 
-function readQuestion(row: QuestionRow): GroupedQuestion {
+function readQuestion(row: StoredQuestion & { id: number }): GroupedQuestion {
   const where = `question ${row.id}`;
+  // The bank holds the kinds the import wrote; a part's kind is checked where it is read.
+  const kind = row.kind as QuestionKind;
   const parts =
-    row.kind === 'compound'
+    kind === 'compound'
       ? list(parseJson(row.subquestions, where), where).map((sub, i) =>
           readSubquestion(sub, `${where}.${i + 1}`),
         )
       : [
           readPart(
-            row.kind,
+            kind,
             row.prompt,
             parseJson(row.options, where),
             parseJson(row.answer, where),
@@ -230,11 +210,11 @@ function readQuestion(row: QuestionRow): GroupedQuestion {
   if (parts.length === 0) throw new BankError(`${where}: a compound question without sub-questions`);
   return {
     id: row.id,
-    kind: row.kind,
+    kind,
     prompt: row.prompt,
     parts,
-    groupPosition: row.groupPosition,
-    groupType: row.groupType,
+    groupPosition: row.group_position,
+    groupType: row.group_type,
   };
 }
 
