@@ -53,19 +53,24 @@ export function studentCopy(db: Db, username: string) {
     async (trx) => {
       const s = await findStudent(trx, username);
       const course = (alias: 'c') => [`${alias}.code as courseCode`, `${alias}.name as course`] as const;
-      const [enrolments, studyTime, attempts, positions, topics, replies, sessions] = await Promise.all([
+      const [enrolments, studyTime, attempts, videoPositions, topics, replies, signIns] = await Promise.all([
         trx
           .selectFrom('enrolments as e')
           .innerJoin('courses as c', 'c.id', 'e.course_id')
           .innerJoin('semesters as m', 'm.id', 'c.semester_id')
-          .select([...course('c'), 'm.name as semester', 'e.exam_score', 'e.is_passed'])
+          .select([
+            ...course('c'),
+            'm.name as semester',
+            'e.exam_score as examScore',
+            'e.is_passed as passed',
+          ])
           .where('e.student_id', '=', s.id)
           .orderBy('c.id')
           .execute(),
         trx
           .selectFrom('study_time as t')
           .innerJoin('courses as c', 'c.id', 't.course_id')
-          .select([...course('c'), 't.minutes', 't.last_counted_at'])
+          .select([...course('c'), 't.minutes', 't.last_counted_at as lastCountedAt'])
           .where('t.student_id', '=', s.id)
           .orderBy('c.id')
           .execute(),
@@ -73,7 +78,7 @@ export function studentCopy(db: Db, username: string) {
           .selectFrom('attempts as a')
           .innerJoin('tests as t', 't.id', 'a.test_id')
           .innerJoin('courses as c', 'c.id', 't.course_id')
-          .select([...course('c'), 't.test_no', 'a.score', 'a.passed', 'a.created_at'])
+          .select([...course('c'), 't.test_no as test', 'a.score', 'a.passed', 'a.created_at as at'])
           .where('a.student_id', '=', s.id)
           .orderBy('a.id')
           .execute(),
@@ -85,11 +90,11 @@ export function studentCopy(db: Db, username: string) {
           .select([
             ...course('c'),
             'w.name as courseware',
-            'v.title',
+            'v.title as video',
             'p.seconds',
             'p.duration',
             'p.watched',
-            'p.updated_at',
+            'p.updated_at as updatedAt',
           ])
           .where('p.student_id', '=', s.id)
           .orderBy('v.id')
@@ -97,20 +102,26 @@ export function studentCopy(db: Db, username: string) {
         trx
           .selectFrom('topics as t')
           .innerJoin('boards as b', 'b.id', 't.board_id')
-          .select(['b.name as board', 't.title', 't.content', 't.created_time', 't.last_time'])
+          .select([
+            'b.name as board',
+            't.title',
+            't.content',
+            't.created_time as createdTime',
+            't.last_time as lastTime',
+          ])
           .where('t.student_id', '=', s.id)
           .orderBy('t.id')
           .execute(),
         trx
           .selectFrom('replies as r')
           .innerJoin('topics as t', 't.id', 'r.topic_id')
-          .select(['t.title as topic', 'r.title', 'r.content', 'r.created_time'])
+          .select(['t.title as topic', 'r.title', 'r.content', 'r.created_time as createdTime'])
           .where('r.student_id', '=', s.id)
           .orderBy('r.id')
           .execute(),
         trx
           .selectFrom('sessions')
-          .select(['created_at', 'expires_at', 'revoked_at'])
+          .select(['created_at as at', 'expires_at as expiresAt', 'revoked_at as signedOutAt'])
           .where('student_id', '=', s.id)
           .orderBy('id')
           .execute(),
@@ -129,54 +140,20 @@ export function studentCopy(db: Db, username: string) {
           phone: s.phone,
           photo: s.photo,
         },
-        enrolments: enrolments.map((e) => ({
-          courseCode: e.courseCode,
-          course: e.course,
-          semester: e.semester,
-          examScore: e.exam_score,
-          passed: e.is_passed === 1,
-        })),
-        studyTime: studyTime.map((t) => ({
-          courseCode: t.courseCode,
-          course: t.course,
-          minutes: t.minutes,
-          lastCountedAt: iso(t.last_counted_at),
-        })),
-        attempts: attempts.map((a) => ({
-          courseCode: a.courseCode,
-          course: a.course,
-          test: a.test_no,
-          score: a.score,
-          passed: a.passed === 1,
-          at: iso(a.created_at),
-        })),
-        videoPositions: positions.map((p) => ({
-          courseCode: p.courseCode,
-          course: p.course,
-          courseware: p.courseware,
-          video: p.title,
-          seconds: p.seconds,
-          duration: p.duration,
+        enrolments: enrolments.map((e) => ({ ...e, passed: e.passed === 1 })),
+        studyTime: studyTime.map((t) => ({ ...t, lastCountedAt: iso(t.lastCountedAt) })),
+        attempts: attempts.map((a) => ({ ...a, passed: a.passed === 1, at: iso(a.at) })),
+        videoPositions: videoPositions.map((p) => ({
+          ...p,
           watched: p.watched === 1,
-          updatedAt: iso(p.updated_at),
+          updatedAt: iso(p.updatedAt),
         })),
-        topics: topics.map((t) => ({
-          board: t.board,
-          title: t.title,
-          content: t.content,
-          createdTime: t.created_time,
-          lastTime: t.last_time,
-        })),
-        replies: replies.map((r) => ({
-          topic: r.topic,
-          title: r.title,
-          content: r.content,
-          createdTime: r.created_time,
-        })),
-        signIns: sessions.map((x) => ({
-          at: iso(x.created_at),
-          expiresAt: iso(x.expires_at),
-          signedOutAt: iso(x.revoked_at),
+        topics,
+        replies,
+        signIns: signIns.map((x) => ({
+          at: iso(x.at),
+          expiresAt: iso(x.expiresAt),
+          signedOutAt: iso(x.signedOutAt),
         })),
       };
     },
