@@ -440,3 +440,32 @@ describe("one student's data", () => {
     );
   });
 });
+
+describe('wrong usage', () => {
+  it.each([
+    [
+      ['import', 'term.json', '--colour'],
+      'import has no option --colour (it takes --db, --dry-run, --passwords)',
+    ],
+    [['import', 'term.json', '--passwords'], '--passwords needs a value'],
+    [['import', 'term.json', '--dry-run=yes'], '--dry-run takes no value: it is on when given'],
+    [['schema', 'extra'], 'schema takes no "extra"; see its options below'],
+    [
+      ['set-password', 'wang', '--password=x'],
+      'a password is never given on the command line: set-password reads it from standard input',
+    ],
+    [['announce', '--title', 't', '--body', 'b.html'], /^say who publishes it: --publisher university/],
+    [
+      ['announce', '--title', 't', '--body', 'b.html', '--publisher', 'school'],
+      '--publisher is university or station, not "school"',
+    ],
+    [['frobnicate'], 'unknown command "frobnicate"'],
+  ])('%j is told: %s', async (args, message) => {
+    await expect(main(args, Readable.from([]), { cwd: workDir(), env: {} })).rejects.toThrow(
+      expect.objectContaining({
+        constructor: UsageError,
+        message: typeof message === 'string' ? message : expect.stringMatching(message),
+      }),
+    );
+  });
+});

@@ -121,7 +121,9 @@ function parse(command: string, argv: string[]): Args {
       );
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
       throw new UsageError(
-        `${option} needs a value${options[option?.slice(2) ?? '']?.type === 'boolean' ? ' (none: it is on or off)' : ''}`,
+        options[option?.slice(2) ?? '']?.type === 'boolean'
+          ? `${option} takes no value: it is on when given`
+          : `${option} needs a value`,
       );
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
       throw new UsageError(
