@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { exportTerm } from '../src/platform/export.js';
 import { importTerm } from '../src/platform/run.js';
-import { emptyTerm, readInto, type Problem } from '../src/platform/load.js';
+import { emptyTerm, readInto, type Problem } from '../src/platform/read-term.js';
 import { ENGINE, rows, value } from './engine.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
 

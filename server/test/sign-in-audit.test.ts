@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { signInsRepository } from '../src/repositories/sign-ins.js';
 import { sweep } from '../src/sweeps.js';
+import { Browser, campusWorld, exchange, fragmentOf, signInAtProvider } from './campus.js';
 import { ENGINE, value } from './engine.js';
 import { DEMO_PASSWORD, fakeClock, makeApp } from './helpers.js';
 
@@ -47,6 +48,7 @@ describe(`the sign-in audit trail (${ENGINE})`, () => {
         address: '10.1.0.5',
         succeeded: false,
         knownDevice: false,
+        method: 'password',
       },
       {
         at: start + 3000,
@@ -55,6 +57,7 @@ describe(`the sign-in audit trail (${ENGINE})`, () => {
         address: '10.1.0.4',
         succeeded: true,
         knownDevice: true,
+        method: 'password',
       },
       // A name that is no student's is not kept: it may be a password typed in the wrong field.
       {
@@ -64,6 +67,7 @@ describe(`the sign-in audit trail (${ENGINE})`, () => {
         address: '10.1.0.3',
         succeeded: false,
         knownDevice: false,
+        method: 'password',
       },
       {
         at: start + 1000,
@@ -72,6 +76,7 @@ describe(`the sign-in audit trail (${ENGINE})`, () => {
         address: '10.1.0.2',
         succeeded: false,
         knownDevice: false,
+        method: 'password',
       },
       {
         at: start,
@@ -80,6 +85,7 @@ describe(`the sign-in audit trail (${ENGINE})`, () => {
         address: '10.1.0.1',
         succeeded: true,
         knownDevice: false,
+        method: 'password',
       },
     ]);
     expect(JSON.stringify(entries)).not.toMatch(/nobody-here|hunter2|wrong/);
@@ -135,5 +141,28 @@ describe(`the sign-in audit trail (${ENGINE})`, () => {
     clock.advance(1);
     await sweep(app);
     expect((await signInsRepository(app.db).list()).map((entry) => entry.address)).toEqual(['10.3.0.2']);
+  });
+});
+
+describe(`campus sign-ins in the audit trail (${ENGINE})`, () => {
+  it('keeps one that ended in a session and one whose identity is no student of the programme', async () => {
+    const world = await campusWorld();
+    const end = await signInAtProvider(world, new Browser(), 'li');
+    expect((await exchange(world, fragmentOf(end.url)['sso']!)).statusCode).toBe(200);
+    await signInAtProvider(world, new Browser(), 'visitor');
+
+    const entries = await signInsRepository(world.app.db).list();
+    expect(
+      entries.map(({ method, succeeded, username, knownDevice }) => ({
+        method,
+        succeeded,
+        username,
+        knownDevice,
+      })),
+    ).toEqual([
+      { method: 'campus', succeeded: false, username: null, knownDevice: false },
+      { method: 'campus', succeeded: true, username: 'student2', knownDevice: false },
+    ]);
+    expect(entries.every((entry) => entry.address.length > 0)).toBe(true);
   });
 });

@@ -24,6 +24,9 @@ export interface StudentsTable {
   phone: Generated<string>;
   /** Photo path relative to the base address; empty for none. */
   photo: Generated<string>;
+  /** The identity provider's issuer and `sub` this student was first matched to; null for none yet. */
+  sso_issuer: string | null;
+  sso_subject: string | null;
 }
 
 export interface SessionsTable {
@@ -197,6 +200,8 @@ export interface SignInsTable {
   address: string;
   succeeded: number;
   known_device: number;
+  /** 'password', or 'campus' for the university's identity provider. */
+  method: Generated<'password' | 'campus'>;
 }
 
 export interface ServerSecretsTable {
@@ -220,6 +225,25 @@ export interface TestAttemptCountsTable {
   student_id: number;
   test_id: number;
   used: number;
+}
+
+/** A campus sign-in under way, by the hash of its `state`. */
+export interface SsoFlowsTable {
+  state_hash: string;
+  /** Who the flow signs in: 'student'. */
+  purpose: string;
+  return_to: string;
+  nonce: string;
+  /** The hash of the PKCE verifier, which the starting browser keeps in a cookie. */
+  verifier_hash: string;
+  expires_at: number;
+}
+
+/** A one-time code of a finished campus sign-in, by its hash, until the app exchanges it. */
+export interface SsoCodesTable {
+  code_hash: string;
+  student_id: number;
+  expires_at: number;
 }
 
 export interface SchemaMigrationsTable {
@@ -251,5 +275,7 @@ export interface Schema {
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;
   test_attempt_counts: TestAttemptCountsTable;
+  sso_flows: SsoFlowsTable;
+  sso_codes: SsoCodesTable;
   schema_migrations: SchemaMigrationsTable;
 }

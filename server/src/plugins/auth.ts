@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, messages, tooManyRequests } from '../errors.js';
 import { sessionsRepository, type SessionStudent } from '../repositories/sessions.js';
 import { refusals, windowLimit } from '../security/request-rate.js';
+import { renewedExpiry } from '../security/session-lifetime.js';
 import { hashToken } from '../security/tokens.js';
 
 declare module 'fastify' {
@@ -73,14 +74,18 @@ export function installAuth(app: FastifyInstance): void {
       request.refusal = 'request rate';
       throw tooManyRequests(messages.tooManyRequests, refused);
     }
-    const student = await sessions.findActive(hash, now);
-    if (!student) throw new HttpError(401, messages.sessionExpired);
-    const wait = perStudent.hit(student.id, now);
+    const session = await sessions.findActive(hash, now);
+    if (!session) throw new HttpError(401, messages.sessionExpired);
+    const wait = perStudent.hit(session.id, now);
     if (wait !== undefined) {
       refusedTokens.set(hash, now + wait);
       request.refusal = 'request rate';
       throw tooManyRequests(messages.tooManyRequests, wait);
     }
-    request.student = student;
+    // A session in use is kept alive: one write an hour at most, not one per request.
+    const { sessionDays, sessionMaxDays } = app.settings;
+    const expiresAt = renewedExpiry(session, now, sessionDays, sessionMaxDays);
+    if (expiresAt !== undefined) await sessions.extend(session.sessionId, expiresAt);
+    request.student = { id: session.id, username: session.username };
   });
 }

@@ -13,6 +13,8 @@ export interface SignInEntry {
   succeeded: boolean;
   /** Whether the device presented a live device token of the student. */
   knownDevice: boolean;
+  /** How: with the password, or through the university's identity provider. */
+  method: 'password' | 'campus';
 }
 
 export interface SignInQuery {
@@ -29,14 +31,16 @@ export interface SignInQuery {
 }
 
 /**
- * The sign-in audit trail: every sign-in whose password was checked, successful or not, with the
- * address and the time. Sign-ins refused by a limit before any check are not written (a script
+ * The sign-in audit trail: every sign-in whose password was checked, successful or not, and every
+ * campus sign-in that ended in a session or found no student, with the address and the time. Sign-ins refused by a limit before any check are not written (a script
  * hammering a lock would fill the table); the limits' own state says who is locked. Rows older
  * than SIGN_IN_AUDIT_DAYS are swept.
  */
 export function signInsRepository(db: Db) {
   return {
-    record: async (entry: Omit<SignInEntry, 'id' | 'username'>): Promise<void> => {
+    record: async (
+      entry: Omit<SignInEntry, 'id' | 'username' | 'method'> & { method?: SignInEntry['method'] },
+    ): Promise<void> => {
       await db
         .insertInto('sign_ins')
         .values({
@@ -45,6 +49,7 @@ export function signInsRepository(db: Db) {
           address: entry.address,
           succeeded: entry.succeeded ? 1 : 0,
           known_device: entry.knownDevice ? 1 : 0,
+          method: entry.method ?? 'password',
         })
         .execute();
     },
@@ -64,6 +69,7 @@ export function signInsRepository(db: Db) {
           'e.address',
           'e.succeeded',
           'e.known_device as knownDevice',
+          'e.method',
         ]);
       if (query.studentId !== undefined) select = select.where('e.student_id', '=', query.studentId);
       if (query.succeeded !== undefined) select = select.where('e.succeeded', '=', query.succeeded ? 1 : 0);

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, messages, tooManyRequests } from '../errors.js';
+import { forbidden, HttpError, messages, tooManyRequests } from '../errors.js';
 import { bearerToken, requireStudent } from '../plugins/auth.js';
 import { deviceTokensRepository } from '../repositories/device-tokens.js';
 import { rateLimitsRepository } from '../repositories/rate-limits.js';
@@ -14,6 +14,7 @@ import { signInLimits, type SignInLimit } from '../security/sign-in-limits.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
 import { metrics } from '../metrics.js';
+import { campusMessages } from './campus-sign-in.js';
 
 const SignIn = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
@@ -68,10 +69,11 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'Signs a student in with user name and password and returns a new session token.',
         security: [],
         body: SignIn,
-        response: { 200: SignedIn, ...failures(400, 401, 429) },
+        response: { 200: SignedIn, ...failures(400, 401, 403, 429) },
       },
     },
     async (request) => {
+      if (!app.settings.passwordSignIn) throw forbidden(campusMessages.passwordSignInClosed);
       const username = request.body.username.trim();
       const userKey = usernameKey(username);
       // Signing in again and again counts too: a script signing in as itself in a loop would

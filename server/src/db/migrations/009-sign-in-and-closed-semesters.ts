@@ -13,7 +13,8 @@ import type { Migration } from './index.js';
  * - rate_limits.pending: sign-in attempts whose password is being checked, held against a limit
  *   until the check decides whether they count; pending_at is when the last one was taken, so that
  *   attempts a stopped process left pending are let go of.
- * - sign_ins: the audit trail of sign-ins that were checked, with address and time.
+ * - sign_ins: the audit trail of sign-ins that were checked, with address and time, by password or
+ *   through the campus sign-in.
  * - semesters.ends_on: the last day of a semester, 'YYYY-MM-DD'; NULL for one without an end.
  */
 const common = `
@@ -38,7 +39,8 @@ CREATE TABLE sign_ins (
   student_id INTEGER REFERENCES students (id) ON DELETE CASCADE,
   address TEXT NOT NULL,
   succeeded INTEGER NOT NULL CHECK (succeeded IN (0, 1)),
-  known_device INTEGER NOT NULL CHECK (known_device IN (0, 1))
+  known_device INTEGER NOT NULL CHECK (known_device IN (0, 1)),
+  method TEXT NOT NULL DEFAULT 'password' CHECK (method IN ('password', 'campus'))
 );
 CREATE INDEX sign_ins_by_time ON sign_ins (at);
 CREATE INDEX sign_ins_by_student ON sign_ins (student_id, at);
