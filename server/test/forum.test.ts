@@ -450,7 +450,7 @@ describe('write quotas', () => {
       await student1.put(`/api/replies/${reply.id}`, { content: '再改' }),
     ]) {
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: '发表和提交过于频繁，请稍后再试' });
+      expect(refused.json()).toEqual({ message: '发表和提交过于频繁，请 40 秒后再试' });
       expect(refused.headers['retry-after']).toBe('40');
     }
     expect(await stored(app)).toBe(before);
@@ -495,6 +495,24 @@ describe('write quotas', () => {
       clock.advance(60_000);
     }
     expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429, 429]);
+  });
+
+  it('holds the minute over any 60 seconds, not only from the first write on', async () => {
+    const clock = fakeClock();
+    const { student1 } = await forum({ now: clock.now, settings: { writeMaxPerMinute: 4 } });
+    const write = async () => (await student1.post('/api/topics', topic)).statusCode;
+    expect(await write()).toBe(201);
+    clock.advance(50_000);
+    for (let i = 0; i < 3; i++) expect(await write()).toBe(201);
+    // 61 s after the first: it has aged out, the three of 50 s have not.
+    clock.advance(11_000);
+    expect(await write()).toBe(201);
+    const refused = await student1.post('/api/topics', topic);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('49');
+    expect(refused.json()).toEqual({ message: '发表和提交过于频繁，请 49 秒后再试' });
+    clock.advance(49_000);
+    expect([await write(), await write(), await write(), await write()]).toEqual([201, 201, 201, 429]);
   });
 
   it('lets no more writes through than the quota when they come all at once', async () => {
