@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time.js';
 
 /** The repository root: the parent of `server/`, from `src/` and from `dist/` alike. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,6 +47,8 @@ export interface Settings {
   bodyLimit: number;
   logLevel: string;
   trustProxy: boolean | string;
+  /** The zone (IANA name) of every time text and date the server writes. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -121,6 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    timeZone: timeZone(env['TIME_ZONE']),
   };
 }
 
@@ -158,6 +162,14 @@ function testAttempts(value: string | undefined): number | 'unlimited' {
     );
   }
   return n;
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = value?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) {
+    throw new SettingsError(`TIME_ZONE must name a time zone such as "${DEFAULT_TIME_ZONE}", not "${zone}"`);
+  }
+  return zone;
 }
 
 function trustProxy(value: string | undefined): boolean | string {

@@ -9,8 +9,11 @@ import { value } from './engine.js';
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
-/** Later than every seeded post, so what a test writes is the newest activity. */
-const LATER = '2030-06-01T09:30:00';
+/**
+ * Later than every seeded post, so what a test writes is the newest activity; given in the
+ * programme's zone (Asia/Shanghai), so the machine's own zone makes no difference.
+ */
+const LATER = '2030-06-01T09:30:00+08:00';
 
 async function forum(options: { now?: () => Date; settings?: Partial<Settings> } = {}) {
   const app = await makeApp({ now: options.now, settings: options.settings });

@@ -211,7 +211,7 @@ async function runAnnounce(args: Args): Promise<number> {
   const value = {
     title: required(args, 'title'),
     category: required(args, 'category'),
-    day: text(args, 'day') ?? formatDay(new Date()),
+    day: text(args, 'day') ?? formatDay(new Date(), loadSettings().timeZone),
     body,
   };
   // One announcement through the same checks and upsert as a term file.

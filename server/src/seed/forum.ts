@@ -26,8 +26,12 @@ export const FORUM_SEED = {
   hiddenTopic: 40,
 } as const;
 
-/** A local time `hours` after 2025-03-01 08:00, the start of the current semester's forum. */
-const at = (hours: number, minutes = 0) => formatTime(new Date(2025, 2, 1, 8 + hours, minutes, 0));
+/**
+ * The time text `hours` after 2025-03-01 08:00, the start of the current semester's forum: wall-clock
+ * arithmetic, the same whatever the zone of the machine or of the programme.
+ */
+const at = (hours: number, minutes = 0) =>
+  formatTime(new Date(Date.UTC(2025, 2, 1, 8 + hours, minutes, 0)), 'UTC');
 
 const FORMATTED = `<p>整理了一下本学期<b>上机考试</b>的要点，供大家参考：</p>
 <ul><li><i>Word</i>：样式、目录、页眉页脚</li><li><i>Excel</i>：公式、函数、图表</li><li><i>PowerPoint</i>：动画与切换</li></ul>
