@@ -5,7 +5,8 @@ import { MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../src/routes/forum.js';
 import type { ThreadPost, TopicSummary } from '../src/schemas/records.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
-import { value } from './engine.js';
+import { rows, value } from './engine.js';
+import { hostileBody } from './hostile-markup.js';
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
@@ -142,10 +143,11 @@ describe('GET /api/topics/:topicId/posts', () => {
   });
 
   it('sends contents as they were written, script and all: the app sanitizes them', async () => {
-    const { student1 } = await forum();
-    const [head] = (await student1.get(postsOf(FORUM_SEED.scriptTopic)(1))).json() as ThreadPost[];
-    expect(head!.Content).toContain('<script>');
-    expect(head!.Content).toContain('onerror=');
+    const { app, student1 } = await forum();
+    const hostile = hostileBody();
+    await rows(app.db, 'UPDATE topics SET content = ? WHERE id = ?', hostile, FORUM_SEED.pictureTopic);
+    const [head] = (await student1.get(postsOf(FORUM_SEED.pictureTopic)(1))).json() as ThreadPost[];
+    expect(head!.Content).toBe(hostile);
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { gradeAnswers, parseAnswerText } from '../src/grading.js';
 import { encodeQuestion, type Question, type QuestionPart } from '../src/quiz-markup.js';
 import { bearer, makeApp, signIn } from './helpers.js';
-import { value } from './engine.js';
+import { rows, value } from './engine.js';
+import { hostileBody } from './hostile-markup.js';
 
 interface Paper {
   QuestionId: number;
@@ -35,7 +36,7 @@ const attempts = async (app: FastifyInstance) =>
 const questionIds = (paper: Paper) => paper.Questions.flatMap((g) => g.Questions.map((q) => q.id));
 
 /**
- * Course 2's third test, in order: single (script in its markup), single, multiple, true/false,
+ * Course 2's third test, in order: single, single, multiple, true/false,
  * fill-in, short answer, compound (single, fill-in). Right answers unless a kind is told otherwise.
  */
 function htmlBasicsAnswers(paper: Paper, wrong: Partial<Record<string, [string, string][]>> = {}): string {
@@ -161,11 +162,13 @@ describe('GET /api/courses/:courseId/tests/:index', () => {
     expect((await paper(2, 4)).Questions).toHaveLength(10);
   });
 
-  it('keeps the seeded script and handler in the markup, for the app to remove', async () => {
-    const { paper } = await signedIn();
+  it('keeps a script and handler of a prompt in the markup, for the app to remove', async () => {
+    const { app, paper } = await signedIn();
+    const id = (await paper(2, 3)).Questions[0]!.Questions[0]!.id;
+    const hostile = hostileBody();
+    await rows(app.db, 'UPDATE questions SET prompt = ? WHERE id = ?', hostile, id);
     const first = (await paper(2, 3)).Questions[0]!.Questions[0]!.encodedQuestion;
-    expect(first).toContain('<script>');
-    expect(first).toMatch(/onload=/);
+    expect(first).toContain(hostile);
     // The option texts are text, not markup.
     expect(first).toContain('A. &lt;script&gt;</label>');
   });
