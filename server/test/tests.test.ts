@@ -10,6 +10,9 @@ interface Paper {
   QuestionId: number;
   TestNo: string;
   Questions: { Type2: string; Questions: { id: number; encodedQuestion: string }[] }[];
+  AttemptsLeft?: number;
+  LastAnswers?: string;
+  LastOutcome?: { passed: number; totalscore: number; answers: { iscorrect: number; answer: string }[] };
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -624,6 +627,62 @@ describe('POST /api/test-answers', () => {
       expect((await post(emptyText(test))).statusCode).toBe(400);
       expect((await post(emptyText(await paper(2, 4)))).statusCode).toBe(200);
       expect((await other.post(emptyText(await other.paper(2, 3)))).statusCode).toBe(200);
+    });
+
+    it('says on the paper how many tries are left, and once none is, the last answers and their outcome', async () => {
+      const { paper, post } = await signedIn({ settings: { testAttempts: 2 } });
+      const fresh = await paper(2, 3);
+      expect(fresh.AttemptsLeft).toBe(2);
+      expect(fresh).not.toHaveProperty('LastAnswers');
+      expect(fresh).not.toHaveProperty('LastOutcome');
+
+      await post(htmlBasicsAnswers(fresh));
+      const once = await paper(2, 3);
+      expect(once.AttemptsLeft).toBe(1);
+      expect(once).not.toHaveProperty('LastAnswers');
+      expect(once).not.toHaveProperty('LastOutcome');
+
+      const text = htmlBasicsAnswers(fresh, { single: [], fill: [[`q${questionIds(fresh)[4]}`, '<hr>']] });
+      const last = (await post(text)).json() as Outcome;
+      const done = await paper(2, 3);
+      expect(done.AttemptsLeft).toBe(0);
+      expect(done.LastAnswers).toBe(text);
+      // The outcome the last try was answered with, correct answers and all.
+      expect(done.LastOutcome).toEqual(last);
+      expect(done.LastOutcome!.answers.filter((a) => a.iscorrect === 0).map((a) => a.answer)).toEqual([
+        'A',
+        '<br>',
+      ]);
+      // The paper itself is the same one.
+      expect(done.Questions).toEqual(fresh.Questions);
+    });
+
+    it('shows each student their own tries and last answers only', async () => {
+      const mine = await signedIn({ settings: { testAttempts: 1 } });
+      const theirs = await signedIn({ settings: { testAttempts: 1 } }, 'student2');
+      const test = await mine.paper(2, 3);
+      await mine.post(emptyText(test));
+      expect((await mine.paper(2, 3)).AttemptsLeft).toBe(0);
+      const other = await theirs.paper(2, 3);
+      expect(other.AttemptsLeft).toBe(1);
+      expect(other).not.toHaveProperty('LastAnswers');
+    });
+
+    it('counts stored attempts without their answers as tries used, and sends no last paper for them', async () => {
+      // The seed gives student1 two attempts at course 2's first test, stored without answers.
+      const { paper } = await signedIn({ settings: { testAttempts: 2 } });
+      const test = await paper(2, 1);
+      expect(test.AttemptsLeft).toBe(0);
+      expect(test).not.toHaveProperty('LastAnswers');
+      expect(test).not.toHaveProperty('LastOutcome');
+    });
+
+    it('sends no count of tries with TEST_ATTEMPTS=unlimited', async () => {
+      const { paper, post } = await signedIn({ settings: { testAttempts: 'unlimited' } });
+      await post(emptyText(await paper(2, 3)));
+      const test = await paper(2, 3);
+      expect(test).not.toHaveProperty('AttemptsLeft');
+      expect(test).not.toHaveProperty('LastAnswers');
     });
 
     it('lets no more tries through than the limit when submissions come in parallel', async () => {

@@ -153,6 +153,10 @@ export interface AttemptsTable {
   score: number;
   passed: number;
   created_at: number;
+  /** The answer text as handed in; null for attempts of seeds, imports and older versions. */
+  answers: string | null;
+  /** The outcome it was graded with (a TestOutcome, JSON, with every correct answer); null alike. */
+  outcome: string | null;
 }
 
 export interface NewsTable {

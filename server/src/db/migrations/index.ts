@@ -5,6 +5,7 @@ import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
 import slidingLimits from './008-sliding-limits.js';
+import attemptAnswers from './008b-attempt-answers.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   readableNames,
   courseCodes,
   slidingLimits,
+  attemptAnswers,
 ];
