@@ -102,6 +102,12 @@ export interface TestPaper {
   QuestionId?: Identifier;
   TestNo?: Identifier;
   Questions: QuestionGroup[];
+  // From a platform that limits tries (homework-tries.ts reads them); absent: unlimited.
+  AttemptsLeft?: number;
+  /** Once no try is left: the answer text the last try handed in. */
+  LastAnswers?: string;
+  /** Once no try is left: the outcome of the last try, with every correct answer. */
+  LastOutcome?: TestOutcome;
 }
 
 export interface AnswerMark {

@@ -1,0 +1,27 @@
+import { isTestOutcome, TestOutcome, TestPaper } from './records';
+
+/** What a paper says of the student's tries at it. */
+export interface Tries {
+  /** Tries left; undefined when the platform sets no limit (or says nothing of one). */
+  left?: number;
+  /** With no try left: the last try's answer text and the outcome it was given. */
+  last?: { answers: string; outcome: TestOutcome };
+}
+
+/** Reads the tries off a paper; a field in any other shape turns its part off, never the paper. */
+export function triesOf(test: TestPaper): Tries {
+  const left = test.AttemptsLeft as unknown;
+  if (typeof left !== 'number' || !Number.isInteger(left) || left < 0) return {};
+  const answers = test.LastAnswers as unknown;
+  const outcome = test.LastOutcome as unknown;
+  if (left > 0 || typeof answers !== 'string' || !isTestOutcome(outcome)) return { left };
+  return { left, last: { answers, outcome } };
+}
+
+/** The question asked before a submission; undefined when it goes without one. */
+export function submitQuestion(unanswered: number, left: number | undefined): string | undefined {
+  const blanks = unanswered > 0 ? `还有 ${unanswered} 道题没有作答` : '';
+  if (left !== 1) return blanks ? `${blanks}，确定提交吗？` : undefined;
+  const last = '这是最后一次提交机会，提交后将显示全部正确答案，不能再修改';
+  return `${blanks ? blanks + '。' : ''}${last}。确定提交吗？`;
+}
