@@ -1,13 +1,17 @@
 import { submitQuestion, triesOf } from './homework-tries';
-import { TestOutcome, TestPaper } from './records';
+import { INVALID, TestOutcome, TestPaper } from './records';
 
 const OUTCOME: TestOutcome = {
   passed: 0,
   totalscore: 40,
   answers: [{ id: 5, cid: -1, iscorrect: 0, answer: 'B' }],
 };
-const paper = (fields: Record<string, unknown>): TestPaper =>
-  ({ QuestionId: 1, Questions: [], ...fields }) as TestPaper;
+/** The paper as the app reads it off the wire: a malformed field of ours is left out, not fatal. */
+function paper(fields: Record<string, unknown>): TestPaper {
+  const read = TestPaper.read({ QuestionId: 1, Questions: [], ...fields });
+  if (read === INVALID) throw new Error('the paper itself was refused');
+  return read;
+}
 
 describe('triesOf', () => {
   it.each<[string, Record<string, unknown>, ReturnType<typeof triesOf>]>([

@@ -1,4 +1,4 @@
-import { isTestOutcome, TestOutcome, TestPaper } from './records';
+import { TestOutcome, TestPaper } from './records';
 
 /** What a paper says of the student's tries at it. */
 export interface Tries {
@@ -8,14 +8,12 @@ export interface Tries {
   last?: { answers: string; outcome: TestOutcome };
 }
 
-/** Reads the tries off a paper; a field in any other shape turns its part off, never the paper. */
+/** Reads the tries off a paper; a last paper without both its parts is no last paper. */
 export function triesOf(test: TestPaper): Tries {
-  const left = test.AttemptsLeft as unknown;
-  if (typeof left !== 'number' || !Number.isInteger(left) || left < 0) return {};
-  const answers = test.LastAnswers as unknown;
-  const outcome = test.LastOutcome as unknown;
-  if (left > 0 || typeof answers !== 'string' || !isTestOutcome(outcome)) return { left };
-  return { left, last: { answers, outcome } };
+  const left = test.AttemptsLeft;
+  if (left === undefined) return {};
+  if (left > 0 || test.LastAnswers === undefined || test.LastOutcome === undefined) return { left };
+  return { left, last: { answers: test.LastAnswers, outcome: test.LastOutcome } };
 }
 
 /** The question asked before a submission; undefined when it goes without one. */

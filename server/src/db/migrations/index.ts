@@ -6,6 +6,7 @@ import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
 import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
+import campusSignIn from './010-campus-sign-in.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   courseCodes,
   slidingLimits,
   attemptAnswers,
+  campusSignIn,
 ];
