@@ -165,7 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
     logLevel: logLevel(env['LOG_LEVEL']),
     trustProxy: trustProxy(env['TRUST_PROXY']),
-    timeZone: timeZone(env['TIME_ZONE']),
+    timeZone: programmeTimeZone(env),
     metricsPort: metricsPort(env['METRICS_PORT']),
     metricsHost: text('METRICS_HOST', '127.0.0.1'),
     metricsToken: secret('METRICS_TOKEN', env['METRICS_TOKEN'], 16),
@@ -292,8 +292,9 @@ function testAttempts(value: string | undefined): number | 'unlimited' {
   return n;
 }
 
-function timeZone(value: string | undefined): string {
-  const zone = value?.trim() || DEFAULT_TIME_ZONE;
+/** TIME_ZONE, read on its own for the data tool, which needs no other setting of the server's. */
+export function programmeTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const zone = env['TIME_ZONE']?.trim() || DEFAULT_TIME_ZONE;
   if (!isTimeZone(zone)) {
     throw new SettingsError(`TIME_ZONE must name a time zone such as "${DEFAULT_TIME_ZONE}", not "${zone}"`);
   }

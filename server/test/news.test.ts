@@ -6,14 +6,7 @@ import type { NewsItem } from '../src/schemas/records.js';
 import { FORMATTED_NEWS_ID, MARKUP_TITLE, MARKUP_TITLE_NEWS_ID, NEWS_COUNT } from '../src/seed/news.js';
 import { rows } from './engine.js';
 import { hostileBody } from './hostile-markup.js';
-import { bearer, makeApp, signIn } from './helpers.js';
-
-async function signedIn(username = 'student1') {
-  const app = await makeApp();
-  const headers = bearer(await signIn(app, username));
-  const get = (url: string) => app.inject({ url, headers });
-  return { app, get };
-}
+import { makeApp, signedIn } from './helpers.js';
 
 describe('GET /api/news', () => {
   it('runs pages of 20 as 20, 20, 5 and then empty, newest first, each announcement once', async () => {
