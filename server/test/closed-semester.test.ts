@@ -19,8 +19,8 @@ const STUDY = '本学期已结束，学习时间不再计入';
 const SUBMIT = '本学期已结束，不能再提交作业';
 const FORUM = '本学期已结束，讨论区只能浏览';
 
-const LAST_DAY = '2025-01-17T20:00:00';
-const DAY_AFTER = '2025-01-18T00:00:01';
+const LAST_DAY = '2025-01-17T20:00:00+08:00';
+const DAY_AFTER = '2025-01-18T00:00:01+08:00';
 
 async function world(start: string) {
   const clock = fakeClock(start);

@@ -44,8 +44,8 @@ describe(`position reports (${ENGINE})`, () => {
     expect(statuses.filter((status) => status === 204)).toHaveLength(2);
     expect(statuses.filter((status) => status === 429)).toHaveLength(48);
     const refused = flood.find((answer) => answer.statusCode === 429)!;
-    expect(refused.json()).toEqual({ message: '操作过于频繁，请稍后再试' });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(refused.json()).toEqual({ message: '操作过于频繁，请 5 秒后再试' });
+    expect(refused.headers['retry-after']).toBe('5');
     const allowed = flood.flatMap((answer, i) => (answer.statusCode === 204 ? [i + 1] : []));
     expect(allowed).toContain(Number(await stored(app, video)));
 
@@ -94,8 +94,8 @@ describe(`requests per student (${ENGINE})`, () => {
     expect(statuses).toEqual([...Array(12).fill(200), 429, 429]);
     const refused = await app.inject({ url: '/api/courses?current=true', headers: bearer(phone) });
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: '操作过于频繁，请稍后再试' });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(refused.json()).toEqual({ message: '操作过于频繁，请 1 分钟后再试' });
+    expect(refused.headers['retry-after']).toBe('60');
     // Another student is not held back; the student is let through once the minute is over.
     expect(
       (await app.inject({ url: '/api/me', headers: bearer(await signIn(app, 'student2')) })).statusCode,

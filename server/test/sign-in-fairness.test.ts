@@ -39,8 +39,8 @@ describe(`successful sign-ins count too (${ENGINE})`, () => {
     expect(statuses).toEqual([200, 200, 200, 200]);
     for (const refused of [withDevice, without]) {
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json()).toEqual({ message: '登录尝试过于频繁，请 1 分钟后再试' });
+      expect(refused.headers['retry-after']).toBe('60');
     }
     // Another student is not held back, and the student gets in again once the minute is over.
     expect((await signIn(app, 'student2', DEMO_PASSWORD)).statusCode).toBe(200);
@@ -105,17 +105,19 @@ describe(`limits left held by a stopped process (${ENGINE})`, () => {
     const clock = fakeClock();
     const app = await makeApp({ settings: { loginMaxPerMinute: 2 }, now: clock.now });
     // Two checks a stopped process never finished hold the address's whole room.
+    const key = 'signin-address:10.7.7.7';
+    const at = clock.now().getTime();
+    await rows(app.db, 'INSERT INTO rate_limits (key, last_at) VALUES (?, ?)', key, at);
     await rows(
       app.db,
-      'INSERT INTO rate_limits (key, window_start, used, pending, pending_at) VALUES (?, ?, 0, 2, ?)',
-      'signin-address:10.7.7.7',
-      clock.now().getTime(),
-      clock.now().getTime(),
+      'INSERT INTO rate_limit_hits (key, at, pending) VALUES (?, ?, 1), (?, ?, 1)',
+      key,
+      at,
+      key,
+      at,
     );
     clock.advance(31_000);
     expect((await signIn(app, 'student1', DEMO_PASSWORD, {}, '10.7.7.7')).statusCode).toBe(200);
-    expect(await value(app.db, "SELECT pending FROM rate_limits WHERE key = 'signin-address:10.7.7.7'")).toBe(
-      0,
-    );
+    expect(await value(app.db, 'SELECT COUNT(*) FROM rate_limit_hits WHERE key = ?', key)).toBe(0);
   });
 });

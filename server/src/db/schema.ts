@@ -160,6 +160,10 @@ export interface AttemptsTable {
   score: number;
   passed: number;
   created_at: number;
+  /** The answer text as handed in; null for attempts of seeds, imports and older versions. */
+  answers: string | null;
+  /** The outcome it was graded with (a TestOutcome, JSON, with every correct answer); null alike. */
+  outcome: string | null;
 }
 
 export interface NewsTable {
@@ -171,15 +175,19 @@ export interface NewsTable {
   created_at: number;
 }
 
-/** One row per limited key: the start of its current window and how much of it is used. */
+/** One row per limited key, which its takers queue on, with the time of its latest attempt. */
 export interface RateLimitsTable {
   key: string;
-  window_start: number;
-  used: number;
-  /** Attempts held against the limit until their outcome decides whether they count. */
+  last_at: number;
+}
+
+/** An attempt a limit let through, counted against its key for the length of the limit's span. */
+export interface RateLimitHitsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+  /** 1 while the attempt's outcome is not known yet (a password being checked); gone if it did not count. */
   pending: Generated<number>;
-  /** When the latest pending attempt was taken. */
-  pending_at: Generated<number>;
 }
 
 /** A device's token, bound to the student; only its hash is kept. */
@@ -269,6 +277,7 @@ export interface Schema {
   attempts: AttemptsTable;
   news: NewsTable;
   rate_limits: RateLimitsTable;
+  rate_limit_hits: RateLimitHitsTable;
   device_tokens: DeviceTokensTable;
   sign_ins: SignInsTable;
   server_secrets: ServerSecretsTable;

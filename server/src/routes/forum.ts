@@ -90,7 +90,7 @@ function sameId(pathId: number, bodyId: unknown): void {
 const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const forum = forumRepository(app.db);
   const quota = writeQuota(app);
-  const now = () => formatTime(app.now());
+  const now = () => formatTime(app.now(), app.settings.timeZone);
   const closed = closedSemesterCheck(app);
   /** A board of an ended semester is for reading only. */
   const open = (courseId: number) => closed(courseId, closedSemester.forum);

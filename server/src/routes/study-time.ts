@@ -46,7 +46,7 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         courseId,
         now.getTime(),
         app.settings.countMinSeconds * 1000,
-        formatDay(now),
+        formatDay(now, app.settings.timeZone),
       );
       if (!outcome) {
         metrics.studyTime('not_found');

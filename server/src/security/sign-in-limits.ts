@@ -131,7 +131,7 @@ export function signInLimits(limits: RateLimitsRepository, clock: () => number) 
     async settle(reserved: Reserved[], succeeded: boolean | undefined): Promise<void> {
       for (const { limit, slot } of reserved) {
         const counted = succeeded !== undefined && (limit.counts === 'failure' ? !succeeded : succeeded);
-        await limits.settle(slot, counted);
+        await limits.settle(slot, counted, clock());
         wake(limit.key);
       }
     },
