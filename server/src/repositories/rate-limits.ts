@@ -22,9 +22,7 @@ export type TakeAllOutcome = { taken: true; slots: Slot[] } | { taken: false; re
  * room held by attempts not yet decided, any of which may give it back.
  */
 export type ReserveOutcome =
-  | { state: 'taken'; slot: Slot }
-  | { state: 'refused'; retryAfterMs: number }
-  | { state: 'busy' };
+  { state: 'taken'; slot: Slot } | { state: 'refused'; retryAfterMs: number } | { state: 'busy' };
 
 /** An undecided attempt older than this is one a stopped process left: it no longer holds room. */
 export const PENDING_STALE_MS = 30_000;
@@ -74,7 +72,11 @@ export function rateLimitsRepository(db: Db) {
       .where('at', '>', before),
   );
   const dropStale = preparedIn((trx, key: string, stale: number) =>
-    trx.deleteFrom('rate_limit_hits').where('key', '=', key).where('pending', '=', 1).where('at', '<=', stale),
+    trx
+      .deleteFrom('rate_limit_hits')
+      .where('key', '=', key)
+      .where('pending', '=', 1)
+      .where('at', '<=', stale),
   );
   // The max-th youngest counted attempt: the window is full of counted ones until it ages out.
   const nthCounted = preparedIn((trx, key: string, before: number, skip: number) =>

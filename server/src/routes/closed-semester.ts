@@ -17,6 +17,7 @@ export const closedSemester = {
 export function closedSemesterCheck(app: FastifyInstance) {
   const semesters = semestersRepository(app.db);
   return async (courseId: number, message: string): Promise<void> => {
-    if (await semesters.courseEnded(courseId, formatDay(app.now(), app.settings.timeZone))) throw badRequest(message);
+    if (await semesters.courseEnded(courseId, formatDay(app.now(), app.settings.timeZone)))
+      throw badRequest(message);
   };
 }
