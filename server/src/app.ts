@@ -12,6 +12,7 @@ import type { Database, Db } from './db/database.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
 import { logRequests, loggingOptions, type LogTarget } from './logging.js';
 import { installAuth, isApiDocsRoute } from './plugins/auth.js';
+import { installPush } from './push/install.js';
 import { startSweeps } from './sweeps.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -68,6 +69,8 @@ const API_TAGS = [
   { name: 'forum', description: "The courses' discussion boards: topics and replies" },
   { name: 'news', description: "The programme's announcements" },
   { name: 'student', description: "The student's own record" },
+  { name: 'messages', description: 'What is new for the student: unread marks and the message list' },
+  { name: 'push', description: "Push notifications to the student's devices" },
   { name: 'app', description: 'What the app needs to know of itself: its newest version' },
   { name: 'health', description: 'Probes for operators and load balancers' },
 ];
@@ -189,6 +192,7 @@ export async function buildApp({
   });
   installAuth(app);
   startSweeps(app);
+  await installPush(app);
   // The validator coerces a text such as "1e400" to Infinity and lets it past `maximum`; refuse it
   // before a handler computes a page offset or binds it in SQL.
   app.addHook('preHandler', async (request) => {

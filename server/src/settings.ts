@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPushSettings, PushSettingsError, type PushSettings } from './push/push-settings.js';
 
 /** The repository root: the parent of `server/`, from `src/` and from `dist/` alike. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -10,7 +11,7 @@ export const DEFAULT_DEMO_PASSWORD = 'study2024';
 /** The origins the Capacitor shells load the app from, on Android and iOS. */
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-export interface Settings {
+export interface Settings extends PushSettings {
   port: number;
   host: string;
   dbFile: string;
@@ -121,7 +122,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    ...pushSettings(env),
   };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  try {
+    return loadPushSettings(env, REPO_ROOT);
+  } catch (error) {
+    throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
+  }
 }
 
 function databaseUrl(value: string | undefined): string {

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
+import { notifyReply } from '../notifications/notify.js';
+import { parseTime } from '../time.js';
 import { enrolledIn } from './enrolments.js';
 
 /** Posts per page of a board's topic list and of a thread; the app asks by page number only. */
@@ -242,6 +244,13 @@ export function forumRepository(db: Db) {
           .where('id', '=', reply.topicId)
           .where('last_time', '<', reply.createdTime)
           .execute();
+        await notifyReply(trx, {
+          replyId: id,
+          topicId: reply.topicId,
+          authorStudentId: reply.studentId,
+          content: reply.content,
+          at: parseTime(reply.createdTime),
+        });
         return id;
       }),
 
