@@ -32,12 +32,15 @@ export interface RefusedPush {
   reason: string;
 }
 
+/** A status to answer with, and the Retry-After to send with it. */
+export type ScriptedAnswer = number | { status: number; retryAfter?: string };
+
 interface Subscriber {
   ecdh: ReturnType<typeof createECDH>;
   auth: Buffer;
   serverKey: string;
-  /** Statuses to answer, in turn, before the next push is taken. */
-  scripted: number[];
+  /** Answers to give, in turn, before the next push is taken. */
+  scripted: ScriptedAnswer[];
   /** Answer every push with this status from now on (410: the subscription is gone). */
   always?: number;
   held?: Promise<void>;
@@ -51,8 +54,8 @@ export interface PushReceiver {
   readonly received: ReceivedPush[];
   /** Requests refused: bad or missing VAPID token, wrong key, undecryptable payload. */
   readonly refused: RefusedPush[];
-  /** The next pushes to `endpoint` are answered with these statuses (and not taken). */
-  answerNext(endpoint: string, ...statuses: number[]): void;
+  /** The next pushes to `endpoint` are answered so (and not taken). */
+  answerNext(endpoint: string, ...answers: ScriptedAnswer[]): void;
   /** Every push to `endpoint` is answered with `status` from now on. */
   answerAlways(endpoint: string, status: number): void;
   /** Pushes to `endpoint` get no answer until the function returned is called. */
@@ -131,7 +134,11 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     if (request.method !== 'POST' || !subscriber) return refuse(404, 'no such subscription');
     if (subscriber.held) await subscriber.held;
     const scripted = subscriber.scripted.shift() ?? subscriber.always;
-    if (scripted !== undefined) return void response.writeHead(scripted).end();
+    if (typeof scripted === 'number') return void response.writeHead(scripted).end();
+    if (scripted !== undefined) {
+      const headers = scripted.retryAfter === undefined ? {} : { 'Retry-After': scripted.retryAfter };
+      return void response.writeHead(scripted.status, headers).end();
+    }
     const problem = vapidProblem(request.headers.authorization, origin, subscriber.serverKey);
     if (problem) return refuse(problem.startsWith('signed with') ? 403 : 401, problem);
     const ttl = Number(request.headers['ttl']);
@@ -182,7 +189,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     },
     received,
     refused,
-    answerNext: (endpoint, ...statuses) => subscriberOf(endpoint).scripted.push(...statuses),
+    answerNext: (endpoint, ...answers) => subscriberOf(endpoint).scripted.push(...answers),
     answerAlways: (endpoint, status) => {
       subscriberOf(endpoint).always = status;
     },
