@@ -6,7 +6,7 @@ import { ensureServerBuilt, startServer } from '../load/server-process.mjs';
 import { notifyAnnouncement } from '../src/notifications/notify.js';
 import { emptyDatabase, ENGINE, urlOf, value } from './engine.js';
 import { DEMO_PASSWORD } from './helpers.js';
-import { startPushReceiver, type PushReceiver, type TestSubscription } from './push-receiver.js';
+import { startPushReceiver, type PushReceiver, type TestSubscription } from '../load/push-receiver.mjs';
 
 /*
  * The built server as four processes (WORKERS=4) on one PostgreSQL database, all working the same

@@ -8,7 +8,7 @@ import { pushMessages } from '../src/routes/push.js';
 import type { Message } from '../src/schemas/records.js';
 import { rows, value } from './engine.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
-import { startPushReceiver, type PushReceiver, type TestSubscription } from './push-receiver.js';
+import { startPushReceiver, type PushReceiver, type TestSubscription } from '../load/push-receiver.mjs';
 
 let receiver: PushReceiver;
 beforeAll(async () => {

@@ -1,3 +1,6 @@
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
 /** What a push says: a title, one line, and where in the app a tap leads. Nothing more. */
 export interface PushMessage {
   title: string;
@@ -56,4 +59,56 @@ export function failedRequest(error: unknown): Outcome {
   const reason =
     name === 'TimeoutError' ? 'no answer in time' : `request failed (${(error as Error)?.message ?? error})`;
   return { result: 'retry', reason };
+}
+
+// Connections to a push service are kept open between pushes: most of a push's cost was opening them.
+const agents = {
+  'http:': new HttpAgent({ keepAlive: true, maxSockets: 64 }),
+  'https:': new HttpsAgent({ keepAlive: true, maxSockets: 64 }),
+};
+
+/**
+ * POSTs `body` and answers the status and headers (the body is read and dropped). Redirects are
+ * not followed; a request unanswered after SEND_TIMEOUT_MS fails with a TimeoutError.
+ */
+export function post(
+  url: URL,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<{ status: number; headers: { get(name: string): string | null } }> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:')
+      return reject(new Error(`not an http(s) address: ${url.protocol}`));
+    const request = (secure ? httpsRequest : httpRequest)(
+      url,
+      {
+        method: 'POST',
+        agent: agents[url.protocol as 'http:' | 'https:'],
+        headers: { ...headers, 'Content-Length': String(body.length) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: {
+              get: (name) => {
+                const value = response.headers[name.toLowerCase()];
+                return Array.isArray(value) ? (value[0] ?? null) : (value ?? null);
+              },
+            },
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.setTimeout(SEND_TIMEOUT_MS, () => {
+      const error = new Error('no answer in time');
+      error.name = 'TimeoutError';
+      request.destroy(error);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }

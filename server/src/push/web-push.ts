@@ -1,5 +1,5 @@
 import { encrypt, getVapidHeaders } from 'web-push';
-import { failedRequest, outcomeOfStatus, SEND_TIMEOUT_MS, type Transport } from './transports.js';
+import { failedRequest, outcomeOfStatus, post, type Transport } from './transports.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -46,9 +46,10 @@ export function webPushTransport(keys: VapidKeys): Transport {
         return { result: 'gone', reason: `unusable keys (${(error as Error).message})` };
       }
       try {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers: {
+        // A push service answers; it does not send us elsewhere: a redirect is not followed.
+        const response = await post(
+          url,
+          {
             TTL: String(ttlSeconds),
             Urgency: 'normal',
             'Content-Encoding': 'aes128gcm',
@@ -56,11 +57,7 @@ export function webPushTransport(keys: VapidKeys): Transport {
             Authorization: authorizationFor(url.origin),
           },
           body,
-          // A push service answers; it does not send us elsewhere.
-          redirect: 'manual',
-          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-        });
-        await response.body?.cancel();
+        );
         return outcomeOfStatus(response.status, response.headers);
       } catch (error) {
         return failedRequest(error);

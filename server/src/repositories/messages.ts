@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
 import type { NoticeKind } from '../db/schema.js';
 
+// Written out rather than bound, so that the partial index of unread messages can serve the query.
+const UNREAD = sql<boolean>`is_read = 0`;
+
 /** Messages a page of the message list holds. */
 export const MESSAGES_PAGE_SIZE = 10;
 
@@ -34,7 +37,7 @@ export function messagesRepository(db: Db) {
         sql<number>`COALESCE(SUM(CASE WHEN kind = 'news' THEN 1 ELSE 0 END), 0)`.as('news'),
       ])
       .where('student_id', '=', studentId)
-      .where('is_read', '=', 0),
+      .where(UNREAD),
   );
 
   return {
@@ -80,7 +83,7 @@ export function messagesRepository(db: Db) {
         .set({ is_read: 1 })
         .where('student_id', '=', studentId)
         .where('notice_id', '=', noticeId)
-        .where('is_read', '=', 0)
+        .where(UNREAD)
         .execute();
     },
 
@@ -89,7 +92,7 @@ export function messagesRepository(db: Db) {
         .updateTable('messages')
         .set({ is_read: 1 })
         .where('student_id', '=', studentId)
-        .where('is_read', '=', 0)
+        .where(UNREAD)
         .execute();
     },
 
@@ -99,7 +102,7 @@ export function messagesRepository(db: Db) {
         .updateTable('messages')
         .set({ is_read: 1 })
         .where('student_id', '=', studentId)
-        .where('is_read', '=', 0)
+        .where(UNREAD)
         .where('notice_id', 'in', (eb) =>
           eb.selectFrom('notices').select('id').where('news_id', '=', newsId).where('kind', '=', 'news'),
         )
