@@ -277,7 +277,9 @@ describe('delivery', () => {
     await student.call('PUT', '/api/push/subscription', { ...foreign, kinds: ALL });
     await announce();
     expect(await app.push.delivery.runOnce()).toMatchObject({ sent: 0, dropped: 1 });
-    expect(receiver.refused.filter((r) => r.endpoint === foreign.endpoint).map((r) => r.status)).toEqual([403]);
+    expect(receiver.refused.filter((r) => r.endpoint === foreign.endpoint).map((r) => r.status)).toEqual([
+      403,
+    ]);
     expect(await outbox()).toBe(0);
     expect(await subscriptions()).toBe(1);
   });
