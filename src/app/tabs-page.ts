@@ -13,6 +13,7 @@ import {
   viewChildren,
   WritableSignal,
 } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -25,6 +26,7 @@ import { TabsElement } from '../ui/tabs';
 import { LearningPage } from '../pages/learning/learning-page';
 import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
+import { Unread } from '../services/unread';
 import { Navigation, TabsHost } from './navigation';
 
 const TAB_NAMES = ['learning', 'news', 'profile'] as const;
@@ -33,11 +35,13 @@ const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs-page.html',
-  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements AfterViewInit, TabsHost {
   private readonly navigation = inject(Navigation);
+  /** The announcements not opened yet: a badge on their tab. */
+  readonly unread = inject(Unread);
 
   readonly rootComponents = [LearningPage, NewsPage, ProfilePage] as const;
   readonly tabNames = TAB_NAMES;

@@ -154,6 +154,8 @@ export interface NewsItem {
   Title: string;
   Category2: string;
   ReleaseDay?: string;
+  /** 0 while the student has not opened it, from a platform that keeps read marks. */
+  Read?: Flag;
 }
 
 export interface NewsContent {

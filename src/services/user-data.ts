@@ -75,12 +75,16 @@ export class UserData {
     }
   }
 
-  /** Ends the signed-in state on the device at once; revoking on the server is best effort. */
+  /**
+   * Ends the signed-in state on the device at once; revoking on the server is best effort. The
+   * device's push subscription goes first, while the session still names the student to the server:
+   * a phone handed on must not show the last student's notifications.
+   */
   async logout(): Promise<void> {
     const token = await this.getToken();
     await this.forget();
     this.events.publish('user:logout');
-    if (token) this.revoke(token);
+    if (token) void this.leaveDevice(token).finally(() => this.revoke(token));
   }
 
   /** The server no longer knows the session: sign out and say why. */
@@ -92,6 +96,8 @@ export class UserData {
     await this.forget();
     this.events.publish('user:logout');
     void this.notices.toast(SESSION_EXPIRED);
+    // The server has dropped the subscription with the session; the browser's goes too.
+    void this.leaveDevice(undefined);
   }
 
   async hasLoggedIn(): Promise<boolean> {
@@ -112,6 +118,17 @@ export class UserData {
     this.token = Promise.resolve(null);
     await storage().remove({ key: TOKEN_KEY });
     await storage().remove({ key: USERNAME_KEY });
+  }
+
+  private async leaveDevice(token: string | undefined): Promise<void> {
+    try {
+      const push = await import('./push-notifications');
+      await (token
+        ? push.forgetPushDeviceOf(this.api, token)
+        : push.forgetPushDevice(() => Promise.resolve()));
+    } catch (error) {
+      console.warn('push subscription not removed: ' + error);
+    }
   }
 
   private revoke(token: string): void {

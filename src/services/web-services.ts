@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { catchError, EMPTY, from, map, Observable, ReplaySubject, switchMap, take } from 'rxjs';
 import { ApiClient, failureOf, failureText, FailureWording, RequestFailure, SendOptions } from './api-client';
 import { Events } from './events';
+import { isMessage, isPushKey, isUnreadCounts, Message, PushKey, UnreadCounts } from './message-records';
 import { Notices } from './notices';
 import { UserData } from './user-data';
 import {
@@ -61,6 +62,17 @@ interface RequestOptions extends Omit<SendOptions, 'token'> {
 }
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
+
+/** Which kinds of message a device wants pushed. */
+export interface PushKinds {
+  reply: boolean;
+  test: boolean;
+  news: boolean;
+}
+
+export type PushSubscriptionBody =
+  | { endpoint: string; keys: { p256dh: string; auth: string }; kinds: PushKinds }
+  | { platform: 'fcm' | 'apns'; token: string; kinds: PushKinds };
 
 /** How long a request sent ahead of its screen may wait to be taken; after that it is stale. */
 const EARLY_FOR_MS = 10_000;
@@ -215,6 +227,41 @@ export class WebServices {
       bodyUnread: true,
       silent: true,
       keepalive: true,
+    });
+  }
+
+  /** How many announcements and messages are unread; a failure leaves the badges as they were. */
+  getUnread(): Observable<UnreadCounts> {
+    return this.call('GET', 'unread', isUnreadCounts, { silent: true });
+  }
+
+  getMessages(page: number): Observable<Message[]> {
+    return this.call('GET', 'messages', isListOf(isMessage), { query: { page } });
+  }
+
+  /** Marks one message read; a failure is dropped, the message then stays marked unread. */
+  readMessage(id: Identifier): Observable<unknown> {
+    return this.call('POST', `messages/${seg(id)}/read`, isAnything, { bodyUnread: true, silent: true });
+  }
+
+  readAllMessages(): Observable<unknown> {
+    return this.call('POST', 'messages/read', isAnything, { bodyUnread: true });
+  }
+
+  getPushKey(): Observable<PushKey> {
+    return this.call('GET', 'push/key', isPushKey);
+  }
+
+  /** Stores this device's push subscription: a browser's, or a native shell's device token. */
+  savePushSubscription(subscription: PushSubscriptionBody): Observable<unknown> {
+    return this.call('PUT', 'push/subscription', isAnything, { json: subscription, bodyUnread: true });
+  }
+
+  deletePushSubscription(device: { endpoint: string } | { token: string }): Observable<unknown> {
+    return this.call('DELETE', 'push/subscription', isAnything, {
+      json: device,
+      bodyUnread: true,
+      silent: true,
     });
   }
 

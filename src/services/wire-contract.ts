@@ -11,6 +11,8 @@
  */
 import type { operations } from './wire-schema';
 import type * as Records from './records';
+import type * as MessageRecords from './message-records';
+import type { PushSubscriptionBody } from './web-services';
 
 type Operation = keyof operations;
 
@@ -83,6 +85,10 @@ export type WireContract = [
   Holds<Reads<Answer<'getNewsDetail'>, Records.NewsContent>>,
   Holds<Reads<Answer<'getStudentInfo'>, Records.StudentInfo>>,
   Holds<Reads<Answer<'count'>, Records.CounterInfo>>,
+  Holds<Reads<Answer<'getUnread'>, MessageRecords.UnreadCounts>>,
+  Holds<Reads<Item<Answer<'getMessages'>>, MessageRecords.Message>>,
+  Holds<Reads<Answer<'getPushKey'>, MessageRecords.PushKey>>,
+  Holds<Sends<PushSubscriptionBody, Sent<'putPushSubscription'>>>,
 ];
 
 // The checks themselves: each of these mismatches must be refused.

@@ -41,7 +41,9 @@ async function tell(
   recipients: RawBuilder<unknown>,
 ): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
-    const at = draft.at.getTime();
+    // Whole seconds, as the time shown and as replies' times are: notices of one second are then
+    // ordered by the order they were made in.
+    const at = Math.floor(draft.at.getTime() / 1000) * 1000;
     const made = await trx
       .insertInto('notices')
       .values({

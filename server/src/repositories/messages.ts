@@ -46,7 +46,7 @@ export function messagesRepository(db: Db) {
       return { news: Number(row?.news ?? 0), messages: Number(row?.messages ?? 0) };
     },
 
-    /** Page `page` (from 1), newest first: notices are numbered in the order they were made. */
+    /** Page `page` (from 1), newest first; notices of one moment in the order they were made. */
     page: (studentId: number, page: number): Promise<MessageRecord[]> =>
       db
         .selectFrom('messages as m')
@@ -63,7 +63,8 @@ export function messagesRepository(db: Db) {
           'n.news_id as newsId',
         ])
         .where('m.student_id', '=', studentId)
-        .orderBy('m.notice_id', 'desc')
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
         .limit(MESSAGES_PAGE_SIZE)
         .offset((page - 1) * MESSAGES_PAGE_SIZE)
         .execute(),

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Config } from '../../services/config';
 import { StudentInfo } from '../../services/records';
 import { WebServices } from '../../services/web-services';
+import { PushSettings } from './push-settings';
 
 export const GENERIC_PHOTO = 'assets/img/person.png';
 
@@ -48,6 +49,7 @@ const FIELDS: readonly { label: string; field: keyof StudentInfo }[] = [
     IonItem,
     IonLabel,
     IonNote,
+    PushSettings,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
