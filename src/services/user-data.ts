@@ -77,14 +77,18 @@ export class UserData {
 
   /**
    * Ends the signed-in state on the device at once; revoking on the server is best effort. The
-   * device's push subscription goes first, while the session still names the student to the server:
-   * a phone handed on must not show the last student's notifications.
+   * device's push subscription goes with it, on the server and in the browser or shell: a phone
+   * handed on must not show the last student's notifications.
    */
   async logout(): Promise<void> {
     const token = await this.getToken();
     await this.forget();
     this.events.publish('user:logout');
-    if (token) void this.leaveDevice(token).finally(() => this.revoke(token));
+    if (token) {
+      // Side by side: the server drops the session's subscription with the session anyway.
+      void this.leaveDevice(token);
+      this.revoke(token);
+    }
   }
 
   /** The server no longer knows the session: sign out and say why. */

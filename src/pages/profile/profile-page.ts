@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, Type } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,7 +13,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Config } from '../../services/config';
 import { StudentInfo } from '../../services/records';
 import { WebServices } from '../../services/web-services';
-import { PushSettings } from './push-settings';
 
 export const GENERIC_PHOTO = 'assets/img/person.png';
 
@@ -49,7 +49,7 @@ const FIELDS: readonly { label: string; field: keyof StudentInfo }[] = [
     IonItem,
     IonLabel,
     IonNote,
-    PushSettings,
+    NgComponentOutlet,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -65,7 +65,15 @@ export class ProfilePage {
     return FIELDS.map(({ label, field }) => ({ label, value: info?.[field] ?? '' }));
   });
 
+  /** "推送通知", loaded once the screen is on view: its code is not what the profile is drawn for. */
+  readonly pushSettings = signal<Type<unknown> | undefined>(undefined);
+
   constructor() {
     this.webServices.getStudentInfo().subscribe((info) => this.info.set(info));
+  }
+
+  ionViewDidEnter(): void {
+    if (this.pushSettings()) return;
+    void import('./push-settings').then((m) => this.pushSettings.set(m.PushSettings));
   }
 }
