@@ -148,6 +148,17 @@ export const SCREENS: Screen[] = [
     async open(page) {
       await page.getByRole('tab', { name: '我' }).click();
       await expect(page.locator('page-profile').getByText('学号')).toBeVisible();
+      await expect(page.locator('page-profile push-settings')).toContainText('推送通知');
+    },
+  },
+  {
+    name: 'message list',
+    signedIn: true,
+    async open(page) {
+      await expect(page.locator('page-learning .course-card').first()).toBeVisible();
+      await openMenu(page);
+      await page.locator('ion-menu.show-menu').getByText('我的消息').click();
+      await expect(page.locator('page-messages ion-item.message').first()).toBeVisible();
     },
   },
   {
