@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { EMPTY, of } from 'rxjs';
-import type { Message } from '../services/message-records';
+import type { Message } from '../services/records';
 import { Unread } from '../services/unread';
 import { WebServices } from '../services/web-services';
 import { MessagePlaces, placeFromAddress, placeOfMessage, type Place } from './message-places';

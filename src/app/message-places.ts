@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { Message } from '../services/message-records';
+import type { Message } from '../services/records';
 import type { Identifier } from '../services/records';
 import { Unread } from '../services/unread';
 import { WebServices } from '../services/web-services';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { Events } from './events';
-import type { UnreadCounts } from './message-records';
+import type { UnreadCounts } from './records';
 import { Unread } from './unread';
 import { WebServices } from './web-services';
 

@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { Events } from './events';
-import type { Message } from './message-records';
+import type { Message } from './records';
 import { WebServices } from './web-services';
 
 /**

@@ -4,14 +4,12 @@
  * not follow, a line below stops compiling, and with it the build and the unit tests:
  *
  * - what the server answers must be readable as the app's record: every field the app requires is
- *   sent, with a type the app takes (the app may take more, as any server speaking the contract may
- *   send numbers as text);
+ *   sent, with a type the app takes;
  * - every field of an app record is one the server knows, but for the few the app adds on arrival;
  * - what the app sends must be a body the server accepts, with no field the server does not know.
  */
 import type { operations } from './wire-schema';
 import type * as Records from './records';
-import type * as MessageRecords from './message-records';
 import type { PushSubscriptionBody } from './web-services';
 
 type Operation = keyof operations;
@@ -63,8 +61,11 @@ type OutcomeFromServer = Answer<'postTest'>;
 export type WireContract = [
   Holds<Reads<Answer<'login'>, Records.SessionAnswer>>,
   Holds<Reads<Answer<'checkUpdate'>, Records.LatestVersion>>,
+  Holds<Reads<Answer<'signInOptions'>, Records.SignInOptions>>,
+  // The campus sign-in's session comes without a device token: those are the password's.
+  Holds<Reads<Answer<'campusSignInExchange'>, Records.SessionAnswer, 'device'>>,
   Holds<Reads<CourseFromServer, Records.CourseProgress, 'TestPassedCount'>>,
-  Holds<Reads<Item<CourseFromServer['Testinfo']>, Records.TestSummary>>,
+  Holds<Reads<Item<CourseFromServer['Testinfo']>, Records.TestPassState>>,
   Holds<Reads<Answer<'getCourseInfo'>, Records.CourseInfo>>,
   Holds<Reads<Item<Answer<'getVideoList'>>, Records.Video>>,
   Holds<Reads<Item<Answer<'getTestList'>>, Records.TestSummary>>,
@@ -85,9 +86,9 @@ export type WireContract = [
   Holds<Reads<Answer<'getNewsDetail'>, Records.NewsContent>>,
   Holds<Reads<Answer<'getStudentInfo'>, Records.StudentInfo>>,
   Holds<Reads<Answer<'count'>, Records.CounterInfo>>,
-  Holds<Reads<Answer<'getUnread'>, MessageRecords.UnreadCounts>>,
-  Holds<Reads<Item<Answer<'getMessages'>>, MessageRecords.Message>>,
-  Holds<Reads<Answer<'getPushKey'>, MessageRecords.PushKey>>,
+  Holds<Reads<Answer<'getUnread'>, Records.UnreadCounts>>,
+  Holds<Reads<Item<Answer<'getMessages'>>, Records.Message>>,
+  Holds<Reads<Answer<'getPushKey'>, Records.PushKey>>,
   Holds<Sends<PushSubscriptionBody, Sent<'putPushSubscription'>>>,
 ];
 

@@ -22,6 +22,9 @@ export interface StudentsTable {
   phone: Generated<string>;
   /** Photo path relative to the base address; empty for none. */
   photo: Generated<string>;
+  /** The identity provider's issuer and `sub` this student was first matched to; null for none yet. */
+  sso_issuer: string | null;
+  sso_subject: string | null;
 }
 
 export interface SessionsTable {
@@ -194,6 +197,25 @@ export interface TestAttemptCountsTable {
   used: number;
 }
 
+/** A campus sign-in under way, by the hash of its `state`. */
+export interface SsoFlowsTable {
+  state_hash: string;
+  /** Who the flow signs in: 'student'. */
+  purpose: string;
+  return_to: string;
+  nonce: string;
+  /** The hash of the PKCE verifier, which the starting browser keeps in a cookie. */
+  verifier_hash: string;
+  expires_at: number;
+}
+
+/** A one-time code of a finished campus sign-in, by its hash, until the app exchanges it. */
+export interface SsoCodesTable {
+  code_hash: string;
+  student_id: number;
+  expires_at: number;
+}
+
 export type NoticeKind = 'reply' | 'teacher' | 'test' | 'news';
 
 /** One thing that happened, told to the students it concerns (see 012-notifications). */
@@ -268,6 +290,8 @@ export interface Schema {
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;
   test_attempt_counts: TestAttemptCountsTable;
+  sso_flows: SsoFlowsTable;
+  sso_codes: SsoCodesTable;
   schema_migrations: SchemaMigrationsTable;
   notices: NoticesTable;
   messages: MessagesTable;

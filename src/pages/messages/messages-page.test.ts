@@ -4,7 +4,7 @@ import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of } from 'rxjs';
 import { MessagePlaces } from '../../app/message-places';
 import { Loader } from '../../services/loader';
-import { Message } from '../../services/message-records';
+import { Message } from '../../services/records';
 import { Unread } from '../../services/unread';
 import { WebServices } from '../../services/web-services';
 import { fakeLoader } from '../../testing/fake-loader';

@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { MessagePlaces, placeOfMessage } from '../../app/message-places';
 import { Loader } from '../../services/loader';
-import { KIND_LABELS, Message } from '../../services/message-records';
+import { Message } from '../../services/records';
 import { Completable, pagedList } from '../../services/paged-list';
 import { asNumber } from '../../services/records';
 import { Unread } from '../../services/unread';
@@ -21,6 +21,14 @@ import { whenAnswered, WebServices } from '../../services/web-services';
 import { BackButton } from '../../ui/back-button';
 import { InfiniteScrollContentElement, InfiniteScrollElement } from '../../ui/infinite-scroll';
 import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
+
+/** What a kind is called in the list. */
+const KIND_LABELS: Readonly<Record<string, string>> = {
+  reply: '回复',
+  teacher: '老师回复',
+  test: '作业',
+  news: '公告',
+};
 
 /** The student's messages, newest first: replies, teachers' answers, new tests, announcements. */
 @Component({
