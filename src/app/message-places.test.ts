@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { EMPTY, of } from 'rxjs';
 import type { Message } from '../services/records';
 import { Unread } from '../services/unread';
@@ -7,6 +7,7 @@ import { WebServices } from '../services/web-services';
 import { MessagePlaces, placeFromAddress, placeOfMessage, type Place } from './message-places';
 import { Navigation } from './navigation';
 import { pageLoaders } from './pages';
+import { setUpServices } from '../testing/page-harness';
 
 describe('placeFromAddress', () => {
   it.each([
@@ -34,14 +35,11 @@ describe('MessagePlaces.open', () => {
     const webServices = { readMessage: vi.fn(() => answer) };
     const unread = { read: vi.fn(), refresh: vi.fn(), messages: signal(0), news: signal(0) };
     const visible = { push: vi.fn(() => Promise.resolve(true)) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: WebServices, useValue: webServices },
-        { provide: Unread, useValue: unread },
-        { provide: Navigation, useValue: { visibleNav: () => visible } },
-      ],
-    });
+    setUpServices(
+      { provide: WebServices, useValue: webServices },
+      { provide: Unread, useValue: unread },
+      { provide: Navigation, useValue: { visibleNav: () => visible } },
+    );
     return { places: TestBed.inject(MessagePlaces), webServices, unread, visible };
   }
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { setUpServices } from '../testing/page-harness';
 import { EMPTY, of } from 'rxjs';
 import { ApiClient } from './api-client';
 import { Notices } from './notices';
@@ -57,13 +57,7 @@ function service() {
     deletePushSubscription: vi.fn(() => of(null)),
   };
   const notices = { toast: vi.fn(() => Promise.resolve()) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      { provide: WebServices, useValue: webServices },
-      { provide: Notices, useValue: notices },
-    ],
-  });
+  setUpServices({ provide: WebServices, useValue: webServices }, { provide: Notices, useValue: notices });
   return { push: TestBed.inject(PushNotifications), webServices, notices };
 }
 

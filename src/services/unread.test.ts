@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { setUpServices } from '../testing/page-harness';
 import { Observable, Subject } from 'rxjs';
 import { Events } from './events';
 import type { UnreadCounts } from './records';
@@ -16,9 +16,7 @@ describe('Unread', () => {
         return answer;
       }),
     };
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: WebServices, useValue: webServices }],
-    });
+    setUpServices({ provide: WebServices, useValue: webServices });
     return { unread: TestBed.inject(Unread), events: TestBed.inject(Events), answers, webServices };
   }
 

@@ -1,13 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { signal } from '@angular/core';
 import { EMPTY, Observable, of } from 'rxjs';
 import { MessagePlaces } from '../../app/message-places';
-import { Loader } from '../../services/loader';
 import { Message } from '../../services/records';
 import { Unread } from '../../services/unread';
-import { WebServices } from '../../services/web-services';
-import { fakeLoader } from '../../testing/fake-loader';
+import { openPage } from '../../testing/page-harness';
 import { MessagesPage } from './messages-page';
 
 const reply: Message = {
@@ -66,21 +62,13 @@ describe('MessagesPage', () => {
       read: vi.fn(),
       refresh: vi.fn(),
     };
-    const nav = { push: vi.fn(() => Promise.resolve(true)) };
-    TestBed.configureTestingModule({
+    const { fixture, el, nav } = await openPage(MessagesPage, {
+      webServices,
       providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        { provide: Loader, useValue: fakeLoader() },
         { provide: MessagePlaces, useValue: places },
         { provide: Unread, useValue: unread },
-        { provide: IonNav, useValue: nav },
       ],
     });
-    const fixture = TestBed.createComponent(MessagesPage);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
     const entries = () =>
       Array.from(el.querySelectorAll('ion-item.message')).map((item) => ({
         kind: item.querySelector('.kind')?.textContent?.trim(),

@@ -1,8 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { signal } from '@angular/core';
 import type { IonToggleCustomEvent, ToggleChangeEventDetail } from '@ionic/core/components';
 import { PushNotifications } from '../../services/push-notifications';
+import { openPage } from '../../testing/page-harness';
 import { PushSettings } from './push-settings';
 
 describe('PushSettings', () => {
@@ -24,16 +23,9 @@ describe('PushSettings', () => {
         kinds.update((k) => ({ ...k, [kind]: wanted })),
       ),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: PushNotifications, useValue: push },
-      ],
+    const { fixture, el } = await openPage(PushSettings, {
+      providers: [{ provide: PushNotifications, useValue: push }],
     });
-    const fixture = TestBed.createComponent(PushSettings);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
     const labels = () => Array.from(el.querySelectorAll('ion-toggle')).map((t) => t.textContent?.trim());
     return { fixture, settings: fixture.componentInstance, el, labels, push };
   }
