@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
 import type { NoticeKind } from '../db/schema.js';
+import { metrics } from '../metrics.js';
 import { formatTime } from '../time.js';
 import { plainLine } from './plain-line.js';
 
@@ -63,11 +64,11 @@ async function tell(
     if (!made) return undefined;
     const noticeId = made.id;
     // The casts tell PostgreSQL what the bound values in a select list are.
-    await sql`
+    const told = await sql`
       INSERT INTO messages (student_id, notice_id, kind)
       SELECT r.student_id, CAST(${noticeId} AS integer), ${draft.kind}
       FROM (${recipients}) r`.execute(trx);
-    await sql`
+    const queued = await sql`
       INSERT INTO push_outbox (subscription_id, notice_id, due_at, created_at)
       SELECT p.id, CAST(${noticeId} AS integer), CAST(${at} AS bigint), CAST(${at} AS bigint)
       FROM push_subscriptions p
@@ -75,6 +76,8 @@ async function tell(
       WHERE p.${sql.raw(WANTS[draft.kind])} = 1
         AND s.revoked_at IS NULL AND s.expires_at > ${at}
         AND p.student_id IN (${recipients})`.execute(trx);
+    metrics.count('notice_messages', { kind: draft.kind }, Number(told.numAffectedRows ?? 0));
+    metrics.count('push_queued', { kind: draft.kind }, Number(queued.numAffectedRows ?? 0));
     return noticeId;
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
+import { metrics } from '../metrics.js';
 import { pushOutboxRepository, type ClaimedPush } from '../repositories/push-outbox.js';
 import { pushSubscriptionsRepository, type PushPlatform } from '../repositories/push-subscriptions.js';
 import type { PushMessage, Transport } from './transports.js';
@@ -84,6 +85,7 @@ export function pushDelivery(options: DeliveryOptions) {
           pushMessageOf(push),
           Math.max(1, Math.ceil((deadline - now) / 1000)),
         );
+        metrics.count('push_deliveries', { platform: push.platform, outcome: outcome.result });
         if (outcome.result === 'sent') {
           done.push(push.id);
           counts.sent++;
