@@ -545,11 +545,15 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
         ...params,
       )
     ).id;
+  // A message of one student's that the other does not have (announcements are everyone's).
   const messageOf = async (student: number) =>
     (
       await one<{ id: number }>(
-        `a message of student ${student}`,
-        'SELECT notice_id AS id FROM messages WHERE student_id = ? ORDER BY notice_id LIMIT 1',
+        `a message of student ${student} alone`,
+        `SELECT notice_id AS id FROM messages WHERE student_id = ?
+         AND notice_id NOT IN (SELECT notice_id FROM messages WHERE student_id <> ?)
+         ORDER BY notice_id LIMIT 1`,
+        student,
         student,
       )
     ).id;

@@ -254,10 +254,15 @@ describe('announcements', () => {
       },
       transformResult: async (args) => args.result,
     });
-    const [first, second] = (
-      await rows<{ id: number }>(app.db, 'SELECT id FROM news ORDER BY id DESC LIMIT 2')
-    ).map((r) => r.id);
-    await notifyAnnouncement(counted, first!, new Date());
+    const published = async (title: string) =>
+      (await value<number>(
+        app.db,
+        "INSERT INTO news (title, category, release_day, content, created_at) VALUES (?, '教务处', '2026-05-01', '<p>正文</p>', 0) RETURNING id",
+        title,
+      ))!;
+    const first = await published('第一份');
+    const second = await published('第二份');
+    await notifyAnnouncement(counted, first, new Date());
     const forTwo = statements;
     const count = 3000;
     await rows(
@@ -268,7 +273,7 @@ describe('announcements', () => {
     );
     const students = Number(await value(app.db, 'SELECT COUNT(*) FROM students'));
     statements = 0;
-    await notifyAnnouncement(counted, second!, new Date());
+    await notifyAnnouncement(counted, second, new Date());
     expect(statements).toBe(forTwo);
     const unreadNews = await rows<{ n: number; students: number }>(
       app.db,

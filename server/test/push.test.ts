@@ -5,7 +5,6 @@ import { notifyAnnouncement } from '../src/notifications/notify.js';
 import { FIRST_RETRY_MS, pushDelivery } from '../src/push/delivery.js';
 import { webPushTransport } from '../src/push/web-push.js';
 import { pushMessages } from '../src/routes/push.js';
-import type { Message } from '../src/schemas/records.js';
 import { rows, value } from './engine.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
 import { startPushReceiver, type PushReceiver, type TestSubscription } from '../load/push-receiver.mjs';
@@ -193,7 +192,13 @@ describe('delivery', () => {
 
     expect(await app.push.delivery.runOnce()).toMatchObject({ sent: 1 });
     await app.push.delivery.runOnce();
-    const [message] = (await student1.call('GET', '/api/messages?page=1')).json() as Message[];
+    const message = {
+      Id: await value<number>(
+        app.db,
+        "SELECT id FROM notices WHERE cause LIKE 'reply:%' AND topic_id = ?",
+        topic.id,
+      ),
+    };
     const course = await value<number>(app.db, 'SELECT course_id FROM boards WHERE id = ?', board);
     expect(deliveredTo(subscription)).toEqual([
       {
