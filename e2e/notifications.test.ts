@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -79,27 +80,28 @@ async function repliedTopic(server: RunningServer, title: string): Promise<numbe
   return topic.id;
 }
 
-/** An announcement published on the platform, with its messages to every student. */
-async function announce(server: RunningServer, title: string): Promise<number> {
-  const { openDatabase } = await import('../server/dist/db/database.js');
-  const { notifyAnnouncement } = await import('../server/dist/notifications/notify.js');
-  const database = openDatabase({ file: server.dbFile });
+/** An announcement published through the data tool, as the programme's office would. */
+async function announce(server: RunningServer, title: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'study-e2e-announce-'));
   try {
-    const { id } = await database.db
-      .insertInto('news')
-      .values({
+    const body = join(dir, 'notice.html');
+    writeFileSync(body, '<p>正文</p>');
+    execFileSync(
+      process.execPath,
+      [
+        'server/dist/platform/cli.js',
+        'announce',
+        '--title',
         title,
-        category: '教务处',
-        release_day: '2026-03-02',
-        content: '<p>正文</p>',
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await notifyAnnouncement(database.db, id, new Date());
-    return id;
+        '--publisher',
+        'university',
+        '--body',
+        body,
+      ],
+      { env: { ...process.env, DB_FILE: server.dbFile, DATABASE_URL: '' }, stdio: 'pipe' },
+    );
   } finally {
-    await database.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
