@@ -130,7 +130,7 @@ const unread = async (server: RunningServer) =>
     messages: number;
   };
 
-const newsBadge = (page: Page) => page.locator('ion-tab-button[tab="news"] ion-badge');
+const newsBadge = (page: Page) => page.locator('ion-tab-button[tab="news"] .count-badge');
 const menuEntry = (page: Page) => page.locator('ion-menu ion-item', { hasText: '我的消息' });
 
 test('the announcement tab shows how many announcements are unread, and an announcement opened is read everywhere', async ({
@@ -173,7 +173,7 @@ test('the message list lists what happened newest first; a tap opens it on the c
   const before = await unread(server);
   await signedIn();
   await page.locator('page-learning ion-menu-button').click();
-  await expect(menuEntry(page).locator('ion-badge')).toHaveText(String(before.messages));
+  await expect(menuEntry(page).locator('.count-badge')).toHaveText(String(before.messages));
   await menuEntry(page).click();
 
   const messages = page.locator('page-messages ion-item.message');

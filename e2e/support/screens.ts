@@ -321,7 +321,7 @@ export class Screens {
     this.newsDetail = page.locator('page-news-detail');
     this.profile = new ProfileScreen(page);
     this.messages = new MessagesScreen(page);
-    this.newsBadge = page.locator('ion-tab-button[tab="news"] ion-badge');
+    this.newsBadge = page.locator('ion-tab-button[tab="news"] .count-badge');
   }
 
   /** 我的消息 in the signed-in menu, with its unread count when there is one. */

@@ -4,6 +4,7 @@ import {
   Component,
   DOCUMENT,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -24,15 +25,14 @@ import { Platform } from '@ionic/angular/platform';
 import { Style } from '@capacitor/status-bar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, film, logIn, logOut, person, radio } from 'ionicons/icons';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { Events } from '../services/events';
 import { NATIVE_PLUGINS } from '../services/native-plugins';
 import { Unread } from '../services/unread';
 import { UserData } from '../services/user-data';
 import { WebServices } from '../services/web-services';
 import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
-import { MessagePlaces } from './message-places';
 import { Navigation } from './navigation';
+import { followNotificationTaps } from './notification-taps';
 import { isPageName, pageLoaders, pushPage } from './pages';
 import { TabsPage } from './tabs-page';
 import { COURSES_AHEAD_WAIT_MS, sessionStoredAtStart, settledOrAfter } from './start-ahead';
@@ -54,7 +54,6 @@ import { fetchRefresherCode } from '../ui/refresher';
     IonItem,
     IonIcon,
     IonLabel,
-    IonBadge,
     IonNav,
   ],
   // See `tabsUnseen`.
@@ -73,7 +72,7 @@ export class AppRoot implements AfterViewInit {
   private readonly webServices = inject(WebServices);
   /** The unread counts: the menu's message entry shows them. */
   readonly unread = inject(Unread);
-  private readonly places = inject(MessagePlaces);
+  private readonly injector = inject(Injector);
 
   readonly nav = viewChild.required(IonNav);
   readonly rootPage = this.navigation.rootPage;
@@ -156,7 +155,7 @@ export class AppRoot implements AfterViewInit {
         // The badges and notification taps are not what the first screen is drawn for.
         whenIdle(() => {
           this.unread.start();
-          this.places.follow();
+          followNotificationTaps(this.injector);
         });
       }
     });
@@ -221,7 +220,7 @@ export class AppRoot implements AfterViewInit {
       this.enableMenu(true);
       whenIdle(() => {
         this.unread.start();
-        this.places.follow();
+        followNotificationTaps(this.injector);
       });
     });
     this.events.subscribe('user:logout', () => {

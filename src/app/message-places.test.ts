@@ -38,7 +38,10 @@ describe('MessagePlaces.open', () => {
     setUpServices(
       { provide: WebServices, useValue: webServices },
       { provide: Unread, useValue: unread },
-      { provide: Navigation, useValue: { visibleNav: () => visible } },
+      {
+        provide: Navigation,
+        useValue: { visibleNav: () => visible, tabs: () => ({ visibleNav: () => visible }) },
+      },
     );
     return { places: TestBed.inject(MessagePlaces), webServices, unread, visible };
   }
@@ -78,5 +81,13 @@ describe('MessagePlaces.open', () => {
     expect(unread.read).toHaveBeenCalledWith(message);
     // The mark came to nothing: the counts are asked again, and show the server's word.
     expect(unread.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the place a notification address names, and nothing for an address that names none', async () => {
+    const { places, visible } = setUp();
+    await places.openAddress('https://study.example.edu/?message=3&news=7');
+    expect(visible.push).toHaveBeenCalledWith(await pageLoaders.NewsDetailPage(), { id: 7 });
+    await places.openAddress('https://study.example.edu/?news=7');
+    expect(visible.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { Message } from '../services/records';
 import type { Identifier } from '../services/records';
@@ -65,39 +64,11 @@ export class MessagePlaces {
   private readonly navigation = inject(Navigation);
   private readonly webServices = inject(WebServices);
   private readonly unread = inject(Unread);
-  private following = false;
 
-  /**
-   * Follows taps on notifications for the signed-in student: the one that opened the app (its
-   * address names the place, once), and those the service worker or the native shell report while
-   * the app is open. The shell calls it once a signed-in start has drawn its first screen.
-   */
-  follow(): void {
-    const start = placeFromAddress(globalThis.location?.href ?? '');
-    if (start) {
-      // Once: a reload must not open it again.
-      globalThis.history?.replaceState(globalThis.history.state, '', globalThis.location.pathname);
-      void this.whenStackReady().then((ready) => {
-        if (ready) void this.open(start);
-      });
-    }
-    if (this.following) return;
-    this.following = true;
-    globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; url?: unknown } | null;
-      if (data?.type !== 'open-place' || typeof data.url !== 'string') return;
-      const place = placeFromAddress(data.url);
-      if (place) void this.open(place);
-    });
-    if (Capacitor.isNativePlatform()) {
-      void import('@capacitor/push-notifications').then(({ PushNotifications }) =>
-        PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-          const url = (action.notification.data as { url?: unknown } | undefined)?.url;
-          const place = typeof url === 'string' ? placeFromAddress(url) : undefined;
-          if (place) void this.open(place);
-        }),
-      );
-    }
+  /** Opens the place a notification's address names, once the tab screen's stacks are there. */
+  async openAddress(address: string): Promise<void> {
+    const place = placeFromAddress(address);
+    if (place && (await this.whenStackReady())) await this.open(place);
   }
 
   private async whenStackReady(): Promise<boolean> {

@@ -13,7 +13,6 @@ import {
   viewChildren,
   WritableSignal,
 } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -35,7 +34,7 @@ const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 @Component({
   selector: 'page-tabs',
   templateUrl: './tabs-page.html',
-  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, IonNav],
+  imports: [TabsElement, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements AfterViewInit, TabsHost {

@@ -1,5 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, Type } from '@angular/core';
-import { NgComponentOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  Type,
+  viewChild,
+  ViewContainerRef,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -54,7 +63,6 @@ const FIELDS: readonly { label: string; field: keyof StudentInfo }[] = [
     IonItem,
     IonLabel,
     IonNote,
-    NgComponentOutlet,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -72,9 +80,16 @@ export class ProfilePage {
 
   /** "推送通知", loaded once the screen is on view: its code is not what the profile is drawn for. */
   readonly pushSettings = signal<Type<unknown> | undefined>(undefined);
+  private readonly pushPlace = viewChild('pushPlace', { read: ViewContainerRef });
 
   constructor() {
     this.webServices.getStudentInfo().subscribe((info) => this.info.set(info));
+    // Drawn under the record once both the record and the code are in, whichever comes last.
+    effect(() => {
+      const place = this.pushPlace();
+      const settings = this.pushSettings();
+      if (place && settings && place.length === 0) place.createComponent(settings);
+    });
   }
 
   ionViewDidEnter(): void {
