@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
 import type { NoticeKind } from '../db/schema.js';
 import { metrics } from '../metrics.js';
+import { programmeTimeZone } from '../settings.js';
 import { formatTime } from '../time.js';
 import { plainLine } from './plain-line.js';
 
@@ -29,6 +30,8 @@ interface NoticeDraft {
   courseId?: number;
   newsId?: number;
   at: Date;
+  /** The time shown, 'YYYY-MM-DD hh:mm:ss'; `at` in the programme's zone when left out. */
+  time?: string;
 }
 
 /**
@@ -56,7 +59,7 @@ async function tell(
         course_id: draft.courseId ?? null,
         news_id: draft.newsId ?? null,
         created_at: at,
-        created_time: formatTime(draft.at),
+        created_time: draft.time ?? formatTime(draft.at, programmeTimeZone()),
       })
       .onConflict((oc) => oc.column('cause').doNothing())
       .returning('id')
@@ -93,6 +96,8 @@ export interface ReplyCause {
   /** A teacher's answer: its message is marked as one. */
   teacher?: boolean;
   at: Date;
+  /** The reply's time as the forum shows it. */
+  time?: string;
 }
 
 /**
@@ -132,6 +137,7 @@ export async function notifyReply(db: Db, reply: ReplyCause): Promise<number | u
       topicId: reply.topicId,
       courseId: topic.courseId,
       at: reply.at,
+      ...(reply.time === undefined ? {} : { time: reply.time }),
     },
     recipients,
   );

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
 import { notifyReply } from '../notifications/notify.js';
-import { parseTime } from '../time.js';
 import { enrolledIn } from './enrolments.js';
 
 /** Posts per page of a board's topic list and of a thread; the app asks by page number only. */
@@ -69,6 +68,8 @@ export interface NewReply {
   title: string;
   content: string;
   createdTime: string;
+  /** The moment it is written, by the server's clock; now when left out. */
+  at?: Date;
 }
 
 /**
@@ -249,7 +250,8 @@ export function forumRepository(db: Db) {
           topicId: reply.topicId,
           authorStudentId: reply.studentId,
           content: reply.content,
-          at: parseTime(reply.createdTime),
+          at: reply.at ?? new Date(),
+          time: reply.createdTime,
         });
         return id;
       }),
