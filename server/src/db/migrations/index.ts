@@ -8,6 +8,7 @@ import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
 import signInAndClosedSemesters from './009-sign-in-and-closed-semesters.js';
 import campusSignIn from './010-campus-sign-in.js';
+import notifications from './012-notifications.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -47,4 +48,5 @@ export const migrations: Migration[] = [
   attemptAnswers,
   signInAndClosedSemesters,
   campusSignIn,
+  notifications,
 ];
