@@ -52,8 +52,61 @@ async function sent(http: HttpTestingController, method: string, path: string) {
   throw new Error(`no ${method} ${path} was sent`);
 }
 
+/** Waits until `done` holds, letting the store's background work run. */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 100 && !done(); i++) await settle();
+  expect(done()).toBe(true);
+}
+
+/** A browser that holds this app's push subscription, as much of the Push API as sign-out uses. */
+function subscribedBrowser() {
+  const subscription = { endpoint: 'https://push.example/device', unsubscribe: vi.fn(async () => true) };
+  vi.stubGlobal('PushManager', class {});
+  vi.stubGlobal('Notification', { permission: 'granted' });
+  Object.defineProperty(navigator, 'serviceWorker', {
+    configurable: true,
+    value: { getRegistration: async () => ({ pushManager: { getSubscription: async () => subscription } }) },
+  });
+  localStorage.setItem(
+    'CapacitorStorage.push_settings',
+    JSON.stringify({ on: true, kinds: { reply: true, test: true, news: true } }),
+  );
+  return subscription;
+}
+
 describe('UserData', () => {
   beforeEach(() => localStorage.clear());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it.each([
+    ['signing out', (u: UserData) => u.logout(), true],
+    // The server dropped the subscription with the session: only the browser's is left.
+    ['an expired session', (u: UserData) => u.expire(), false],
+  ])(
+    "%s takes the device's push subscription off the server and out of the browser",
+    async (_, end, tellsServer) => {
+      localStorage.setItem('CapacitorStorage.session_token', 'tok-4');
+      const subscription = subscribedBrowser();
+      const warn = vi.spyOn(console, 'warn');
+      const app = startApp();
+      await end(app.userData);
+
+      if (tellsServer) {
+        const removal = await sent(app.http, 'DELETE', 'api/push/subscription');
+        expect(removal.request.headers.get('Authorization')).toBe('Bearer tok-4');
+        expect(removal.request.body).toEqual({ endpoint: 'https://push.example/device' });
+        removal.flush(null, { status: 204, statusText: 'No Content' });
+      }
+      await until(() => subscription.unsubscribe.mock.calls.length > 0);
+      await until(() => localStorage.getItem('CapacitorStorage.push_settings') === null);
+      if (!tellsServer) app.http.expectNone(BASE + 'api/push/subscription');
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it('signs in, publishes user:login once and stays signed in after a restart', async () => {
     const app = startApp();

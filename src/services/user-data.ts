@@ -168,10 +168,8 @@ export class UserData {
 
   private async leaveDevice(token: string | undefined): Promise<void> {
     try {
-      const push = await import('./push-notifications');
-      await (token
-        ? push.forgetPushDeviceOf(this.api, token)
-        : push.forgetPushDevice(() => Promise.resolve()));
+      // Loaded at the first sign-out, and without the rest of push: it stays out of the start-up code.
+      await (await import('./push-device')).leavePushDevice(this.api, token);
     } catch (error) {
       console.warn('push subscription not removed: ' + error);
     }
