@@ -6,7 +6,8 @@ import { campusSignInRepository, type CampusStudent } from '../repositories/camp
 import { sessionsRepository } from '../repositories/sessions.js';
 import { signInsRepository } from '../repositories/sign-ins.js';
 import { failures } from '../schemas/common.js';
-import { floodGuard } from '../security/flood-guard.js';
+import { windowLimit } from '../security/request-rate.js';
+import { openSession } from '../security/session-lifetime.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { relyingParty, SignInFailure, type VerifiedIdentity } from '../sso/oidc.js';
 
@@ -21,12 +22,13 @@ export const campusMessages = {
 type Outcome = 'cancelled' | 'unknown' | 'unavailable';
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
 /** Time a student has at the provider's page. */
 const FLOW_TTL_MS = 10 * MINUTE_MS;
 /** Time the app has to exchange the code once the browser is back: a cold start of a phone app. */
 const CODE_TTL_MS = 2 * MINUTE_MS;
 const FLOW_COOKIE = 'sso_flow';
+/** Client addresses each step's limit keeps count of at once. */
+const ADDRESSES_HELD = 10_000;
 
 const SignInOptions = Type.Object({
   password: Type.Boolean({ description: 'whether POST api/session signs students in' }),
@@ -66,7 +68,7 @@ const Redirect = {
  * password sign-in gives one. The routes are always there, and answer 404 without a provider.
  */
 const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { campus, passwordSignIn, sessionDays, sessionMaxPerStudent } = app.settings;
+  const { campus, passwordSignIn } = app.settings;
   const clock = () => app.now().getTime();
 
   app.get(
@@ -105,15 +107,17 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const fallbackReturn =
     campus?.returnAddresses.find((address) => /^https?:/i.test(address)) ?? campus?.returnAddresses[0] ?? '';
   const secureCookie = campus ? new URL(campus.callbackUrl).protocol === 'https:' : true;
+  // Per address, in this process's memory: a flood is turned away before it costs the database.
+  const perAddress = () => windowLimit(campus?.maxPerMinute ?? 1, MINUTE_MS, ADDRESSES_HELD);
   const guards = {
-    start: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
-    callback: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
-    exchange: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
-    logout: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
+    start: perAddress(),
+    callback: perAddress(),
+    exchange: perAddress(),
+    logout: perAddress(),
   };
   const guard = (which: keyof typeof guards, request: FastifyRequest) => {
-    const waitMs = guards[which].take(request.ip);
-    if (waitMs > 0) {
+    const waitMs = guards[which].hit(request.ip, clock());
+    if (waitMs !== undefined) {
       metrics.count('campus_sign_in_limited', { step: which });
       throw tooManyRequests(messages.tooManyRequests, waitMs);
     }
@@ -298,14 +302,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
         : undefined;
       const student = studentId === undefined ? undefined : await store.studentById(studentId);
       if (!student) return reply.code(401).send({ message: campusMessages.notCompleted });
-      const token = newToken();
-      await sessions.create(
-        hashToken(token),
-        student.id,
-        now,
-        now + sessionDays * DAY_MS,
-        sessionMaxPerStudent,
-      );
+      const token = await openSession(sessions, student.id, now, app.settings);
       await audit.record({
         at: now,
         studentId: student.id,
