@@ -70,6 +70,10 @@ const API_TAGS = [
   { name: 'student', description: "The student's own record" },
   { name: 'app', description: 'What the app needs to know of itself: its newest version' },
   { name: 'health', description: 'Probes for operators and load balancers' },
+  {
+    name: 'staff',
+    description: "The staff console's routes: teachers, teaching stations and administrators",
+  },
 ];
 
 const NOT_BUILT_PAGE =
@@ -220,6 +224,31 @@ function insideFolder(root: string, pathName: string): boolean {
   return real === root || real.startsWith(root + sep);
 }
 
+const CONSOLE_NOT_BUILT =
+  'The staff console has not been built yet. Run `npm run build` in the repository root, then reload this page.\n';
+
+/** The staff console, a second app of its own, at /staff/ (its screens are addressed after a #). */
+function serveConsole(app: FastifyInstance, settings: Settings): void {
+  app.get('/staff', { schema: { hide: true } }, (_request, reply) => reply.redirect('/staff/'));
+  if (!existsSync(settings.staffDir)) {
+    app.get('/staff/', { schema: { hide: true } }, (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT),
+    );
+    return;
+  }
+  app.register(fastifyStatic, {
+    root: settings.staffDir,
+    prefix: '/staff/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply, path) =>
+      reply.header(
+        'Cache-Control',
+        HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ),
+  });
+}
+
 function serveFiles(app: FastifyInstance, settings: Settings): void {
   if (existsSync(settings.wwwDir)) {
     app.register(fastifyStatic, {
@@ -236,6 +265,7 @@ function serveFiles(app: FastifyInstance, settings: Settings): void {
       reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE),
     );
   }
+  serveConsole(app, settings);
   if (existsSync(settings.mediaDir)) {
     const mediaRoot = realpathSync(settings.mediaDir);
     app.register(fastifyStatic, {

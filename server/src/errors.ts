@@ -15,6 +15,7 @@ export const messages = {
   unprocessable: '请求无法处理',
   serverError: '服务器出现问题，请稍后再试',
   unavailable: '服务器正在重启，请稍后再试',
+  hidden: '该内容已被隐藏',
 } as const;
 
 /** An error whose status and message go to the client as they are; throw it from a route. */
@@ -36,6 +37,8 @@ export const tooManyRequests = (message: string, retryAfterMs: number) =>
 export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
 export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);
 export const notFound = (message: string = messages.notFound) => new HttpError(404, message);
+/** A post that staff hid: it is gone for students, and says so to anyone who opens a link to it. */
+export const hiddenPost = () => new HttpError(410, messages.hidden);
 
 /** The message for a client error that did not come from our own code (validation, parsing, …). */
 export function messageForStatus(status: number): string {

@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate, SchemaTooNew } from './db/migrate.js';
 import { demoDataWanted, seedIfEmpty } from './seed/index.js';
+import { demoStaffIn } from './seed/staff.js';
 import { demoStudentsIn, refuseBuiltInDemoPassword, SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
@@ -79,6 +80,14 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
   if (demo.length > 0) {
     const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
     console.log(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
+  }
+  const demoStaff = await demoStaffIn(database.db);
+  if (demoStaff.length > 0) {
+    const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
+    console.log(
+      `Staff console: http://${host}:${settings.port}/staff/, sign in as ${demoStaff.join(', ')} ` +
+        `(teacher, teaching station, administrator), password ${password}`,
+    );
   }
 }
 

@@ -20,6 +20,8 @@ export interface Settings {
   workers: number;
   shutdownTimeoutMs: number;
   wwwDir: string;
+  /** The staff console's build, served at /staff/. */
+  staffDir: string;
   mediaDir: string;
   sessionDays: number;
   demoPassword: string;
@@ -46,6 +48,12 @@ export interface Settings {
   bodyLimit: number;
   logLevel: string;
   trustProxy: boolean | string;
+  /** How long a staff console session lasts, in milliseconds. */
+  staffSessionMs: number;
+  /** How long the audit log keeps an entry, in milliseconds. */
+  auditRetentionMs: number;
+  /** The category of the announcements the university publishes: three characters, "[高校]". */
+  universityCategory: string;
 }
 
 export class SettingsError extends Error {}
@@ -99,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
+    staffDir: path('STAFF_DIR', 'www-staff'),
     mediaDir: path('MEDIA_DIR', 'server/media'),
     sessionDays: whole('SESSION_DAYS', 30, 1),
     demoPassword,
@@ -121,7 +130,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    staffSessionMs: whole('STAFF_SESSION_HOURS', 12, 1) * 60 * 60 * 1000,
+    auditRetentionMs: whole('AUDIT_RETENTION_DAYS', 365, 1) * 24 * 60 * 60 * 1000,
+    universityCategory: universityCategory(env['NEWS_UNIVERSITY_CATEGORY']),
   };
+}
+
+// The announcement list tags a category of exactly three characters "[高校]" and a longer one
+// "[教学站]": the university's own must be three, or its notices would show as a station's.
+function universityCategory(value: string | undefined): string {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return '教务处';
+  if ([...raw].length !== 3) {
+    throw new SettingsError(
+      `NEWS_UNIVERSITY_CATEGORY must be exactly 3 characters (the list shows those as "[高校]"), not "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 function databaseUrl(value: string | undefined): string {

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { rateLimitsRepository } from './repositories/rate-limits.js';
 import { sessionsRepository } from './repositories/sessions.js';
 import { HOUR_MS, studyTimeRepository } from './repositories/study-time.js';
+import { auditLogRepository } from './repositories/audit-log.js';
+import { staffRepository } from './repositories/staff.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -15,6 +17,8 @@ export async function sweep(app: FastifyInstance): Promise<void> {
   await sessionsRepository(app.db).dropExpired(now);
   await rateLimitsRepository(app.db).sweep(now - HOUR_MS);
   await studyTimeRepository(app.db).sweep(now);
+  await staffRepository(app.db).dropExpiredSessions(now);
+  await auditLogRepository(app.db).sweep(now - app.settings.auditRetentionMs);
 }
 
 export function startSweeps(app: FastifyInstance): void {

@@ -103,10 +103,17 @@ export interface BoardsTable {
   name: Generated<string>;
 }
 
+/** A post's author is a student or a member of staff (staff_id), never both. */
 export interface TopicsTable {
   id: Generated<number>;
   board_id: number;
-  student_id: number;
+  student_id: number | null;
+  staff_id: Generated<number | null>;
+  is_top: Generated<number>;
+  /** Epoch ms when staff hid it from students; null while it shows. */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  hidden_by: Generated<number | null>;
   title: string;
   content: string;
   type: number;
@@ -117,7 +124,11 @@ export interface TopicsTable {
 export interface RepliesTable {
   id: Generated<number>;
   topic_id: number;
-  student_id: number;
+  student_id: number | null;
+  staff_id: Generated<number | null>;
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  hidden_by: Generated<number | null>;
   title: Generated<string>;
   content: string;
   created_time: string;
@@ -162,6 +173,48 @@ export interface NewsTable {
   release_day: string;
   content: Generated<string>;
   created_at: number;
+  /** Who published it from the staff console; null for the data tool's. */
+  staff_id: Generated<number | null>;
+}
+
+export type StaffRole = 'teacher' | 'station' | 'admin';
+
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  name: Generated<string>;
+  role: StaffRole;
+  /** The study_centre a teaching station answers for; empty for the other roles. */
+  station: Generated<string>;
+  /** The campus identity's subject, once the account signed in that way. */
+  subject: Generated<string | null>;
+  created_at: number;
+}
+
+export interface StaffCoursesTable {
+  staff_id: number;
+  course_id: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: number | null;
+  actor: string;
+  action: string;
+  target: Generated<string>;
+  detail: Generated<string>;
+  address: Generated<string>;
 }
 
 /** One row per limited key: the start of its current window and how much of it is used. */
@@ -222,4 +275,8 @@ export interface Schema {
   study_counts: StudyCountsTable;
   test_attempt_counts: TestAttemptCountsTable;
   schema_migrations: SchemaMigrationsTable;
+  staff: StaffTable;
+  staff_courses: StaffCoursesTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }

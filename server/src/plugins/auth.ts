@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, messages } from '../errors.js';
 import { sessionsRepository, type SessionStudent } from '../repositories/sessions.js';
 import { hashToken } from '../security/tokens.js';
+import { isStaffRoute, STAFF_TOKEN_PREFIX, staffMessages, staffSessionCheck } from '../staff/session.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -50,7 +51,9 @@ export const isApiDocsRoute = (route: string | undefined): boolean =>
  */
 export function installAuth(app: FastifyInstance): void {
   const sessions = sessionsRepository(app.db);
+  const staffCheck = staffSessionCheck(app);
   app.decorateRequest('student', null);
+  app.decorateRequest('staff', null);
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     if (!route?.startsWith('/api/') || isApiDocsRoute(route) || request.routeOptions.config.public) {
@@ -59,6 +62,10 @@ export function installAuth(app: FastifyInstance): void {
     const token = bearerToken(request);
     // No token at all is someone who has not signed in, not a session that ran out.
     if (!token) throw new HttpError(401, messages.signInFirst);
+    // Staff routes take staff sessions only, and the students' routes students' sessions only.
+    if (isStaffRoute(route)) return staffCheck(request, token);
+    if (token.startsWith(STAFF_TOKEN_PREFIX))
+      throw new HttpError(401, staffMessages.staffTokenOnStudentRoute);
     const student = await sessions.findActive(hashToken(token), app.now().getTime());
     if (!student) throw new HttpError(401, messages.sessionExpired);
     request.student = student;

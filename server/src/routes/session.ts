@@ -6,7 +6,8 @@ import { serverSecretsRepository } from '../repositories/server-secrets.js';
 import { sessionsRepository } from '../repositories/sessions.js';
 import { studentsRepository } from '../repositories/students.js';
 import { deviceTokens } from '../security/device-tokens.js';
-import { verifyDecoy, verifyPassword } from '../security/passwords.js';
+import { verifyPassword } from '../security/passwords.js';
+import { staffAccountCheck, staffMessages } from '../staff/session.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
 
@@ -37,6 +38,7 @@ export const DEVICE_SECRET_NAME = 'device-token-key';
 
 const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const students = studentsRepository(app.db);
+  const staffAtStudentsDoor = staffAccountCheck(app.db);
   const sessions = sessionsRepository(app.db);
   const limits = rateLimitsRepository(app.db);
   const clock = () => app.now().getTime();
@@ -88,9 +90,12 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
 
       const student = await students.findByUsername(username);
+      // A name that is no student's may be a member of staff at the wrong door: checked instead of
+      // the decoy, at the same cost, and told where to go only with the right password.
       const valid = student
         ? await verifyPassword(request.body.password, student.passwordHash)
-        : await verifyDecoy(request.body.password);
+        : await staffAtStudentsDoor(request.body.password, username);
+      if (valid === 'staff') return reply.code(401).send({ message: staffMessages.staffOnApp });
       if (!student || !valid) return reply.code(401).send({ message: messages.signInFailed });
 
       for (const slot of slots) await limits.giveBack(slot);
