@@ -81,7 +81,8 @@ export function staffProgress(db: Db) {
       .innerJoin('students as s', 's.id', 'e.student_id')
       .innerJoin('courses as c', 'c.id', 'e.course_id')
       .innerJoin('semesters as m', 'm.id', 'c.semester_id')
-      .where((w) => holdsCourse(staff, w.ref('e.course_id')))
+      // A course named is one the route has checked the caller holds; without one, each row is checked.
+      .$if(filter.course === undefined, (q) => q.where((w) => holdsCourse(staff, w.ref('e.course_id'))))
       .$if(filter.course !== undefined, (q) => q.where('e.course_id', '=', filter.course!))
       // Without a course, the current semester's: last year's courses are not this year's work.
       .$if(filter.course === undefined, (q) => q.where('m.is_current', '=', 1))
