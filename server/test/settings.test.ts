@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       workers: 1,
       shutdownTimeoutMs: 10_000,
       wwwDir: join(REPO_ROOT, 'www'),
+      staffDir: join(REPO_ROOT, 'www-staff'),
       mediaDir: join(REPO_ROOT, 'server', 'media'),
       sessionDays: 30,
       demoPassword: 'study2024',
@@ -38,6 +39,9 @@ describe('loadSettings', () => {
       bodyLimit: 65536,
       logLevel: 'info',
       trustProxy: false,
+      staffSessionMs: 12 * 60 * 60 * 1000,
+      auditRetentionMs: 365 * 24 * 60 * 60 * 1000,
+      universityCategory: '教务处',
     });
   });
 
@@ -100,6 +104,11 @@ describe('loadSettings', () => {
     ['SESSION_MAX_PER_STUDENT', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['DEVICE_TOKEN_SECRET', 'too-short'],
+    ['STAFF_SESSION_HOURS', '0'],
+    ['AUDIT_RETENTION_DAYS', 'forever'],
+    // Two or four characters would tag the university's notices as none or as a station's.
+    ['NEWS_UNIVERSITY_CATEGORY', '教务'],
+    ['NEWS_UNIVERSITY_CATEGORY', '教务处长'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
