@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { test, expect } from './fixtures';
+import { screensOf } from './support/screens';
 
 // Every report counts a minute on this server, so the banner moves on each tick the test drives;
 // the app's own timer keeps its production period of 60 s, driven by Playwright's clock.
@@ -41,21 +42,13 @@ function storedMinutes(dbFile: string, courseId: number): number {
   }
 }
 
-const learning = (page: Page) => page.locator('page-learning');
-const section = (page: Page, heading: string) =>
-  learning(page).locator('section', { has: page.getByRole('heading', { name: heading }) });
-const card = (page: Page, name: string) => learning(page).locator('ion-card', { hasText: name });
-const coursePage = (page: Page) => page.locator('page-course');
-const player = (page: Page) => page.locator('page-video-detail');
+const learning = (page: Page) => screensOf(page).learning.root;
+const section = (page: Page, heading: string) => screensOf(page).learning.semester(heading);
+const card = (page: Page, name: string) => screensOf(page).learning.card(name);
+const coursePage = (page: Page) => screensOf(page).course.root;
+const player = (page: Page) => screensOf(page).player.root;
 const entries = (course: Locator) => course.locator('ion-segment-button');
 const entry = (course: Locator, name: string) => entries(course).filter({ hasText: name });
-
-async function openCourse(page: Page, name: string): Promise<Locator> {
-  await card(page, name).click();
-  const course = coursePage(page);
-  await expect(course.locator('ion-title')).toHaveText(name);
-  return course;
-}
 
 async function isPlaying(video: Locator): Promise<boolean> {
   return video.evaluate(
@@ -136,7 +129,7 @@ test('a course page shows its sections, requirements as rich text, and the cours
   const info = (await (await request.get(server.url + 'api/courses/1', { headers })).json()) as {
     IsContainQuestions: number;
   };
-  const course = await openCourse(page, '大学英语（二）');
+  const course = (await screensOf(page).learning.openCourse('大学英语（二）')).root;
   await expect(entries(course)).toHaveText([
     '课程要求',
     '第一单元 校园生活',
@@ -180,7 +173,7 @@ test('a course page shows its sections, requirements as rich text, and the cours
   await expect(course.locator('ion-fab-button')).toBeVisible();
 
   await course.locator('ion-back-button').click();
-  const maths = await openCourse(page, '高等数学');
+  const maths = (await screensOf(page).learning.openCourse('高等数学')).root;
   await expect(entries(maths)).toHaveText(['课程要求', '交流讨论']);
   await expect(maths.getByText('该课程目前没有课程要求。')).toBeVisible();
   await entry(maths, '交流讨论').click();
@@ -190,7 +183,7 @@ test('a course page shows its sections, requirements as rich text, and the cours
 
 test('a video plays, and the buttons walk through the courseware and back', async ({ signedIn }) => {
   const page = await signedIn('student1');
-  const course = await openCourse(page, '大学英语（二）');
+  const course = (await screensOf(page).learning.openCourse('大学英语（二）')).root;
   await entry(course, '第三单元 旅行见闻').click();
   await course.locator('video-list ion-item', { hasText: 'Unit 3 听力训练' }).click();
 
@@ -235,7 +228,7 @@ test('the banner shows the server minutes on each tick while a course page is sh
   await page.clock.install();
   await signedIn('student1');
   const reports = studyReports(page);
-  const course = await openCourse(page, '计算机应用基础');
+  const course = (await screensOf(page).learning.openCourse('计算机应用基础')).root;
   const banner = course.locator('counter');
   await expect(banner).toHaveText(/学习计时已开始\.\.\./);
   await movedOff(learning(page));
@@ -284,7 +277,7 @@ test('a course page hidden behind another tab stops counting, and counts again w
   });
   await signedIn('student1');
   const reports = studyReports(page);
-  const course = await openCourse(page, '大学英语（二）');
+  const course = (await screensOf(page).learning.openCourse('大学英语（二）')).root;
   await movedOff(learning(page));
   await expect.poll(() => lines).toEqual(['count start 1']);
 

@@ -1,5 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type RunningServer } from './fixtures';
+import { screensOf } from './support/screens';
 
 // A server of its own: the writing cases store topics and replies that other files must not count.
 test.use({ serverEnv: { E2E_SUITE: 'faults' }, serviceWorkers: 'block' });
@@ -198,33 +199,16 @@ interface Operation {
   faults: Fault[];
 }
 
-const learning = (page: Page) => page.locator('page-learning');
-const course = (page: Page) => page.locator('page-course');
-const section = (page: Page, value: string) =>
-  page.locator(`page-course ion-segment-button[value="${value}"]`);
+const learning = (page: Page) => screensOf(page).learning.root;
+const course = (page: Page) => screensOf(page).course.root;
+const section = (page: Page, value: 'requirement' | 'exercises' | 'forum') =>
+  screensOf(page).course.section(value);
 /** A courseware entry: its value is bound as a property, so it is found by its label. */
-const courseware = (page: Page, name: string) =>
-  page.locator('page-course ion-segment-button', { hasText: name });
+const courseware = (page: Page, name: string) => screensOf(page).course.entry(name);
 const semester = (page: Page, heading: string) => learning(page).locator('section', { hasText: heading });
 
-async function openCourse(page: Page, name: string) {
-  await learning(page).getByText(name).first().click();
-  await expect(course(page)).toHaveCount(1);
-}
-
-async function openCourseLoaded(page: Page, name: string) {
-  await openCourse(page, name);
-  await expect(course(page).locator('ion-title')).toHaveText(name);
-}
-
-async function openBoard(page: Page) {
-  await openCourseLoaded(page, COMPUTING);
-  await section(page, 'forum').click();
-}
-
 async function openOwnThread(page: Page) {
-  await openBoard(page);
-  await course(page).locator('forum ion-item', { hasText: OWN_TOPIC }).click();
+  await (await screensOf(page).openBoard(COMPUTING)).rows.filter({ hasText: OWN_TOPIC }).click();
   // An accepted edit earlier on this server may have changed the title.
   await expect(page.locator('page-forum-detail h1')).toContainText(OWN_TOPIC);
 }
@@ -232,7 +216,7 @@ async function openOwnThread(page: Page) {
 const ownPost = (page: Page, text: string) => page.locator('page-forum-detail ion-item', { hasText: text });
 
 async function openQuiz(page: Page) {
-  await openCourseLoaded(page, COMPUTING);
+  await screensOf(page).learning.openCourse(COMPUTING);
   await section(page, 'exercises').click();
   await course(page).locator('quiz-list ion-item').first().getByRole('button', { name: '做练习' }).click();
 }
@@ -289,7 +273,9 @@ const OPERATIONS: Operation[] = [
     name: 'getCourseInfo',
     method: 'GET',
     path: /^\/api\/courses\/\d+$/,
-    reach: (page) => openCourse(page, ENGLISH),
+    async reach(page) {
+      await screensOf(page).learning.openCourse(ENGLISH, { loaded: false });
+    },
     async kept(page) {
       await expect(course(page).locator('ion-title')).toHaveText('');
       await expect(course(page).locator('ion-segment-button')).toHaveText([
@@ -307,7 +293,7 @@ const OPERATIONS: Operation[] = [
     method: 'GET',
     path: /^\/api\/courses\/\d+\/videos$/,
     async reach(page) {
-      await openCourseLoaded(page, ENGLISH);
+      await screensOf(page).learning.openCourse(ENGLISH);
       await courseware(page, '第三单元 旅行见闻').click();
     },
     async kept(page) {
@@ -328,7 +314,7 @@ const OPERATIONS: Operation[] = [
     path: /^\/api\/courses\/\d+\/videos$/,
     nth: 2,
     async reach(page) {
-      await openCourseLoaded(page, ENGLISH);
+      await screensOf(page).learning.openCourse(ENGLISH);
       await courseware(page, '第三单元 旅行见闻').click();
       await course(page).locator('video-list ion-item').first().click();
       await expect(page.locator('page-video-detail')).toHaveCount(1);
@@ -347,7 +333,7 @@ const OPERATIONS: Operation[] = [
     method: 'GET',
     path: /^\/api\/courses\/\d+\/tests$/,
     async reach(page) {
-      await openCourseLoaded(page, COMPUTING);
+      await screensOf(page).learning.openCourse(COMPUTING);
       await section(page, 'exercises').click();
     },
     async kept(page) {
@@ -400,7 +386,9 @@ const OPERATIONS: Operation[] = [
     name: 'getTopics',
     method: 'GET',
     path: new RegExp(`^/api/boards/${COMPUTING_BOARD}/topics$`),
-    reach: openBoard,
+    async reach(page) {
+      await screensOf(page).openBoard(COMPUTING);
+    },
     async kept(page) {
       const board = course(page).locator('forum');
       await expect(board).toHaveCount(1);
@@ -421,8 +409,7 @@ const OPERATIONS: Operation[] = [
     method: 'GET',
     path: /^\/api\/topics\/\d+\/posts$/,
     async reach(page) {
-      await openBoard(page);
-      await course(page).locator('forum ion-item', { hasText: OWN_TOPIC }).click();
+      await (await screensOf(page).openBoard(COMPUTING)).rows.filter({ hasText: OWN_TOPIC }).click();
       await expect(page.locator('page-forum-detail')).toHaveCount(1);
     },
     async kept(page) {
@@ -460,7 +447,7 @@ const OPERATIONS: Operation[] = [
     method: 'POST',
     path: /^\/api\/topics$/,
     async reach(page) {
-      await openBoard(page);
+      await screensOf(page).openBoard(COMPUTING);
       await course(page).getByRole('button', { name: '发表新话题' }).click();
       await field(page, 'page-create-topic', 'title').fill('断网时写的主题');
       await field(page, 'page-create-topic', 'content').fill('内容还在');
@@ -593,7 +580,7 @@ const OPERATIONS: Operation[] = [
     path: /^\/api\/courses\/\d+\/study-time$/,
     clock: true,
     async reach(page) {
-      await openCourseLoaded(page, ENGLISH);
+      await screensOf(page).learning.openCourse(ENGLISH);
       await expect(course(page).locator('counter')).toContainText('学习计时已开始...');
       // The counter's timer runs from start-up: one minute on, it reports.
       await page.clock.fastForward(60_000);

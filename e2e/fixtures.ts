@@ -2,6 +2,7 @@ import { test as base, expect, type APIRequestContext, type Page } from '@playwr
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { screensOf, type Screens } from './support/screens';
 
 export const DEMO_PASSWORD = 'study2024';
 
@@ -25,6 +26,8 @@ interface TestFixtures {
    * reported; checked after each test.
    */
   pageProblems: string[];
+  /** The page objects of the app's screens, on this test's page. */
+  screens: Screens;
 }
 
 export async function sessionToken(
@@ -72,6 +75,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   baseURL: async ({ server }, use) => use(server.url),
+
+  screens: async ({ page }, use) => use(screensOf(page)),
 
   pageProblems: [
     async ({ page }, use) => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { screensOf } from './support/screens';
 
 const BIG_COURSE = '计算机应用基础';
 const LONG_THREAD = '期末上机考试要点汇总';
@@ -7,30 +8,8 @@ const LONG_THREAD_ID = 1;
 const OWN_TOPIC = 'VLOOKUP 函数返回 #N/A 是什么原因？';
 const SCRIPT_TOPIC = '作业截图，请老师帮忙看看';
 
-/** The topic list inside the course page's discussion section. */
-const board = (page: Page) => {
-  const root = page.locator('page-course forum');
-  return {
-    rows: root.locator('ion-item'),
-    row: (title: string) => root.locator('ion-item', { has: page.locator('h2', { hasText: title }) }),
-    endNote: root.getByText('已经到最后了...'),
-    newTopic: page.locator('page-course').getByRole('button', { name: '发表新话题' }),
-  };
-};
-
-/** The topic thread on top of the stack. */
-const thread = (page: Page) => {
-  const root = page.locator('page-forum-detail');
-  return {
-    root,
-    heading: root.locator('h1'),
-    posts: root.locator('ion-item'),
-    post: (text: string) => root.locator('ion-item', { hasText: text }),
-    endNote: root.getByText('已经到最后了...'),
-    write: root.getByRole('button', { name: '发表回复' }),
-    back: root.locator('ion-back-button'),
-  };
-};
+const board = (page: Page) => screensOf(page).board;
+const thread = (page: Page) => screensOf(page).thread;
 
 const editButton = (post: Locator) => post.getByRole('button', { name: '编辑' });
 
@@ -65,16 +44,13 @@ async function scrollUntil(page: Page, done: () => Promise<void>) {
   }).toPass({ timeout: 30_000, intervals: [300] });
 }
 
+/** Opens the big course's board and waits for its first page. */
 async function openBoard(page: Page) {
-  await page.locator('page-learning').getByText(BIG_COURSE).first().click();
-  await page.locator('page-course ion-segment-button', { hasText: '交流讨论' }).click();
+  await screensOf(page).openBoard(BIG_COURSE);
   await expect(board(page).rows).toHaveCount(10);
 }
 
-async function openThread(page: Page, title: string) {
-  await board(page).row(title).click();
-  await expect(thread(page).heading).toHaveText(title);
-}
+const openThread = (page: Page, title: string) => board(page).openThread(title);
 
 test('scrolling the board loads its pages one by one up to the end note', async ({ page, signedIn }) => {
   const asked = pagesAsked(page, /^\/api\/boards\/2\/topics$/);

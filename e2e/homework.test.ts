@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { screensOf } from './support/screens';
 
 // A server of its own: this file hands in homework, which other files' course figures must not see.
 // One try per test: the submission below is the last, so it brings the correct answers back.
@@ -8,25 +9,16 @@ test.use({ serverEnv: { PASS_MARK: '60', TEST_ATTEMPTS: '1' } });
 const WRONG = 'rgb(255, 230, 230)';
 
 /** The question container whose text contains `text`. */
-const question = (page: Page, text: string): Locator =>
-  page.locator('page-quiz-detail .question', { hasText: text });
-
-async function openHomework(page: Page): Promise<Locator> {
-  const course = page.locator('page-course');
-  await course.locator('ion-segment-button', { hasText: '课后作业' }).click();
-  const list = course.locator('quiz-list');
-  await expect(list.getByText('需要完成全部的作业，作业可以重复练习。')).toBeVisible();
-  return list;
-}
+const question = (page: Page, text: string): Locator => screensOf(page).quiz.question(text);
 
 test('a student answers a test with one wrong answer, sees it marked, and finds the new score in the list', async ({
   signedIn,
   pageProblems,
 }) => {
   const page = await signedIn('student1');
-  await page.locator('page-learning').getByText('计算机应用基础').first().click();
+  await screensOf(page).learning.openCourse('计算机应用基础');
 
-  let list = await openHomework(page);
+  let list = await screensOf(page).course.openHomework();
   const entries = list.locator('ion-item');
   await expect(entries).toHaveCount(4);
   const third = entries.nth(2);
@@ -103,7 +95,7 @@ test('a student answers a test with one wrong answer, sees it marked, and finds 
   await expect(quiz).toHaveCount(0);
   const course = page.locator('page-course');
   await course.locator('ion-segment-button', { hasText: '课程要求' }).click();
-  list = await openHomework(page);
+  list = await screensOf(page).course.openHomework();
   const updated = list.locator('ion-item').nth(2);
   await expect(updated).toContainText('分数：85');
   await expect(updated.getByRole('img')).toHaveAttribute('src', 'assets/img/pass.png');
@@ -117,8 +109,8 @@ test('a student answers a test with one wrong answer, sees it marked, and finds 
 
 test('a test with ten groups heads them 一 to 九 and then 10', async ({ signedIn }) => {
   const page = await signedIn('student1');
-  await page.locator('page-learning').getByText('计算机应用基础').first().click();
-  const list = await openHomework(page);
+  await screensOf(page).learning.openCourse('计算机应用基础');
+  const list = await screensOf(page).course.openHomework();
   await list.locator('ion-item').nth(3).getByRole('button', { name: '做练习' }).click();
   const headings = page.locator('page-quiz-detail h3');
   await expect(headings).toHaveCount(10);
@@ -136,8 +128,8 @@ test('handing in a test with blanks asks first; the result then comes into view 
     if (r.url().endsWith('/api/test-answers')) handedIn.push(r.postData() ?? '');
   });
   await signedIn('student1');
-  await page.locator('page-learning').getByText('计算机应用基础').first().click();
-  const list = await openHomework(page);
+  await screensOf(page).learning.openCourse('计算机应用基础');
+  const list = await screensOf(page).course.openHomework();
   await list.locator('ion-item').nth(3).getByRole('button', { name: '做练习' }).click();
   const quiz = page.locator('page-quiz-detail');
   await expect(quiz.locator('h3')).toHaveCount(10);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
+import { screensOf } from './support/screens';
 
 // A server of its own, with a small write quota and the sign-in limits as they ship: this file runs
 // into limits that other files must never meet.
@@ -16,9 +17,7 @@ const THROTTLED = '登录尝试过于频繁，请稍后再试';
 
 async function signInThroughForm(page: Page, username: string) {
   await page.goto('/');
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill(DEMO_PASSWORD);
-  await page.locator('page-login').getByRole('button', { name: '登录' }).click();
+  await screensOf(page).login.signIn(username, DEMO_PASSWORD);
 }
 
 test('a reply past the write quota is refused with the server message, and the editor keeps the text', async ({
@@ -36,10 +35,7 @@ test('a reply past the write quota is refused with the server message, and the e
   }
 
   const page = await signedIn();
-  await page.locator('page-learning').getByText('计算机应用基础').first().click();
-  await page.locator('page-course ion-segment-button', { hasText: '交流讨论' }).click();
-  await page.locator('page-course forum ion-item', { hasText: '期末上机考试要点汇总' }).click();
-  await page.locator('page-forum-detail').getByRole('button', { name: '发表回复' }).click();
+  await (await screensOf(page).openThread('计算机应用基础', '期末上机考试要点汇总')).write.click();
   const editor = page.locator('page-create-reply');
   const text = '这条回复超过了配额';
   await editor.locator('ion-textarea textarea').fill(text);

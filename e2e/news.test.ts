@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { screensOf } from './support/screens';
 
-const newsPage = (page: Page) => page.locator('page-news');
-const entries = (page: Page) => newsPage(page).locator('ion-item');
-const endNote = (page: Page) => newsPage(page).getByText('已经到最后了...');
-const loadMore = (page: Page) => newsPage(page).locator('ion-infinite-scroll');
+const newsPage = (page: Page) => screensOf(page).news.root;
+const entries = (page: Page) => screensOf(page).news.entries;
+const endNote = (page: Page) => screensOf(page).news.endNote;
+const loadMore = (page: Page) => screensOf(page).news.loadMore;
 
 /** The page numbers of the announcement-list requests the app sent, in order. */
 function listRequests(page: Page): string[] {
@@ -15,11 +16,6 @@ function listRequests(page: Page): string[] {
       pages.push(`${url.searchParams.get('page')}/${url.searchParams.get('size')}`);
   });
   return pages;
-}
-
-async function openNewsTab(page: Page) {
-  await page.getByRole('tab', { name: '通知公告' }).click();
-  await expect(entries(page)).toHaveCount(20);
 }
 
 /** Scrolls the list with the mouse wheel, as a student would, until `done` holds. */
@@ -37,7 +33,7 @@ test('scrolling the announcements reaches the end note after exactly four reques
 }) => {
   const requested = listRequests(page);
   await signedIn();
-  await openNewsTab(page);
+  await screensOf(page).news.open();
 
   await expect(entries(page).first()).toContainText('[高校]2025年春季学期期末考试安排');
   await expect(entries(page).first()).toContainText('2025年06月30日');
@@ -63,7 +59,7 @@ test('pulling the list down refreshes it without the loading indicator and bring
 }) => {
   const requested = listRequests(page);
   await signedIn();
-  await openNewsTab(page);
+  await screensOf(page).news.open();
   await scrollUntil(page, () => expect(endNote(page)).toBeVisible({ timeout: 1000 }));
   const before = requested.length;
 
@@ -107,7 +103,7 @@ test('an announcement opens with its formatting, while nothing in it runs', asyn
 }) => {
   const requested = listRequests(page);
   await signedIn();
-  await openNewsTab(page);
+  await screensOf(page).news.open();
   await entries(page).filter({ hasText: '关于启用新版学习平台的说明' }).click();
 
   const detail = page.locator('page-news-detail');
@@ -152,7 +148,7 @@ test('an announcement with images, a table and links, and a title with markup ch
   server,
 }) => {
   await signedIn();
-  await openNewsTab(page);
+  await screensOf(page).news.open();
   await entries(page).first().click();
   const detail = page.locator('page-news-detail');
   const body = detail.locator('.rich-text');

@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-async function openProfile(page: Page) {
-  await page.getByRole('tab', { name: '我' }).click();
-  const profile = page.locator('page-profile');
-  await expect(profile.locator('ion-item')).toHaveCount(9);
-  return profile;
-}
+import { screensOf } from './support/screens';
 
 const loadedWidth = (photo: ReturnType<Page['locator']>) =>
   photo.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
@@ -17,7 +11,7 @@ test('the profile shows all nine fields of the signed-in student and the photo',
   signedIn,
 }) => {
   await signedIn('student1');
-  const profile = await openProfile(page);
+  const profile = await screensOf(page).profile.open();
 
   const rows = profile.locator('ion-item');
   await expect(rows.first()).toContainText('姓名');
@@ -38,7 +32,12 @@ test('the profile shows all nine fields of the signed-in student and the photo',
   }
 
   const photo = rows.first().locator('img');
-  await expect(photo).toHaveAttribute('src', server.url + 'media/photos/bb6513b2a591c1a7aaff.png');
+  // The photo is personal data: its address is signed for the student who asks.
+  const signed = String.raw`media/s/\d+/\d+/[\w-]{22}/photos/bb6513b2a591c1a7aaff\.png`;
+  await expect(photo).toHaveAttribute(
+    'src',
+    new RegExp(`^${server.url.replace(/[.:/]/g, '\\$&')}${signed}$`),
+  );
   await expect.poll(() => loadedWidth(photo)).toBeGreaterThan(0);
   const size = await photo.boundingBox();
   expect([Math.round(size!.width), Math.round(size!.height)]).toEqual([80, 100]);
@@ -46,7 +45,7 @@ test('the profile shows all nine fields of the signed-in student and the photo',
 
 test('a student without a photo sees the generic picture', async ({ page, signedIn }) => {
   await signedIn('student2');
-  const profile = await openProfile(page);
+  const profile = await screensOf(page).profile.open();
   await expect(profile.locator('ion-item').first()).toContainText('李婷');
   const photo = profile.locator('ion-item').first().locator('img');
   await expect(photo).toHaveAttribute('src', 'assets/img/person.png');

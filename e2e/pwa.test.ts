@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
+import { screensOf } from './support/screens';
 
 const ROOT = resolve(__dirname, '..');
 const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
@@ -279,12 +280,7 @@ test.describe('the light and dark palettes', () => {
       else expect(listLuminance).toBeGreaterThan(0.9);
       expect(await contrastFailures(page)).toEqual([]);
 
-      await learning.getByText(BIG_COURSE).first().click();
-      // The segment button itself takes the tap (its inner tab button sits under it).
-      await page.locator('page-course ion-segment-button', { hasText: '交流讨论' }).click();
-      await page.locator('page-course forum ion-item', { hasText: LONG_THREAD }).click();
-      const thread = page.locator('page-forum-detail');
-      await expect(thread.locator('h1')).toHaveText(LONG_THREAD);
+      const thread = (await screensOf(page).openThread(BIG_COURSE, LONG_THREAD)).root;
       await expect(thread.locator('ion-item').first()).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await page.screenshot({ path: testInfo.outputPath(`thread-${colorScheme}.png`) });

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { screensOf } from './support/screens';
 
 // A file of its own server: the topic it writes must not change other files' boards.
 test.use({ serverEnv: { E2E_SUITE: 'rich-text' } });
@@ -19,9 +20,7 @@ test('a post cannot lay itself over the app, and its ids and names are its own',
   expect(created.status).toBe(201);
 
   const page = await signedIn();
-  await page.getByText('计算机应用基础').first().click();
-  await page.locator('page-course ion-segment-button', { hasText: '交流讨论' }).click();
-  await page.locator('page-course forum ion-item', { hasText: '覆盖测试' }).click();
+  await (await screensOf(page).openBoard('计算机应用基础')).rows.filter({ hasText: '覆盖测试' }).click();
 
   const post = page.locator('page-forum-detail .rich-text').first();
   await expect(post.locator('.overlay')).toBeVisible();

@@ -1,4 +1,5 @@
 import { test, expect, DEMO_PASSWORD } from './fixtures';
+import { screensOf } from './support/screens';
 import type { Page } from '@playwright/test';
 
 // Wide enough for the split view, so the enabled side menu stays visible beside the main area.
@@ -7,13 +8,10 @@ test.use({ viewport: { width: 1200, height: 800 } });
 const menu = (page: Page) => page.locator('ion-menu.menu-enabled ion-list');
 const menuEntries = (page: Page) => menu(page).locator('ion-label');
 
-async function signInThroughForm(page: Page, password: string) {
-  await page.getByLabel('用户名').fill('student1');
-  await page.getByLabel('密码').fill(password);
-  await loginButton(page).click();
-}
+const signInThroughForm = (page: Page, password: string) =>
+  screensOf(page).login.signIn('student1', password);
 
-const loginButton = (page: Page) => page.locator('page-login').getByRole('button', { name: '登录' });
+const loginButton = (page: Page) => screensOf(page).login.submit;
 
 test('a new student signs in, stays signed in across a reload, and signs out', async ({ page, server }) => {
   const sessionRequests: string[] = [];

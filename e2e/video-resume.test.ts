@@ -1,5 +1,6 @@
 import type { Browser, Page, Request } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
+import { screensOf } from './support/screens';
 
 /*
  * The platform keeps each student's place in a lecture: left on one device, it goes on from
@@ -12,9 +13,9 @@ const COURSEWARE = '第1章 计算机基础知识';
 const LECTURE = '1.1 计算机的发展';
 const NEXT = '1.2 数制与编码';
 
-const player = (page: Page) => page.locator('page-video-detail');
-const video = (page: Page) => player(page).locator('video');
-const coursePage = (page: Page) => page.locator('page-course');
+const player = (page: Page) => screensOf(page).player.root;
+const video = (page: Page) => screensOf(page).player.video;
+const coursePage = (page: Page) => screensOf(page).course.root;
 
 const isPositionReport = (r: Request) =>
   r.method() === 'PUT' && /\/api\/videos\/\d+\/position$/.test(r.url());
@@ -30,11 +31,8 @@ async function playerState(page: Page) {
 }
 
 async function openLecture(page: Page, title = LECTURE): Promise<void> {
-  await page.locator('page-learning ion-card', { hasText: COURSE }).click();
-  await expect(coursePage(page).locator('ion-title')).toHaveText(COURSE);
-  await coursePage(page).locator('ion-segment-button', { hasText: COURSEWARE }).click();
-  await coursePage(page).locator('video-list ion-item', { hasText: title }).click();
-  await expect(player(page).locator('ion-title')).toHaveText(title);
+  const course = await screensOf(page).learning.openCourse(COURSE);
+  await course.openVideo(COURSEWARE, title);
 }
 
 /** Goes to `seconds` and pauses there; answers the report the pause sends. */
@@ -168,10 +166,9 @@ test('the speed chosen applies to the player and stays for the next videos; the 
   await expect(player(page)).toHaveCount(0);
   await coursePage(page).locator('ion-back-button').click();
   await expect(coursePage(page)).toHaveCount(0);
-  await page.locator('page-learning ion-card', { hasText: '大学英语（二）' }).click();
-  await coursePage(page).locator('ion-segment-button', { hasText: '第三单元 旅行见闻' }).click();
-  await coursePage(page).locator('video-list ion-item', { hasText: 'Unit 3 单元复习' }).click();
-  await expect(player(page).locator('ion-title')).toHaveText('Unit 3 单元复习');
+  await (
+    await screensOf(page).learning.openCourse('大学英语（二）')
+  ).openVideo('第三单元 旅行见闻', 'Unit 3 单元复习');
   await expect.poll(async () => (await playerState(page)).playbackRate).toBe(1.5);
   await expect(speed.getByRole('button', { name: '1.5×' })).toHaveAttribute('aria-pressed', 'true');
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
-import { SCREENS } from './support/screens';
+import { SCREENS, screensOf } from './support/screens';
 import { batchHtml, batchLabel, batches, VECTORS, XssWatch, type XssVector } from './support/xss-watch';
 
 // A server of its own: this file plants hostile records that other files' lists must not show.
@@ -108,11 +108,6 @@ async function expectNothingRan(watch: XssWatch): Promise<void> {
   expect(hits, 'signs that hostile markup ran or took over the page').toEqual([]);
 }
 
-async function openCourse(page: Page): Promise<void> {
-  await page.locator('page-learning').getByText(COURSE).first().click();
-  await expect(page.locator('page-course ion-title')).toHaveText(COURSE);
-}
-
 /** An entry of the course page's section switch; it scrolls, so the entry itself is clicked. */
 const section = (page: Page, value: string) =>
   page.locator(`page-course ion-segment-button[value="${value}"]`);
@@ -137,7 +132,7 @@ const SURFACES: Surface[] = [
         for (const [n, group] of GROUPS.entries()) {
           const before = setRequirement(dbFile, batchHtml(group, n));
           original ??= before;
-          await openCourse(page);
+          await screensOf(page).learning.openCourse(COURSE);
           const requirement = page.locator('page-course .requirement');
           await expect(requirement).toContainText(batchLabel(n));
           await watch.interact('page-course .rich-text');
@@ -153,7 +148,7 @@ const SURFACES: Surface[] = [
   {
     name: 'forum posts',
     async visit(page, watch) {
-      await openCourse(page);
+      await screensOf(page).learning.openCourse(COURSE);
       await section(page, 'forum').click();
       const row = page.locator('page-course forum ion-item').first();
       await expect(row.locator('h2')).toHaveText(TOPIC_TITLE);
@@ -186,7 +181,7 @@ const SURFACES: Surface[] = [
   {
     name: 'quiz question markup',
     async visit(page, watch) {
-      await openCourse(page);
+      await screensOf(page).learning.openCourse(COURSE);
       await section(page, 'exercises').click();
       const entry = page.locator('page-course quiz-list ion-item', { hasText: PLAIN });
       await expect(entry).toContainText('对应章节：' + PLAIN);

@@ -4,6 +4,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonic } from './ui/ionic-providers';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
+import { IONIC_CONFIG } from './app/app-config';
 import { provideShellWorker } from './services/shell-worker';
 import { startAhead } from './app/start-ahead';
 
@@ -19,7 +20,7 @@ function start() {
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch()),
-      provideIonic({ mode: 'md', swipeBackEnabled: false }),
+      provideIonic(IONIC_CONFIG),
       // Production web builds only: the native shells carry their files inside the package, and a
       // development server's rebuilds must not be hidden behind a cached shell.
       provideShellWorker('service-worker.js', !isDevMode() && !Capacitor.isNativePlatform()),

@@ -1,5 +1,317 @@
-import type { Page } from '@playwright/test';
-import { expect } from '../fixtures';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/*
+ * A page object per screen of the app: where its parts are and how a student gets there. Tests take
+ * them from the `screens` fixture (or `screensOf(page)` for a second page of their own), so that a
+ * change of a screen's markup is followed here once.
+ */
+
+const END_NOTE = '已经到最后了...';
+
+export class LoginScreen {
+  readonly root: Locator;
+  readonly username: Locator;
+  readonly password: Locator;
+  readonly submit: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-login');
+    this.username = page.getByLabel('用户名');
+    this.password = page.getByLabel('密码');
+    this.submit = this.root.getByRole('button', { name: '登录' });
+  }
+
+  /** Types the name and password into the form and taps 登录. */
+  async signIn(username: string, password: string): Promise<void> {
+    await this.username.fill(username);
+    await this.password.fill(password);
+    await this.submit.click();
+  }
+}
+
+/** The course list, the first tab. */
+export class LearningScreen {
+  readonly root: Locator;
+  readonly cards: Locator;
+
+  constructor(
+    readonly page: Page,
+    private readonly course: CourseScreen,
+  ) {
+    this.root = page.locator('page-learning');
+    this.cards = this.root.locator('.course-card');
+  }
+
+  card(name: string): Locator {
+    return this.root.locator('ion-card', { hasText: name });
+  }
+
+  /** The section of a semester, by its heading (当前学期, 以往学期). */
+  semester(heading: string): Locator {
+    return this.root.locator('section', { has: this.page.getByRole('heading', { name: heading }) });
+  }
+
+  /** A course card's "继续学习" line. */
+  continueLine(title?: string): Locator {
+    return this.root.locator('button.continue', title ? { hasText: `继续学习：${title}` } : {});
+  }
+
+  /**
+   * Taps the course's card and waits for the course page; with `loaded` (the default) until its
+   * details have come and it shows the course's name. A test that spoils that request says false.
+   */
+  async openCourse(name: string, { loaded = true } = {}): Promise<CourseScreen> {
+    await this.root.getByText(name).first().click();
+    await expect(this.course.root).toHaveCount(1);
+    if (loaded) await expect(this.course.title).toHaveText(name);
+    return this.course;
+  }
+}
+
+/** The topic list inside the course page's discussion section. */
+export class BoardScreen {
+  readonly root: Locator;
+  readonly rows: Locator;
+  readonly endNote: Locator;
+  readonly newTopic: Locator;
+
+  constructor(
+    readonly page: Page,
+    private readonly thread: ThreadScreen,
+  ) {
+    this.root = page.locator('page-course forum');
+    this.rows = this.root.locator('ion-item');
+    this.endNote = this.root.getByText(END_NOTE);
+    this.newTopic = page.locator('page-course').getByRole('button', { name: '发表新话题' });
+  }
+
+  row(title: string): Locator {
+    return this.root.locator('ion-item', { has: this.page.locator('h2', { hasText: title }) });
+  }
+
+  /** Opens a topic of the list and waits for its thread, headed by its title. */
+  async openThread(title: string): Promise<ThreadScreen> {
+    await this.row(title).click();
+    await expect(this.thread.heading).toHaveText(title);
+    return this.thread;
+  }
+}
+
+/** A course's page: its requirements, courseware, homework and discussion sections. */
+export class CourseScreen {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly entries: Locator;
+  readonly videos: Locator;
+  readonly homework: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly board: BoardScreen,
+  ) {
+    this.root = page.locator('page-course');
+    this.title = this.root.locator('ion-title');
+    this.entries = this.root.locator('ion-segment-button');
+    this.videos = this.root.locator('video-list ion-item');
+    this.homework = this.root.locator('quiz-list ion-item');
+  }
+
+  /** An entry of the section switch by its label (a courseware's name, 课后作业, …). */
+  entry(label: string): Locator {
+    return this.entries.filter({ hasText: label });
+  }
+
+  /** An entry of the section switch by its value: requirement, exercises, forum. */
+  section(value: 'requirement' | 'exercises' | 'forum'): Locator {
+    return this.root.locator(`ion-segment-button[value="${value}"]`);
+  }
+
+  /** Shows the homework list and waits for its note. */
+  async openHomework(): Promise<Locator> {
+    await this.section('exercises').click();
+    const list = this.root.locator('quiz-list');
+    await expect(list.getByText('需要完成全部的作业，作业可以重复练习。')).toBeVisible();
+    return list;
+  }
+
+  /** Shows the discussion section; its topics come as the board answers. */
+  async openBoard(): Promise<BoardScreen> {
+    await this.section('forum').click();
+    return this.board;
+  }
+
+  /** Shows a courseware and opens one of its videos. */
+  async openVideo(courseware: string, title: string): Promise<void> {
+    await this.entry(courseware).click();
+    await this.videos.filter({ hasText: title }).click();
+    await expect(this.page.locator('page-video-detail ion-title')).toHaveText(title);
+  }
+}
+
+export class ThreadScreen {
+  readonly root: Locator;
+  readonly heading: Locator;
+  readonly posts: Locator;
+  readonly endNote: Locator;
+  readonly write: Locator;
+  readonly back: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-forum-detail');
+    this.heading = this.root.locator('h1');
+    this.posts = this.root.locator('ion-item');
+    this.endNote = this.root.getByText(END_NOTE);
+    this.write = this.root.getByRole('button', { name: '发表回复' });
+    this.back = this.root.locator('ion-back-button');
+  }
+
+  post(text: string): Locator {
+    return this.root.locator('ion-item', { hasText: text });
+  }
+}
+
+/** The topic editor or the reply editor. */
+export class EditorScreen {
+  readonly root: Locator;
+  readonly send: Locator;
+
+  constructor(
+    readonly page: Page,
+    selector: 'page-create-topic' | 'page-create-reply',
+  ) {
+    this.root = page.locator(selector);
+    this.send = this.root.getByRole('button', { name: '发表' });
+  }
+
+  /** The text field or area named `name` (title, content). */
+  field(name: string): Locator {
+    return this.root.locator(`[name="${name}"]`).locator('input, textarea');
+  }
+}
+
+export class PlayerScreen {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly video: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-video-detail');
+    this.title = this.root.locator('ion-title');
+    this.video = this.root.locator('video');
+  }
+}
+
+export class QuizScreen {
+  readonly root: Locator;
+  readonly form: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-quiz-detail');
+    this.form = this.root.locator('#form');
+  }
+
+  /** The question whose text contains `text`. */
+  question(text: string): Locator {
+    return this.root.locator('.question', { hasText: text });
+  }
+}
+
+/** The announcement list, the second tab. */
+export class NewsScreen {
+  readonly root: Locator;
+  readonly entries: Locator;
+  readonly endNote: Locator;
+  readonly loadMore: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-news');
+    this.entries = this.root.locator('ion-item');
+    this.endNote = this.root.getByText(END_NOTE);
+    this.loadMore = this.root.locator('ion-infinite-scroll');
+  }
+
+  /** Selects the tab and waits for the first page of announcements. */
+  async open(): Promise<void> {
+    await this.page.getByRole('tab', { name: '通知公告' }).click();
+    await expect(this.entries).toHaveCount(20);
+  }
+}
+
+/** The student's own record, the third tab. */
+export class ProfileScreen {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-profile');
+  }
+
+  /** Selects the tab and waits for the nine entries. */
+  async open(): Promise<Locator> {
+    await this.page.getByRole('tab', { name: '我' }).click();
+    await expect(this.root.locator('ion-item')).toHaveCount(9);
+    return this.root;
+  }
+}
+
+export class Screens {
+  readonly login: LoginScreen;
+  readonly board: BoardScreen;
+  readonly course: CourseScreen;
+  readonly learning: LearningScreen;
+  readonly thread: ThreadScreen;
+  readonly topicEditor: EditorScreen;
+  readonly replyEditor: EditorScreen;
+  readonly player: PlayerScreen;
+  readonly quiz: QuizScreen;
+  readonly news: NewsScreen;
+  readonly newsDetail: Locator;
+  readonly profile: ProfileScreen;
+
+  constructor(readonly page: Page) {
+    this.login = new LoginScreen(page);
+    this.thread = new ThreadScreen(page);
+    this.board = new BoardScreen(page, this.thread);
+    this.course = new CourseScreen(page, this.board);
+    this.learning = new LearningScreen(page, this.course);
+    this.topicEditor = new EditorScreen(page, 'page-create-topic');
+    this.replyEditor = new EditorScreen(page, 'page-create-reply');
+    this.player = new PlayerScreen(page);
+    this.quiz = new QuizScreen(page);
+    this.news = new NewsScreen(page);
+    this.newsDetail = page.locator('page-news-detail');
+    this.profile = new ProfileScreen(page);
+  }
+
+  /** From the course list: the course's page with its discussion section shown. */
+  async openBoard(courseName: string): Promise<BoardScreen> {
+    const course = await this.learning.openCourse(courseName);
+    return course.openBoard();
+  }
+
+  /** From the course list: a topic of the course's board. */
+  async openThread(courseName: string, title: string): Promise<ThreadScreen> {
+    const board = await this.openBoard(courseName);
+    return board.openThread(title);
+  }
+
+  /** Opens the side menu that is enabled in the current state, and waits until it is on screen. */
+  async openMenu(): Promise<Locator> {
+    // On a phone the menus are built once the first screen is up.
+    await expect(this.page.locator('ion-menu.menu-enabled')).toBeAttached();
+    await this.page.evaluate(async () => {
+      type Menu = Element & { disabled: boolean; open(animated: boolean): Promise<boolean> };
+      const menus = Array.from(document.querySelectorAll('ion-menu')) as Menu[];
+      await menus.find((menu) => !menu.disabled)?.open(false);
+    });
+    const menu = this.page.locator('ion-menu.show-menu');
+    await expect(menu).toBeVisible();
+    return menu;
+  }
+}
+
+export const screensOf = (page: Page): Screens => new Screens(page);
+
+// ---- every screen, for the checks that visit them all ----------------------------------------
 
 /**
  * Every screen of the app, each reached the way a student reaches it from the app's start. `signedIn`
@@ -16,32 +328,12 @@ const ENGLISH = '大学英语（二）';
 const COMPUTING = '计算机应用基础';
 const THREAD = '期末上机考试要点汇总';
 const NEWS = '[高校]2025年春季学期期末考试安排';
-
-const course = (page: Page) => page.locator('page-course');
-
-async function openCourse(page: Page, name: string): Promise<void> {
-  await page.locator('page-learning').getByText(name).first().click();
-  await expect(course(page).locator('ion-title')).toHaveText(name);
-}
-
-async function openSection(page: Page, courseName: string, label: string): Promise<void> {
-  await openCourse(page, courseName);
-  await course(page).locator('ion-segment-button', { hasText: label }).click();
-}
-
-async function openThread(page: Page): Promise<void> {
-  await openSection(page, COMPUTING, '交流讨论');
-  await course(page).locator('forum ion-item', { hasText: THREAD }).click();
-  await expect(page.locator('page-forum-detail h1')).toHaveText(THREAD);
-}
+const HALF_WATCHED = '1.1 计算机的发展';
 
 /**
  * Leaves the signed-in student half way through 计算机应用基础's minute-long lecture, through the
  * platform itself, then starts the app again so that the course list shows its continue line.
  */
-const continueLine = (page: Page) =>
-  page.locator('page-learning button.continue', { hasText: '继续学习：1.1 计算机的发展' });
-
 async function leaveLectureHalfWay(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const token = localStorage.getItem('CapacitorStorage.session_token');
@@ -57,19 +349,14 @@ async function leaveLectureHalfWay(page: Page): Promise<void> {
     });
   });
   await page.reload();
-  await expect(continueLine(page)).toBeVisible();
+  await expect(screensOf(page).learning.continueLine(HALF_WATCHED)).toBeVisible();
 }
 
-/** Opens the side menu that is enabled in the current state, and waits until it is on screen. */
-async function openMenu(page: Page): Promise<void> {
-  // On a phone the menus are built once the first screen is up.
-  await expect(page.locator('ion-menu.menu-enabled')).toBeAttached();
-  await page.evaluate(async () => {
-    type Menu = Element & { disabled: boolean; open(animated: boolean): Promise<boolean> };
-    const menus = Array.from(document.querySelectorAll('ion-menu')) as Menu[];
-    await menus.find((menu) => !menu.disabled)?.open(false);
-  });
-  await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+/** Shows a section of a course, from the course list. */
+async function openSection(page: Page, courseName: string, label: string): Promise<CourseScreen> {
+  const course = await screensOf(page).learning.openCourse(courseName);
+  await course.entry(label).click();
+  return course;
 }
 
 export const SCREENS: Screen[] = [
@@ -77,25 +364,23 @@ export const SCREENS: Screen[] = [
     name: 'login',
     signedIn: false,
     async open(page) {
-      await expect(page.locator('page-login')).toBeVisible();
+      await expect(screensOf(page).login.root).toBeVisible();
     },
   },
   {
     name: 'login with its menu',
     signedIn: false,
     async open(page) {
-      await expect(page.locator('page-login')).toBeVisible();
-      await openMenu(page);
-      await expect(page.locator('ion-menu.show-menu')).toContainText('登录');
+      const screens = screensOf(page);
+      await expect(screens.login.root).toBeVisible();
+      await expect(await screens.openMenu()).toContainText('登录');
     },
   },
   {
     name: 'login refusal alert',
     signedIn: false,
     async open(page) {
-      await page.getByLabel('用户名').fill('student1');
-      await page.getByLabel('密码').fill('不是这个密码');
-      await page.locator('page-login').getByRole('button', { name: '登录' }).click();
+      await screensOf(page).login.signIn('student1', '不是这个密码');
       await expect(page.locator('ion-alert')).toBeVisible();
     },
   },
@@ -103,25 +388,25 @@ export const SCREENS: Screen[] = [
     name: 'course list',
     signedIn: true,
     async open(page) {
-      await expect(page.locator('page-learning .course-card').first()).toBeVisible();
+      await expect(screensOf(page).learning.cards.first()).toBeVisible();
     },
   },
   {
     name: 'course list with the signed-in menu',
     signedIn: true,
     async open(page) {
-      await expect(page.locator('page-learning .course-card').first()).toBeVisible();
-      await openMenu(page);
-      await expect(page.locator('ion-menu.show-menu')).toContainText('退出当前账户');
+      const screens = screensOf(page);
+      await expect(screens.learning.cards.first()).toBeVisible();
+      await expect(await screens.openMenu()).toContainText('退出当前账户');
     },
   },
   {
     name: 'sign-out confirmation',
     signedIn: true,
     async open(page) {
-      await expect(page.locator('page-learning .course-card').first()).toBeVisible();
-      await openMenu(page);
-      await page.locator('ion-menu.show-menu').getByText('退出当前账户').click();
+      const screens = screensOf(page);
+      await expect(screens.learning.cards.first()).toBeVisible();
+      await (await screens.openMenu()).getByText('退出当前账户').click();
       await expect(page.locator('ion-alert')).toBeVisible();
     },
   },
@@ -130,16 +415,17 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     async open(page) {
       await page.getByRole('tab', { name: '通知公告' }).click();
-      await expect(page.locator('page-news ion-item').first()).toBeVisible();
+      await expect(screensOf(page).news.entries.first()).toBeVisible();
     },
   },
   {
     name: 'announcement detail',
     signedIn: true,
     async open(page) {
+      const screens = screensOf(page);
       await page.getByRole('tab', { name: '通知公告' }).click();
-      await page.locator('page-news ion-item', { hasText: NEWS }).click();
-      await expect(page.locator('page-news-detail .rich-text')).toBeVisible();
+      await screens.news.entries.filter({ hasText: NEWS }).click();
+      await expect(screens.newsDetail.locator('.rich-text')).toBeVisible();
     },
   },
   {
@@ -147,32 +433,32 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     async open(page) {
       await page.getByRole('tab', { name: '我' }).click();
-      await expect(page.locator('page-profile').getByText('学号')).toBeVisible();
+      await expect(screensOf(page).profile.root.getByText('学号')).toBeVisible();
     },
   },
   {
     name: 'course requirements',
     signedIn: true,
     async open(page) {
-      await openCourse(page, ENGLISH);
-      await expect(course(page).locator('.requirement')).toBeVisible();
+      const course = await screensOf(page).learning.openCourse(ENGLISH);
+      await expect(course.root.locator('.requirement')).toBeVisible();
     },
   },
   {
     name: 'courseware videos',
     signedIn: true,
     async open(page) {
-      await openSection(page, ENGLISH, '第三单元 旅行见闻');
-      await expect(course(page).locator('video-list ion-item').first()).toBeVisible();
+      const course = await openSection(page, ENGLISH, '第三单元 旅行见闻');
+      await expect(course.videos.first()).toBeVisible();
     },
   },
   {
     name: 'video player',
     signedIn: true,
     async open(page) {
-      await openSection(page, ENGLISH, '第二单元 健康饮食');
-      await course(page).locator('video-list ion-item').first().click();
-      await expect(page.locator('page-video-detail video')).toBeVisible();
+      const course = await openSection(page, ENGLISH, '第二单元 健康饮食');
+      await course.videos.first().click();
+      await expect(screensOf(page).player.video).toBeVisible();
     },
   },
   {
@@ -185,60 +471,58 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     async open(page) {
       await leaveLectureHalfWay(page);
-      await continueLine(page).click();
-      await expect(page.locator('page-video-detail .resume-notice')).toBeVisible();
+      await screensOf(page).learning.continueLine(HALF_WATCHED).click();
+      await expect(screensOf(page).player.root.locator('.resume-notice')).toBeVisible();
     },
   },
   {
     name: 'homework list',
     signedIn: true,
     async open(page) {
-      await openSection(page, COMPUTING, '课后作业');
-      await expect(course(page).locator('quiz-list ion-item').first()).toBeVisible();
+      const course = await openSection(page, COMPUTING, '课后作业');
+      await expect(course.homework.first()).toBeVisible();
     },
   },
   {
     name: 'quiz',
     signedIn: true,
     async open(page) {
-      await openSection(page, COMPUTING, '课后作业');
-      await course(page)
-        .locator('quiz-list ion-item')
-        .first()
-        .getByRole('button', { name: '做练习' })
-        .click();
-      await expect(page.locator('page-quiz-detail #form')).toBeVisible();
+      const course = await openSection(page, COMPUTING, '课后作业');
+      await course.homework.first().getByRole('button', { name: '做练习' }).click();
+      await expect(screensOf(page).quiz.form).toBeVisible();
     },
   },
   {
     name: 'topic list',
     signedIn: true,
     async open(page) {
-      await openSection(page, COMPUTING, '交流讨论');
-      await expect(course(page).locator('forum ion-item').first()).toBeVisible();
+      const board = await screensOf(page).openBoard(COMPUTING);
+      await expect(board.rows.first()).toBeVisible();
     },
   },
   {
     name: 'topic thread',
     signedIn: true,
-    open: openThread,
+    async open(page) {
+      await screensOf(page).openThread(COMPUTING, THREAD);
+    },
   },
   {
     name: 'topic editor',
     signedIn: true,
     async open(page) {
-      await openSection(page, COMPUTING, '交流讨论');
-      await course(page).getByRole('button', { name: '发表新话题' }).click();
-      await expect(page.locator('page-create-topic form')).toBeVisible();
+      const screens = screensOf(page);
+      await (await screens.openBoard(COMPUTING)).newTopic.click();
+      await expect(screens.topicEditor.root.locator('form')).toBeVisible();
     },
   },
   {
     name: 'topic type choice',
     signedIn: true,
     async open(page) {
-      await openSection(page, COMPUTING, '交流讨论');
-      await course(page).getByRole('button', { name: '发表新话题' }).click();
-      await page.locator('page-create-topic ion-select').click();
+      const screens = screensOf(page);
+      await (await screens.openBoard(COMPUTING)).newTopic.click();
+      await screens.topicEditor.root.locator('ion-select').click();
       await expect(page.locator('ion-popover ion-select-popover')).toBeVisible();
     },
   },
@@ -246,9 +530,9 @@ export const SCREENS: Screen[] = [
     name: 'reply editor',
     signedIn: true,
     async open(page) {
-      await openThread(page);
-      await page.locator('page-forum-detail').getByRole('button', { name: '发表回复' }).click();
-      await expect(page.locator('page-create-reply form')).toBeVisible();
+      const screens = screensOf(page);
+      await (await screens.openThread(COMPUTING, THREAD)).write.click();
+      await expect(screens.replyEditor.root.locator('form')).toBeVisible();
     },
   },
 ];

@@ -15,6 +15,9 @@ export const messages = {
   unprocessable: '请求无法处理',
   serverError: '服务器出现问题，请稍后再试',
   unavailable: '服务器正在重启，请稍后再试',
+  databaseUnavailable: '服务器暂时无法访问数据，请稍后再试',
+  mediaRefused: '此内容仅限选课学员观看',
+  mediaExpired: '视频地址已过期，请重新打开',
   hidden: '该内容已被隐藏',
 } as const;
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +49,25 @@ export interface Settings {
   bodyLimit: number;
   logLevel: string;
   trustProxy: boolean | string;
+  /** Port of the metrics listener (Prometheus text); undefined: no metrics are served. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Bearer token the metrics listener asks for; undefined: none. */
+  metricsToken: string | undefined;
+  /** How long opening a PostgreSQL connection may take before the request fails. */
+  dbConnectTimeoutMs: number;
+  /** How long one statement may run (PostgreSQL's statement_timeout, and a client-side bound). */
+  dbStatementTimeoutMs: number;
+  /** What a start does when WORKERS × DB_POOL_SIZE does not fit the database's connections. */
+  dbPoolCheck: 'refuse' | 'warn' | 'off';
+  /** Where media addresses point: `media/` (relative to the app's base address) or an absolute address. */
+  mediaBaseUrl: string;
+  /** Key of the signed media addresses; undefined: one generated once and kept in the database. */
+  mediaLinkSecret: string | undefined;
+  /** How long a signed media address stays valid. */
+  mediaLinkSeconds: number;
+  /** Folders under MEDIA_DIR served only through signed addresses. */
+  mediaPrivateDirs: string[];
   /** How long a staff console session lasts, in milliseconds. */
   staffSessionMs: number;
   /** How long the audit log keeps an entry, in milliseconds. */
@@ -128,8 +148,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxPerStudent: whole('SESSION_MAX_PER_STUDENT', 20, 1),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
-    logLevel: text('LOG_LEVEL', 'info'),
+    logLevel: logLevel(env['LOG_LEVEL']),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    metricsPort: metricsPort(env['METRICS_PORT']),
+    metricsHost: text('METRICS_HOST', '127.0.0.1'),
+    metricsToken: secret('METRICS_TOKEN', env['METRICS_TOKEN'], 16),
+    dbConnectTimeoutMs: whole('DB_CONNECT_TIMEOUT', 5, 1) * 1000,
+    dbStatementTimeoutMs: whole('DB_STATEMENT_TIMEOUT', 15, 1) * 1000,
+    dbPoolCheck: oneOf('DB_POOL_CHECK', env['DB_POOL_CHECK'], ['refuse', 'warn', 'off'] as const),
+    mediaBaseUrl: mediaBaseUrl(env['MEDIA_BASE_URL']),
+    mediaLinkSecret: secret('MEDIA_LINK_SECRET', env['MEDIA_LINK_SECRET'], 32),
+    mediaLinkSeconds: whole('MEDIA_LINK_SECONDS', 6 * 3600, 60),
+    mediaPrivateDirs: mediaPrivateDirs(env['MEDIA_PRIVATE_DIRS']),
     staffSessionMs: whole('STAFF_SESSION_HOURS', 12, 1) * 60 * 60 * 1000,
     auditRetentionMs: whole('AUDIT_RETENTION_DAYS', 365, 1) * 24 * 60 * 60 * 1000,
     universityCategory: universityCategory(env['NEWS_UNIVERSITY_CATEGORY']),
@@ -147,6 +177,67 @@ function universityCategory(value: string | undefined): string {
     );
   }
   return raw;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// Checked here rather than by the logger of each process, which would end a worker the primary
+// then restarts, again and again.
+function logLevel(value: string | undefined): string {
+  const raw = value?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value?.trim()}"`);
+  }
+  return raw;
+}
+
+function oneOf<T extends string>(name: string, value: string | undefined, choices: readonly T[]): T {
+  const raw = value?.trim().toLowerCase() || choices[0]!;
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${choices.join(', ')}, not "${value?.trim()}"`);
+  }
+  return raw as T;
+}
+
+/** A key given as a setting, long enough to resist guessing; undefined when unset. */
+function secret(name: string, value: string | undefined, minLength: number): string | undefined {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return undefined;
+  if (raw.length < minLength)
+    throw new SettingsError(`${name} must be at least ${minLength} characters long`);
+  return raw;
+}
+
+function metricsPort(value: string | undefined): number | undefined {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SettingsError(`METRICS_PORT must be a port number from 1 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+/** `media/` by default; otherwise a path or an http(s) address, ending in "/". */
+function mediaBaseUrl(value: string | undefined): string {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return 'media/';
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(raw);
+  if (absolute && !/^https?:\/\/[^/]/i.test(raw)) {
+    throw new SettingsError(`MEDIA_BASE_URL must be an http:// or https:// address or a path, not "${raw}"`);
+  }
+  if (!raw.endsWith('/')) throw new SettingsError(`MEDIA_BASE_URL must end in "/", not "${raw}"`);
+  return raw;
+}
+
+function mediaPrivateDirs(value: string | undefined): string[] {
+  const dirs = value === undefined ? ['videos', 'photos'] : list(value);
+  for (const dir of dirs) {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(dir) || dir === 's') {
+      throw new SettingsError(`MEDIA_PRIVATE_DIRS takes folder names under MEDIA_DIR, not "${dir}"`);
+    }
+  }
+  return dirs;
 }
 
 function databaseUrl(value: string | undefined): string {
@@ -185,10 +276,34 @@ function testAttempts(value: string | undefined): number | 'unlimited' {
   return n;
 }
 
+/** The names the proxy-address matcher knows for ranges of its own. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * Off, on, or the proxy's addresses: each an address, a CIDR range (address/bits) or one of the
+ * names loopback, linklocal and uniquelocal. Checked here: a value the framework cannot read would
+ * otherwise end every server process as it starts.
+ */
 function trustProxy(value: string | undefined): boolean | string {
   const raw = value?.trim() ?? '';
   if (raw === '' || raw === 'false') return false;
-  return raw === 'true' ? true : raw;
+  if (raw === 'true') return true;
+  for (const item of list(raw)) {
+    if (PROXY_RANGES.has(item)) continue;
+    const [address, bits, extra] = item.split('/');
+    const version = isIP(address ?? '');
+    const prefixOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128)) ||
+      (version === 4 && isIP(bits) === 4);
+    if (version === 0 || extra !== undefined || !prefixOk) {
+      throw new SettingsError(
+        `TRUST_PROXY must be true, false, or the proxy's addresses (addresses or CIDR ranges such as ` +
+          `10.0.0.0/8, or loopback, linklocal, uniquelocal), comma-separated; "${item}" is none of these`,
+      );
+    }
+  }
+  return raw;
 }
 
 function rootPackageVersion(): string {

@@ -11,6 +11,8 @@ import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engi
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { formatTime } from '../src/time.js';
+import { mediaLinks } from '../src/media.js';
+import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
 import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
 import { isStaffRoute } from '../src/staff/session.js';
@@ -54,6 +56,8 @@ interface PublicRow {
   sample: Call;
   /** The sample needs the built app to be there. */
   builtApp?: boolean;
+  /** Settings the sample needs. */
+  settings?: Partial<Settings>;
 }
 
 interface GuardedRow {
@@ -69,6 +73,13 @@ interface GuardedRow {
 type Row = PublicRow | GuardedRow;
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+const SAMPLE_MEDIA_KEY = 'sample-media-key-'.padEnd(40, 'k');
+/** A signed address of the seeded lecture's captions, as the video list gives student 1. */
+function sampleMediaLink(): string {
+  const links = mediaLinks(testSettings({ mediaLinkSecret: SAMPLE_MEDIA_KEY }), SAMPLE_MEDIA_KEY);
+  return '/' + links.address('media/videos/a07e5b3c9d1f64e28b45.vtt', 1, Date.now());
+}
 
 /** The seed's ids each row needs, looked up rather than copied so the rows follow the seed. */
 interface Fixture {
@@ -144,10 +155,14 @@ const MATRIX: Record<string, Row> = {
       payload: { username: 'teacher1', password: 'study2024' },
     },
   },
-  'GET /media/*': { public: true, sample: { method: 'GET', url: '/media/photos/bb6513b2a591c1a7aaff.png' } },
-  'HEAD /media/*': {
+  // Pictures of the announcements and posts; the lectures and photos only through addresses signed
+  // for one student (the signature is the credential: a video element sends no token).
+  'GET /media/*': { public: true, sample: { method: 'GET', url: '/media/news/campus.png' } },
+  'HEAD /media/*': { public: true, sample: { method: 'HEAD', url: '/media/news/campus.png' } },
+  'GET /media/s/:expires/:student/:signature/*': {
     public: true,
-    sample: { method: 'HEAD', url: '/media/photos/bb6513b2a591c1a7aaff.png' },
+    settings: { mediaLinkSecret: SAMPLE_MEDIA_KEY },
+    sample: { method: 'GET', url: sampleMediaLink() },
   },
   // The API documentation.
   'GET /api/docs': { public: true, sample: { method: 'GET', url: '/api/docs' } },
@@ -692,8 +707,10 @@ const rows = (filter: (row: Row) => boolean) => Object.entries(MATRIX).filter(([
 
 describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => {
   it('answers without a session', async () => {
-    const { sample, builtApp } = row as PublicRow;
-    const app = await makeApp(builtApp ? { settings: { wwwDir, staffDir: wwwDir } } : {});
+    const { sample, builtApp, settings } = row as PublicRow;
+    const app = await makeApp({
+      settings: { ...settings, ...(builtApp ? { wwwDir, staffDir: wwwDir } : {}) },
+    });
     const response = await inject(app, sample, undefined);
     expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
     expect(response.statusCode).toBeLessThan(400);

@@ -281,9 +281,11 @@ describe('GET /api/courses/:courseId/videos', () => {
       for (const name of info.CoursewareName) {
         for (const v of (await get(videosOf(course, name))).json() as Video[]) {
           sources.push(v.Source);
-          for (const path of [v.Source, v.Image]) {
-            expect(path).toMatch(/^media\/(videos|images)\//);
-            expect(existsSync(join(app.settings.mediaDir, path.slice('media/'.length))), path).toBe(true);
+          // The lecture is addressed through a link signed for the student; its poster as it is.
+          expect(v.Source).toMatch(/^media\/s\/\d+\/\d+\/[\w-]{22}\/videos\//);
+          expect(v.Image).toMatch(/^media\/images\//);
+          for (const path of [fileOfSigned(v.Source), v.Image.slice('media/'.length)]) {
+            expect(existsSync(join(app.settings.mediaDir, path)), path).toBe(true);
           }
         }
       }
@@ -337,3 +339,9 @@ describe('courses of other students', () => {
     },
   );
 });
+
+/** The file under MEDIA_DIR that a signed media address names. */
+function fileOfSigned(address: string): string {
+  const rest = address.replace(/^media\/s\/\d+\/\d+\/[\w-]{22}\//, '');
+  return rest.replace('/_/', '/');
+}

@@ -8,16 +8,9 @@ import { WebServices } from '../services/web-services';
 import { AppRoot } from './app-root';
 import { Navigation, TabsHost } from './navigation';
 import { settle } from '../testing/settle';
+import { fakeNativePlugins } from '../testing/fakes';
 
-/** Stand-ins for the Capacitor plug-ins: the browser under test has no phone behind it. */
-function fakePlugins(native: boolean) {
-  return {
-    platform: { isNativePlatform: vi.fn(() => native) },
-    statusBar: { setStyle: vi.fn(async () => undefined) },
-    splashScreen: { hide: vi.fn(async () => undefined) },
-    app: { getInfo: vi.fn(async () => ({ version: '1.0.0' })), exitApp: vi.fn(async () => undefined) },
-  };
-}
+const fakePlugins = (native: boolean) => fakeNativePlugins(native);
 
 describe('AppRoot start-up on the phone and in the browser', () => {
   function start(native: boolean, plugins = fakePlugins(native)) {

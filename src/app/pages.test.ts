@@ -1,23 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  getDebugNode,
-  provideZonelessChangeDetection,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, getDebugNode, viewChild } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { NEVER } from 'rxjs';
 import type { LoginPage } from '../pages/login/login-page';
-import { Config } from '../services/config';
-import { CounterServices } from '../services/counter-services';
-import { Loader } from '../services/loader';
 import { Identifier } from '../services/records';
 import { UserData } from '../services/user-data';
-import { WebServices } from '../services/web-services';
-import { provideIonic } from '../ui/ionic-providers';
-import { fakeLoader } from '../testing/fake-loader';
+import { setUpApp } from '../testing/page-harness';
 import { Navigation } from './navigation';
 import { PageName, PageParams, pushPage } from './pages';
 import { TabsPage } from './tabs-page';
@@ -116,16 +104,9 @@ describe('pushPage on a real stack', () => {
           },
       },
     );
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonic({ mode: 'md', animated: false }),
-        { provide: WebServices, useValue: webServices },
-        { provide: Loader, useValue: fakeLoader() },
-        { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: signal(undefined) } },
-        { provide: UserData, useValue: { getUsername: async () => 'stu' } },
-        { provide: Config, useValue: { BaseUrl: 'https://study.example.edu/' } },
-      ],
+    setUpApp({
+      webServices,
+      providers: [{ provide: UserData, useValue: { getUsername: async () => 'stu' } }],
     });
   });
   afterEach(() => vi.restoreAllMocks());

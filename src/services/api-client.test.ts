@@ -1,24 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ApiClient, apiUrl, failureText, FailureKind, RequestFailure } from './api-client';
 import { Config } from './config';
 import { LOGIN_REFUSED, LOGIN_UNREACHABLE, SIGN_IN_WORDING } from './user-data';
 import { ANSWER_UNREADABLE, NETWORK_FAILED, OPERATION_WORDING, SERVER_FAILED } from './web-services';
+import { setUpServices } from '../testing/page-harness';
 
 const BASE = 'http://platform.test/app/';
 
 function setUp() {
   const config = { BaseUrl: BASE };
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Config, useValue: config },
-    ],
-  });
+  setUpServices({ provide: Config, useValue: config });
   return { api: TestBed.inject(ApiClient), http: TestBed.inject(HttpTestingController), config };
 }
 
@@ -213,6 +205,28 @@ describe('ApiClient: the rule for a failed request', () => {
       'SQL: relation missing',
       SERVER_FAILED,
       'SQL: relation missing',
+    ],
+    [
+      'a 503 with a message: the platform is away for now, and says so in words for the student',
+      true,
+      (r) =>
+        r.flush(
+          { message: '服务器暂时无法访问数据，请稍后再试' },
+          { status: 503, statusText: 'u', headers: { 'Retry-After': '5' } },
+        ),
+      'server',
+      '服务器暂时无法访问数据，请稍后再试',
+      '服务器暂时无法访问数据，请稍后再试',
+      '服务器暂时无法访问数据，请稍后再试',
+    ],
+    [
+      "a 502 with the proxy's JSON message: no server behind it for now",
+      true,
+      (r) => r.flush({ message: '服务器暂时无法连接，请稍后再试' }, { status: 502, statusText: 'bg' }),
+      'server',
+      '服务器暂时无法连接，请稍后再试',
+      '服务器暂时无法连接，请稍后再试',
+      '服务器暂时无法连接，请稍后再试',
     ],
     [
       'a 5xx whose body is not JSON (a proxy page)',

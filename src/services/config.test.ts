@@ -1,7 +1,6 @@
-import { DOCUMENT, provideZonelessChangeDetection } from '@angular/core';
+import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import type { VersionEvent } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -10,6 +9,8 @@ import { Config, isNewer } from './config';
 import { NATIVE_PLUGINS, type NativePlugins } from './native-plugins';
 import { SHELL_UPDATES } from './shell-worker';
 import { settle } from '../testing/settle';
+import { fakeNativePlugins } from '../testing/fakes';
+import { setUpServices } from '../testing/page-harness';
 
 interface AlertOptions {
   header: string;
@@ -42,27 +43,17 @@ function setUp({
     versionUpdates,
     checkForUpdate: vi.fn(async () => false),
   };
-  const plugins = {
-    platform: { isNativePlatform: () => native },
-    statusBar: { setStyle: vi.fn() },
-    splashScreen: { hide: vi.fn() },
-    app: { getInfo: vi.fn(async () => ({ version: installed })), exitApp: vi.fn() },
-  };
+  const plugins = fakeNativePlugins(native, installed);
   const reload = vi.fn();
   (globalThis as { STUDY_BASE_URL?: string }).STUDY_BASE_URL = BASE;
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: AlertController, useValue: alerts },
-      { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
-      { provide: DOCUMENT, useValue: { location: { reload } } },
-      ...(worker === 'absent'
-        ? []
-        : [{ provide: SHELL_UPDATES, useValue: (connected ?? Promise.resolve()).then(() => swUpdate) }]),
-    ],
-  });
+  setUpServices(
+    { provide: AlertController, useValue: alerts },
+    { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
+    { provide: DOCUMENT, useValue: { location: { reload } } },
+    ...(worker === 'absent'
+      ? []
+      : [{ provide: SHELL_UPDATES, useValue: (connected ?? Promise.resolve()).then(() => swUpdate) }]),
+  );
   const config = TestBed.inject(Config);
   const http = TestBed.inject(HttpTestingController);
   const offers = () => alerts.create.mock.calls.map(([options]) => options);

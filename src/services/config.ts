@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { catchError, filter, firstValueFrom, of } from 'rxjs';
 import { ApiClient } from './api-client';
-import { isLatestVersion, LatestVersion } from './records';
+import { LatestVersion, readAs } from './records';
 import { APP_VERSION } from './app-version';
 import { NATIVE_PLUGINS } from './native-plugins';
 import { Alerts } from './alerts';
@@ -78,8 +78,9 @@ export class Config {
     await this.compare(latest);
   }
 
-  private async compare(latest: unknown): Promise<void> {
-    if (!isLatestVersion(latest)) return;
+  private async compare(answer: unknown): Promise<void> {
+    const latest = readAs(LatestVersion, answer);
+    if (!latest) return;
     const current = await this.currentVersion();
     if (this.offered || !isNewer(latest.version, current)) return;
     this.offered = true;

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { EMPTY, of, Subject } from 'rxjs';
 import { CountedPage } from './counted-page';
 import { COUNTER_INTERVAL_MS, CounterServices } from './counter-services';
 import { CounterInfo, Identifier } from './records';
 import { WebServices } from './web-services';
+import { setUpServices } from '../testing/page-harness';
 
 describe('CounterServices', () => {
   let counter: CounterServices;
@@ -20,9 +21,7 @@ describe('CounterServices', () => {
       answers.push(answer);
       return answer;
     });
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: WebServices, useValue: { count } }],
-    });
+    setUpServices({ provide: WebServices, useValue: { count } });
     counter = TestBed.inject(CounterServices);
   });
 
@@ -47,14 +46,14 @@ describe('CounterServices', () => {
       expect(counter.text()).toBe(text);
     });
 
-    it.each([0, '0', false] as const)('shows the server error as received when ifCount is %j', (ifCount) => {
+    it.each([0, false] as const)('shows the server error as received when ifCount is %j', (ifCount) => {
       counter.counterInfo = { ifCount, minutes: 30, error: '学习时间记录过于频繁，请稍后再试' };
       counter.setCounterText();
       expect(counter.text()).toBe('学习时间记录过于频繁，请稍后再试');
     });
 
-    it('reads a counted flag and minutes sent as texts', () => {
-      counter.counterInfo = { ifCount: '1', minutes: '61' as unknown as number, error: '' };
+    it('reads a counted flag given as true', () => {
+      counter.counterInfo = { ifCount: true, minutes: 61, error: '' };
       counter.setCounterText();
       expect(counter.text()).toBe('已学习1小时1分钟');
     });

@@ -1,6 +1,7 @@
-import { Injectable, Injector, provideZonelessChangeDetection, runInInjectionContext } from '@angular/core';
+import { Injectable, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { lazyInject } from './lazy-inject';
+import { setUpServices } from '../testing/page-harness';
 
 @Injectable({ providedIn: 'root' })
 class Overlay {}
@@ -10,7 +11,7 @@ describe('lazyInject', () => {
   let load: ReturnType<typeof vi.fn<() => Promise<typeof Overlay>>>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    setUpServices();
     load = vi.fn<() => Promise<typeof Overlay>>();
     get = runInInjectionContext(TestBed.inject(Injector), () => lazyInject(load));
   });

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { of, Subject, throwError } from 'rxjs';
 import { Loader, LOADER_LIMIT_MS, LOADING_LABEL } from './loader';
 import { settle } from '../testing/settle';
+import { setUpServices } from '../testing/page-harness';
 
 /** A promise the test opens when it chooses. */
 function gate() {
@@ -69,12 +69,7 @@ describe('Loader', () => {
 
   beforeEach(() => {
     overlays = fakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: LoadingController, useValue: overlays.controller },
-      ],
-    });
+    setUpServices({ provide: LoadingController, useValue: overlays.controller });
     loader = TestBed.inject(Loader);
   });
 

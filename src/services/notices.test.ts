@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { Notices } from './notices';
+import { setUpServices } from '../testing/page-harness';
 
 describe('Notices', () => {
   let onScreen: string[];
@@ -19,9 +19,7 @@ describe('Notices', () => {
       };
       return toast;
     });
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: ToastController, useValue: { create } }],
-    });
+    setUpServices({ provide: ToastController, useValue: { create } });
     notices = TestBed.inject(Notices);
   });
 

@@ -2,7 +2,7 @@ import { createEnvironmentInjector, EnvironmentInjector, runInInjectionContext }
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { PagedList, pagedList, PagedListOptions } from './paged-list';
-import { fakeLoader } from '../testing/fake-loader';
+import { fakeLoader } from '../testing/fakes';
 
 /** Items are numbers: page p holds p * 10, p * 10 + 1, … */
 const pageOf = (page: number, size = 10): number[] => Array.from({ length: size }, (_, i) => page * 10 + i);

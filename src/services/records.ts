@@ -1,359 +1,343 @@
 /**
- * The records the learning-platform server sends, with the field names it uses (letter case included),
- * and the shape checks that keep a malformed answer from ever reaching a screen.
+ * The records the learning-platform server sends, with the field names it uses (letter case included).
+ *
+ * Each record is declared once, as a shape: a table of its fields and their kinds. The TypeScript type
+ * of the same name and the check that reads it off the wire both come from that shape, so they cannot
+ * disagree. The kinds are those of the wire contract: `text`, `number` (a JSON number; numeric text is
+ * refused), `id` (a number or a text, passed on as it came), `flag` (0/1, or true/false), `list(kind)`,
+ * `record({ ... })`, and `nullable(kind)` where the server sends null for "none".
+ *
+ * Adding a field is one line in its record's shape:
+ * - a field of our own beyond the base contract: `Read: extension(flag),`. It is optional on both
+ *   sides; absent, null or malformed, it is left out of the record and the feature it carries is off,
+ *   so the app still works against a server that lacks it or gets it wrong;
+ * - a field of the base contract that the server may leave out: `Sections: optional(text),`. Absent or
+ *   null it is left out; any other value of the wrong kind makes the whole answer unreadable;
+ * - a field the app adds itself when a record arrives: `NoChs: added<string>(),`. It is in the type
+ *   and never read from the wire;
+ * - any other field is required: `Title: text,`.
+ * A new record is `export const Message = record({ ... });` with
+ * `export type Message = RecordOf<typeof Message>;` beside it, and is checked against the server's
+ * description in wire-contract.ts.
  */
+
+/** What a kind reads from a value that is not of that kind. */
+export const INVALID: unique symbol = Symbol('invalid');
+export type Invalid = typeof INVALID;
+
+/** How a field's value is read off the wire: the value (perhaps with parts left out), or INVALID. */
+export interface Kind<T> {
+  read(value: unknown): T | Invalid;
+}
+
+/** A field that may be absent; `optional` says what a value of the wrong kind does to the record. */
+interface OptionalKind<T> extends Kind<T> {
+  readonly optional: 'checked' | 'dropped';
+}
+
+type Shape = Record<string, Kind<unknown>>;
+type ValueOf<K> = K extends Kind<infer T> ? T : never;
+type OptionalKeys<S extends Shape> = {
+  [K in keyof S]: S[K] extends OptionalKind<unknown> ? K : never;
+}[keyof S];
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/** The TypeScript type of the record a shape describes. */
+type FieldsOf<S extends Shape> = Flat<
+  { -readonly [K in Exclude<keyof S, OptionalKeys<S>>]: ValueOf<S[K]> } & {
+    -readonly [K in OptionalKeys<S>]?: ValueOf<S[K]>;
+  }
+>;
+
+export interface RecordKind<S extends Shape> extends Kind<FieldsOf<S>> {
+  readonly shape: S;
+}
+
+/** The TypeScript type of a record declared with `record`, or of any other kind. */
+export type RecordOf<K> = ValueOf<K>;
 
 /** A value the server gives and gets back unchanged. */
 export type Identifier = number | string;
 /** 1 for yes, 0 for no; true and false are read as 1 and 0. */
 export type Flag = 0 | 1 | boolean;
 
-export interface TestSummary {
-  Index: number;
-  Sections: string;
-  Score?: number | string;
-  IsPass: Flag;
+const kind = <T>(is: (value: unknown) => boolean): Kind<T> => ({
+  read: (value) => (is(value) ? (value as T) : INVALID),
+});
+
+export const text = kind<string>((v) => typeof v === 'string');
+export const number = kind<number>((v) => typeof v === 'number' && Number.isFinite(v));
+export const id = kind<Identifier>(
+  (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
+);
+export const flag = kind<Flag>((v) => v === 0 || v === 1 || v === true || v === false);
+/** A number, or the text of one: the wire contract allows both where it says so. */
+export const numberOrItsText = kind<number | string>(
+  (v) => number.read(v) !== INVALID || (typeof v === 'string' && v.trim() !== '' && !isNaN(Number(v))),
+);
+/** A whole number from 0 on: a position in a list. */
+export const index = kind<number>((v) => Number.isInteger(v) && (v as number) >= 0);
+/** Anything at all: the writing operations do not read their answer bodies. */
+export const anything: Kind<unknown> = { read: (value) => value };
+
+export function nullable<T>(item: Kind<T>): Kind<T | null> {
+  return { read: (value) => (value === null ? null : item.read(value)) };
 }
 
-export interface CourseProgress {
-  CourseId: Identifier;
-  Course: string;
-  IsPassed: Flag;
-  TotalCompleted: number;
-  OnlineTimeSpan: number;
-  RequireOnline: number;
-  Testinfo: TestSummary[];
-  Topics: number;
-  RequireTopics: number;
-  Replys: number;
-  RequireReplys: number;
-  Score: number;
-  /** Added by the course list on arrival: tests in `Testinfo` that are passed. */
-  TestPassedCount?: number;
-  /** The course's most recent unfinished video, from a platform that keeps positions. */
-  Continue?: ContinueVideo;
+export function optional<T>(item: Kind<T>): OptionalKind<T> {
+  return { read: (value) => item.read(value), optional: 'checked' };
 }
 
-export interface CourseInfo {
-  Name: string;
-  CoursewareName: string[];
-  BoardId?: Identifier | null;
-  Requirement?: string | null;
-  IsContainQuestions: Flag;
+export function extension<T>(item: Kind<T>): OptionalKind<T> {
+  return { read: (value) => item.read(value), optional: 'dropped' };
 }
 
-export interface Video {
-  Index: number;
-  Image: string;
-  Title: string;
-  Source: string;
-  // From a platform that keeps positions; without `Id` the player neither resumes nor reports.
-  Id?: Identifier;
-  /** Seconds into the video where the student last was. */
-  Position?: number | string;
-  Watched?: Flag;
-  /** WebVTT captions, relative to the base address. */
-  Subtitle?: string;
+export function added<T>(): OptionalKind<T> {
+  return { read: () => INVALID, optional: 'dropped' };
 }
 
-/** Where a course card's "继续学习" leads: a video of one courseware, by its `Index`. */
-export interface ContinueVideo {
-  Courseware: string;
-  Index: number;
-  Title: string;
-}
-
-/** A `Continue` that can be followed; anything else turns the line off rather than failing the list. */
-export function continueOf(course: CourseProgress): ContinueVideo | undefined {
-  const next = course.Continue as unknown;
-  if (typeof next !== 'object' || next === null) return undefined;
-  const { Courseware, Index, Title } = next as Record<string, unknown>;
-  return typeof Courseware === 'string' &&
-    Number.isInteger(Index) &&
-    (Index as number) >= 0 &&
-    typeof Title === 'string'
-    ? { Courseware, Index: Index as number, Title }
-    : undefined;
-}
-
-/** The video's platform id when it has a usable one: the key to resuming and reporting. */
-export function videoIdOf(video: Video): Identifier | undefined {
-  const id = video.Id as unknown;
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
-    ? id
-    : undefined;
-}
-
-export interface QuestionItem {
-  id: Identifier;
-  encodedQuestion: string;
-  /** Added by the quiz page: the markup prepared for display. */
-  safeHtml?: unknown;
-}
-
-export interface QuestionGroup {
-  Type2: string;
-  Questions: QuestionItem[];
-  /** Added by the quiz page: the group's heading numeral. */
-  NoChs?: string;
-}
-
-export interface TestPaper {
-  QuestionId?: Identifier;
-  TestNo?: Identifier;
-  Questions: QuestionGroup[];
-}
-
-export interface AnswerMark {
-  id: Identifier;
-  cid: number | string;
-  iscorrect: Flag | string;
-  answer: string;
-}
-
-export interface TestOutcome {
-  passed: Flag | string;
-  totalscore: number | string;
-  answers: AnswerMark[];
-}
-
-export interface TopicSummary {
-  Id: Identifier;
-  Title: string;
-  UserName: string;
-  LastTime?: string;
-  ReplyCount: number;
-}
-
-export interface ThreadPost {
-  Id: Identifier;
-  Title: string;
-  Content: string;
-  IsHead: Flag | string;
-  LastTime?: string;
-  UserName: string;
-}
-
-export interface Topic {
-  id?: Identifier;
-  title: string;
-  content: string;
-  type: number | string;
-  bbs_boa_id?: Identifier;
-}
-
-export interface Reply {
-  id?: Identifier;
-  title: string;
-  content: string;
-  bbs_top_id?: Identifier;
-}
-
-export interface NewsItem {
-  ID: Identifier;
-  Title: string;
-  Category2: string;
-  ReleaseDay?: string;
-}
-
-export interface NewsContent {
-  title: string;
-  content: string;
-}
-
-export interface StudentInfo {
-  xm?: string;
-  xb?: string;
-  xh?: string;
-  nj?: string;
-  cc?: string;
-  zy?: string;
-  pxd?: string;
-  dzyj?: string;
-  lxdh?: string;
-  zp?: string | null;
-}
-
-export interface CounterInfo {
-  ifCount: Flag | string;
-  minutes: number;
-  error: string;
-}
-
-export interface SessionAnswer {
-  token: string;
-  username: string;
-  /** The device token, from a server that gives them: sent back with the next sign-in. */
-  device?: string;
-}
-
-export interface LatestVersion {
-  version: string;
-  url: string;
-  notes?: string;
-}
-
-// ---- shape checks -------------------------------------------------------------------------------
-
-/** A check that a value read from the wire has the shape a screen relies on. */
-export type Guard<T> = (value: unknown) => value is T;
-
-type Field = 'string' | 'number' | 'id' | 'flag' | 'optString' | 'optNumber' | 'optId' | 'list';
-
-const fieldChecks: Record<Field, (v: unknown) => boolean> = {
-  string: (v) => typeof v === 'string',
-  number: (v) => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && !isNaN(Number(v))),
-  id: (v) => typeof v === 'number' || typeof v === 'string',
-  flag: (v) => v === 0 || v === 1 || v === true || v === false || v === '0' || v === '1',
-  optString: (v) => v === undefined || v === null || typeof v === 'string',
-  optNumber: (v) => v === undefined || v === null || fieldChecks.number(v),
-  optId: (v) => v === undefined || v === null || typeof v === 'number' || typeof v === 'string',
-  list: (v) => Array.isArray(v),
-};
-
-/** Builds a guard from a table of field kinds; fields beyond the table are ignored. */
-export function isRecordOf<T>(
-  fields: Record<string, Field>,
-  extra?: (v: Record<string, unknown>) => boolean,
-): Guard<T> {
-  const entries = Object.entries(fields);
-  return (value: unknown): value is T => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-    const record = value as Record<string, unknown>;
-    return entries.every(([name, kind]) => fieldChecks[kind](record[name])) && (!extra || extra(record));
+export function list<T>(item: Kind<T>): Kind<T[]> {
+  return {
+    read(value) {
+      if (!Array.isArray(value)) return INVALID;
+      let copy: T[] | undefined;
+      for (let i = 0; i < value.length; i++) {
+        const read = item.read(value[i]);
+        if (read === INVALID) return INVALID;
+        if (read !== value[i]) (copy ??= value.slice())[i] = read;
+      }
+      return copy ?? (value as T[]);
+    },
   };
 }
 
-export function isListOf<T>(item: Guard<T>): Guard<T[]> {
-  return (value: unknown): value is T[] => Array.isArray(value) && value.every(item);
+/**
+ * A record with the fields of `shape`; fields beyond it are kept as they came and not read. The record
+ * is handed on as it came unless a field has to be left out, or a record inside it changed: then a copy.
+ */
+export function record<S extends Shape>(shape: S): RecordKind<S> {
+  const fields = Object.entries(shape);
+  return {
+    shape,
+    read(value) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return INVALID;
+      const source = value as Record<string, unknown>;
+      let copy: Record<string, unknown> | undefined;
+      for (const [name, field] of fields) {
+        const given = source[name];
+        const optional = (field as Partial<OptionalKind<unknown>>).optional;
+        if (given === undefined && optional) continue;
+        const read = field.read(given);
+        if (read === INVALID) {
+          if (!optional || (optional === 'checked' && given !== null)) return INVALID;
+          copy ??= { ...source };
+          delete copy[name];
+        } else if (read !== given) {
+          (copy ??= { ...source })[name] = read;
+        }
+      }
+      return (copy ?? source) as FieldsOf<S>;
+    },
+  };
 }
 
-export const isTestSummary = isRecordOf<TestSummary>({
-  Index: 'number',
-  Sections: 'optString',
-  Score: 'optNumber',
-  IsPass: 'flag',
+/** The value read as `kind`, or undefined when it is not one. */
+export function readAs<T>(kind: Kind<T>, value: unknown): T | undefined {
+  const read = kind.read(value);
+  return read === INVALID ? undefined : read;
+}
+
+// ---- the records --------------------------------------------------------------------------------
+
+/** What the course list reads of each test in a course's `Testinfo`: whether it is passed. */
+export const TestPassState = record({ IsPass: flag });
+export type TestPassState = RecordOf<typeof TestPassState>;
+
+export const TestSummary = record({
+  Index: number,
+  Sections: optional(text),
+  Score: optional(number),
+  IsPass: flag,
 });
+export type TestSummary = RecordOf<typeof TestSummary>;
 
-export const isCourseProgress = isRecordOf<CourseProgress>(
-  {
-    CourseId: 'id',
-    Course: 'string',
-    IsPassed: 'flag',
-    TotalCompleted: 'number',
-    OnlineTimeSpan: 'number',
-    RequireOnline: 'number',
-    Testinfo: 'list',
-    Topics: 'number',
-    RequireTopics: 'number',
-    Replys: 'number',
-    RequireReplys: 'number',
-    Score: 'number',
-  },
-  (r) => (r['Testinfo'] as unknown[]).every(isRecordOf({ IsPass: 'flag' })),
-);
+/** Where a course card's "继续学习" leads: a video of one courseware, by its `Index`. */
+export const ContinueVideo = record({ Courseware: text, Index: index, Title: text });
+export type ContinueVideo = RecordOf<typeof ContinueVideo>;
 
-export const isCourseInfo = isRecordOf<CourseInfo>(
-  {
-    Name: 'string',
-    CoursewareName: 'list',
-    BoardId: 'optId',
-    Requirement: 'optString',
-    IsContainQuestions: 'flag',
-  },
-  (r) => (r['CoursewareName'] as unknown[]).every((n) => typeof n === 'string'),
-);
-
-export const isVideo = isRecordOf<Video>({
-  Index: 'number',
-  Image: 'string',
-  Title: 'string',
-  Source: 'string',
+export const CourseProgress = record({
+  CourseId: id,
+  Course: text,
+  IsPassed: flag,
+  TotalCompleted: number,
+  OnlineTimeSpan: number,
+  RequireOnline: number,
+  Testinfo: list(TestPassState),
+  Topics: number,
+  RequireTopics: number,
+  Replys: number,
+  RequireReplys: number,
+  Score: number,
+  /** Added by the course list on arrival: tests in `Testinfo` that are passed. */
+  TestPassedCount: added<number>(),
+  /** The course's most recent unfinished video, from a platform that keeps positions. */
+  Continue: extension(ContinueVideo),
 });
+export type CourseProgress = RecordOf<typeof CourseProgress>;
 
-const isQuestionItem = isRecordOf<QuestionItem>({ id: 'id', encodedQuestion: 'string' });
-const isQuestionGroup = isRecordOf<QuestionGroup>({ Type2: 'string', Questions: 'list' }, (r) =>
-  (r['Questions'] as unknown[]).every(isQuestionItem),
-);
-
-export const isTestPaper = isRecordOf<TestPaper>(
-  { QuestionId: 'optId', TestNo: 'optId', Questions: 'list' },
-  (r) => (r['Questions'] as unknown[]).every(isQuestionGroup),
-);
-
-const isAnswerMark = isRecordOf<AnswerMark>({
-  id: 'id',
-  cid: 'number',
-  iscorrect: 'flag',
-  answer: 'optString',
+export const CourseInfo = record({
+  Name: text,
+  CoursewareName: list(text),
+  BoardId: optional(nullable(id)),
+  Requirement: optional(nullable(text)),
+  IsContainQuestions: flag,
 });
+export type CourseInfo = RecordOf<typeof CourseInfo>;
 
-export const isTestOutcome = isRecordOf<TestOutcome>(
-  { passed: 'flag', totalscore: 'number', answers: 'list' },
-  (r) => (r['answers'] as unknown[]).every(isAnswerMark),
-);
-
-export const isTopicSummary = isRecordOf<TopicSummary>({
-  Id: 'id',
-  Title: 'string',
-  UserName: 'string',
-  LastTime: 'optString',
-  ReplyCount: 'number',
+export const Video = record({
+  Index: number,
+  Image: text,
+  Title: text,
+  Source: text,
+  // From a platform that keeps positions; without `Id` the player neither resumes nor reports.
+  Id: extension(id),
+  /** Seconds into the video where the student last was. */
+  Position: extension(number),
+  Watched: extension(flag),
+  /** WebVTT captions, relative to the base address. */
+  Subtitle: extension(text),
 });
+export type Video = RecordOf<typeof Video>;
 
-export const isThreadPost = isRecordOf<ThreadPost>({
-  Id: 'id',
-  Title: 'optString',
-  Content: 'string',
-  IsHead: 'flag',
-  LastTime: 'optString',
-  UserName: 'string',
+/** The video's platform id when it has a usable one: the key to resuming and reporting. */
+export function videoIdOf(video: Video): Identifier | undefined {
+  return video.Id === '' ? undefined : video.Id;
+}
+
+export const QuestionItem = record({
+  id: id,
+  encodedQuestion: text,
+  /** Added by the quiz page: the markup prepared for display. */
+  safeHtml: added<unknown>(),
 });
+export type QuestionItem = RecordOf<typeof QuestionItem>;
 
-export const isTopic = isRecordOf<Topic>({ id: 'optId', title: 'string', content: 'string', type: 'number' });
-
-export const isReply = isRecordOf<Reply>({ id: 'optId', title: 'optString', content: 'string' });
-
-export const isNewsItem = isRecordOf<NewsItem>({
-  ID: 'id',
-  Title: 'string',
-  Category2: 'optString',
-  ReleaseDay: 'optString',
+export const QuestionGroup = record({
+  Type2: text,
+  Questions: list(QuestionItem),
+  /** Added by the quiz page: the group's heading numeral. */
+  NoChs: added<string>(),
 });
+export type QuestionGroup = RecordOf<typeof QuestionGroup>;
 
-export const isNewsContent = isRecordOf<NewsContent>({ title: 'string', content: 'string' });
-
-export const isStudentInfo = isRecordOf<StudentInfo>({
-  xm: 'optString',
-  xb: 'optString',
-  xh: 'optString',
-  nj: 'optString',
-  cc: 'optString',
-  zy: 'optString',
-  pxd: 'optString',
-  dzyj: 'optString',
-  lxdh: 'optString',
-  zp: 'optString',
+export const TestPaper = record({
+  QuestionId: optional(id),
+  TestNo: optional(id),
+  Questions: list(QuestionGroup),
 });
+export type TestPaper = RecordOf<typeof TestPaper>;
 
-export const isCounterInfo = isRecordOf<CounterInfo>({
-  ifCount: 'flag',
-  minutes: 'number',
-  error: 'optString',
+export const AnswerMark = record({
+  id: id,
+  cid: number,
+  iscorrect: flag,
+  /** The correct answer; a server may leave it out until it shows the answers. */
+  answer: optional(text),
 });
+export type AnswerMark = RecordOf<typeof AnswerMark>;
 
-export const isSessionAnswer = isRecordOf<SessionAnswer>({ token: 'string', username: 'string' });
-
-export const isLatestVersion = isRecordOf<LatestVersion>({
-  version: 'string',
-  url: 'string',
-  notes: 'optString',
+export const TestOutcome = record({
+  passed: flag,
+  totalscore: number,
+  answers: list(AnswerMark),
 });
+export type TestOutcome = RecordOf<typeof TestOutcome>;
 
-/** Anything is accepted: the writing operations do not read their answer bodies. */
-export const isAnything = (value: unknown): value is unknown => (void value, true);
+export const TopicSummary = record({
+  Id: id,
+  Title: text,
+  UserName: text,
+  LastTime: optional(text),
+  ReplyCount: number,
+});
+export type TopicSummary = RecordOf<typeof TopicSummary>;
 
-/** Numeric comparison for 0/1 flags and numeric texts, as the server may send either. */
+export const ThreadPost = record({
+  Id: id,
+  /** The topic's title; only the head post's is read. */
+  Title: optional(text),
+  Content: text,
+  IsHead: flag,
+  LastTime: optional(text),
+  UserName: text,
+});
+export type ThreadPost = RecordOf<typeof ThreadPost>;
+
+export const Topic = record({
+  id: optional(id),
+  title: text,
+  content: text,
+  /** 1 提问 or 4 消息, as a number or as its text. */
+  type: numberOrItsText,
+  bbs_boa_id: optional(id),
+});
+export type Topic = RecordOf<typeof Topic>;
+
+export const Reply = record({
+  id: optional(id),
+  /** Empty on a new reply; no form field edits it. */
+  title: optional(text),
+  content: text,
+  bbs_top_id: optional(id),
+});
+export type Reply = RecordOf<typeof Reply>;
+
+export const NewsItem = record({
+  ID: id,
+  Title: text,
+  /** Only its length is read: it chooses the tag before the title. */
+  Category2: optional(text),
+  ReleaseDay: optional(text),
+});
+export type NewsItem = RecordOf<typeof NewsItem>;
+
+export const NewsContent = record({ title: text, content: text });
+export type NewsContent = RecordOf<typeof NewsContent>;
+
+export const StudentInfo = record({
+  xm: optional(text),
+  xb: optional(text),
+  xh: optional(text),
+  nj: optional(text),
+  cc: optional(text),
+  zy: optional(text),
+  pxd: optional(text),
+  dzyj: optional(text),
+  lxdh: optional(text),
+  zp: optional(nullable(text)),
+});
+export type StudentInfo = RecordOf<typeof StudentInfo>;
+
+export const CounterInfo = record({
+  ifCount: flag,
+  minutes: number,
+  /** The server's message, shown instead of the minutes when it did not count. */
+  error: optional(text),
+});
+export type CounterInfo = RecordOf<typeof CounterInfo>;
+
+export const SessionAnswer = record({
+  token: text,
+  username: text,
+  /** The device token, from a server that gives them: sent back with the next sign-in. */
+  device: extension(text),
+});
+export type SessionAnswer = RecordOf<typeof SessionAnswer>;
+
+export const LatestVersion = record({ version: text, url: text, notes: optional(text) });
+export type LatestVersion = RecordOf<typeof LatestVersion>;
+
+/** Numeric comparison for 0/1 flags and for `Topic.type`, which may come as its text. */
 export function asNumber(value: unknown): number {
   if (value === true) return 1;
   if (value === false) return 0;

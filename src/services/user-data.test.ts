@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Config } from './config';
 import { Events } from './events';
 import { Notices } from './notices';
 import { LOGIN_UNREACHABLE, SESSION_EXPIRED, UserData } from './user-data';
 import { settle } from '../testing/settle';
+import { setUpServices } from '../testing/page-harness';
 
 const BASE = 'http://platform.test/';
 
@@ -14,15 +13,7 @@ const BASE = 'http://platform.test/';
 function startApp() {
   TestBed.resetTestingModule();
   const toast = vi.fn(async () => undefined);
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Config, useValue: { BaseUrl: BASE } },
-      { provide: Notices, useValue: { toast } },
-    ],
-  });
+  setUpServices({ provide: Config, useValue: { BaseUrl: BASE } }, { provide: Notices, useValue: { toast } });
   const events = TestBed.inject(Events);
   const published: string[] = [];
   events.subscribe('user:login', () => published.push('user:login'));

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { ApiClient, failureText, FailureWording, RequestFailure } from './api-client';
 import { Events } from './events';
 import { Notices } from './notices';
-import { isSessionAnswer } from './records';
+import { readAs, SessionAnswer } from './records';
 
 const TOKEN_KEY = 'session_token';
 const USERNAME_KEY = 'username';
@@ -59,11 +59,14 @@ export class UserData {
     try {
       const device = (await storage().get({ key: deviceKey(username) })).value;
       const body = device ? { username, password, device } : { username, password };
-      const answer = await firstValueFrom(this.api.send('POST', 'session', { json: body }));
-      if (!isSessionAnswer(answer)) return LOGIN_REFUSED;
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'session', { json: body })),
+      );
+      if (!answer) return LOGIN_REFUSED;
       await storage().set({ key: TOKEN_KEY, value: answer.token });
       await storage().set({ key: USERNAME_KEY, value: answer.username });
-      if (typeof answer.device === 'string' && answer.device !== '') {
+      if (answer.device) {
         await storage().set({ key: deviceKey(username), value: answer.device });
       }
       this.token = Promise.resolve(answer.token);

@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { Observable } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
@@ -15,22 +13,18 @@ import {
   WebServices,
 } from './web-services';
 import { settle } from '../testing/settle';
+import { setUpServices } from '../testing/page-harness';
 
 const BASE = 'http://platform.test/';
 
 function setUp(token: string | null = 'tok') {
   const toast = vi.fn(async () => undefined);
   const expire = vi.fn(async () => undefined);
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Config, useValue: { BaseUrl: BASE } },
-      { provide: Notices, useValue: { toast } },
-      { provide: UserData, useValue: { getToken: async () => token, expire } },
-    ],
-  });
+  setUpServices(
+    { provide: Config, useValue: { BaseUrl: BASE } },
+    { provide: Notices, useValue: { toast } },
+    { provide: UserData, useValue: { getToken: async () => token, expire } },
+  );
   return {
     ws: TestBed.inject(WebServices),
     http: TestBed.inject(HttpTestingController),
@@ -104,6 +98,11 @@ describe('WebServices', () => {
     [
       'a record with a wrong field type',
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Testinfo: 'none' }]),
+      ANSWER_UNREADABLE,
+    ],
+    [
+      'a figure sent as its text',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ ...course, Score: '90' }]),
       ANSWER_UNREADABLE,
     ],
   ])('on %s delivers nothing, tells the student once and ends, so its wait ends', async (_, answer, text) => {

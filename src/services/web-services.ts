@@ -5,27 +5,14 @@ import { Events } from './events';
 import { Notices } from './notices';
 import { UserData } from './user-data';
 import {
+  anything,
   CounterInfo,
   CourseInfo,
   CourseProgress,
-  Guard,
   Identifier,
-  isAnything,
-  isCounterInfo,
-  isCourseInfo,
-  isCourseProgress,
-  isListOf,
-  isNewsContent,
-  isNewsItem,
-  isReply,
-  isStudentInfo,
-  isTestOutcome,
-  isTestPaper,
-  isTestSummary,
-  isThreadPost,
-  isTopic,
-  isTopicSummary,
-  isVideo,
+  INVALID,
+  Kind,
+  list,
   NewsContent,
   NewsItem,
   Reply,
@@ -132,85 +119,85 @@ export class WebServices {
 
   getCourses(current: boolean): Observable<CourseProgress[]> {
     this.coursesAsked = true;
-    return this.call('GET', 'courses', isListOf(isCourseProgress), { query: { current } });
+    return this.call('GET', 'courses', list(CourseProgress), { query: { current } });
   }
 
   getCourseInfo(courseId: Identifier): Observable<CourseInfo> {
-    return this.call('GET', `courses/${seg(courseId)}`, isCourseInfo);
+    return this.call('GET', `courses/${seg(courseId)}`, CourseInfo);
   }
 
   getVideoList(courseId: Identifier, name: string): Observable<Video[]> {
-    return this.call('GET', `courses/${seg(courseId)}/videos`, isListOf(isVideo), {
+    return this.call('GET', `courses/${seg(courseId)}/videos`, list(Video), {
       query: { courseware: name },
     });
   }
 
   getTestList(courseId: Identifier): Observable<TestSummary[]> {
-    return this.call('GET', `courses/${seg(courseId)}/tests`, isListOf(isTestSummary));
+    return this.call('GET', `courses/${seg(courseId)}/tests`, list(TestSummary));
   }
 
   getTest(courseId: Identifier, index: Identifier): Observable<TestPaper> {
-    return this.call('GET', `courses/${seg(courseId)}/tests/${seg(index)}`, isTestPaper);
+    return this.call('GET', `courses/${seg(courseId)}/tests/${seg(index)}`, TestPaper);
   }
 
   postTest(text: string): Observable<TestOutcome> {
-    return this.call('POST', 'test-answers', isTestOutcome, {
+    return this.call('POST', 'test-answers', TestOutcome, {
       form: text,
       failurePrefix: ANSWERS_NOT_SUBMITTED,
     });
   }
 
   getTopics(boardId: Identifier, page: number): Observable<TopicSummary[]> {
-    return this.call('GET', `boards/${seg(boardId)}/topics`, isListOf(isTopicSummary), { query: { page } });
+    return this.call('GET', `boards/${seg(boardId)}/topics`, list(TopicSummary), { query: { page } });
   }
 
   getReplies(topicId: Identifier, page: number): Observable<ThreadPost[]> {
-    return this.call('GET', `topics/${seg(topicId)}/posts`, isListOf(isThreadPost), { query: { page } });
+    return this.call('GET', `topics/${seg(topicId)}/posts`, list(ThreadPost), { query: { page } });
   }
 
   getTopic(id: Identifier): Observable<Topic> {
-    return this.call('GET', `topics/${seg(id)}`, isTopic);
+    return this.call('GET', `topics/${seg(id)}`, Topic);
   }
 
   createTopic(topic: Topic): Observable<unknown> {
-    return this.call('POST', 'topics', isAnything, { json: topic, bodyUnread: true });
+    return this.call('POST', 'topics', anything, { json: topic, bodyUnread: true });
   }
 
   editTopic(topic: Topic): Observable<unknown> {
-    return this.call('PUT', `topics/${seg(topic.id ?? '')}`, isAnything, { json: topic, bodyUnread: true });
+    return this.call('PUT', `topics/${seg(topic.id ?? '')}`, anything, { json: topic, bodyUnread: true });
   }
 
   getReply(id: Identifier): Observable<Reply> {
-    return this.call('GET', `replies/${seg(id)}`, isReply);
+    return this.call('GET', `replies/${seg(id)}`, Reply);
   }
 
   createReply(reply: Reply): Observable<unknown> {
-    return this.call('POST', 'replies', isAnything, { json: reply, bodyUnread: true });
+    return this.call('POST', 'replies', anything, { json: reply, bodyUnread: true });
   }
 
   editReply(reply: Reply): Observable<unknown> {
-    return this.call('PUT', `replies/${seg(reply.id ?? '')}`, isAnything, { json: reply, bodyUnread: true });
+    return this.call('PUT', `replies/${seg(reply.id ?? '')}`, anything, { json: reply, bodyUnread: true });
   }
 
   getNewsList(page: number, size: number): Observable<NewsItem[]> {
-    return this.call('GET', 'news', isListOf(isNewsItem), { query: { page, size } });
+    return this.call('GET', 'news', list(NewsItem), { query: { page, size } });
   }
 
   getNewsDetail(id: Identifier): Observable<NewsContent> {
-    return this.call('GET', `news/${seg(id)}`, isNewsContent);
+    return this.call('GET', `news/${seg(id)}`, NewsContent);
   }
 
   getStudentInfo(): Observable<StudentInfo> {
-    return this.call('GET', 'me', isStudentInfo);
+    return this.call('GET', 'me', StudentInfo);
   }
 
   count(courseId: Identifier): Observable<CounterInfo> {
-    return this.call('POST', `courses/${seg(courseId)}/study-time`, isCounterInfo, { json: {} });
+    return this.call('POST', `courses/${seg(courseId)}/study-time`, CounterInfo, { json: {} });
   }
 
   /** Tells the platform where the student is in a video; a failed report is simply dropped. */
   reportPosition(videoId: Identifier, seconds: number, duration: number): Observable<unknown> {
-    return this.call('PUT', `videos/${seg(videoId)}/position`, isAnything, {
+    return this.call('PUT', `videos/${seg(videoId)}/position`, anything, {
       json: { seconds, duration },
       bodyUnread: true,
       silent: true,
@@ -218,17 +205,13 @@ export class WebServices {
     });
   }
 
-  private call<T>(
-    method: string,
-    path: string,
-    guard: Guard<T>,
-    options: RequestOptions = {},
-  ): Observable<T> {
+  private call<T>(method: string, path: string, kind: Kind<T>, options: RequestOptions = {}): Observable<T> {
     const read = (answer$: Observable<unknown>): Observable<T> =>
       answer$.pipe(
         map((answer) => {
-          if (!guard(answer)) throw new RequestFailure('unreadable');
-          return answer;
+          const read = kind.read(answer);
+          if (read === INVALID) throw new RequestFailure('unreadable');
+          return read;
         }),
         catchError((error: unknown) => {
           if (!options.silent) this.fail(error, options.failurePrefix ?? '');

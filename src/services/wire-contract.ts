@@ -4,8 +4,7 @@
  * not follow, a line below stops compiling, and with it the build and the unit tests:
  *
  * - what the server answers must be readable as the app's record: every field the app requires is
- *   sent, with a type the app takes (the app may take more, as any server speaking the contract may
- *   send numbers as text);
+ *   sent, with a type the app takes;
  * - every field of an app record is one the server knows, but for the few the app adds on arrival;
  * - what the app sends must be a body the server accepts, with no field the server does not know.
  */
@@ -62,7 +61,7 @@ export type WireContract = [
   Holds<Reads<Answer<'login'>, Records.SessionAnswer>>,
   Holds<Reads<Answer<'checkUpdate'>, Records.LatestVersion>>,
   Holds<Reads<CourseFromServer, Records.CourseProgress, 'TestPassedCount'>>,
-  Holds<Reads<Item<CourseFromServer['Testinfo']>, Records.TestSummary>>,
+  Holds<Reads<Item<CourseFromServer['Testinfo']>, Records.TestPassState>>,
   Holds<Reads<Answer<'getCourseInfo'>, Records.CourseInfo>>,
   Holds<Reads<Item<Answer<'getVideoList'>>, Records.Video>>,
   Holds<Reads<Item<Answer<'getTestList'>>, Records.TestSummary>>,

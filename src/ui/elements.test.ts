@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type {
   IonInfiniteScrollCustomEvent,
@@ -16,6 +16,7 @@ import { SegmentButtonElement, SegmentElement } from './segment';
 import { SelectElement, SelectOptionElement } from './select';
 import { TabsElement } from './tabs';
 import { TextareaElement } from './textarea';
+import { setUpApp } from '../testing/page-harness';
 
 // jsdom does not scroll; a scrollable segment scrolls its chosen entry into view once drawn.
 Element.prototype.scrollTo ??= () => undefined;
@@ -32,7 +33,7 @@ const popover = { htmlAttributes: { role: 'dialog' } };
     <ion-segment [value]="'forum'" [scrollable]="true" (ionChange)="segmentChanged($event)">
       <ion-segment-button [value]="'forum'">交流讨论</ion-segment-button>
     </ion-segment>
-    <ion-refresher (ionRefresh)="refreshed($event)">
+    <ion-refresher slot="fixed" (ionRefresh)="refreshed($event)">
       <ion-refresher-content></ion-refresher-content>
     </ion-refresher>
     <ion-infinite-scroll (ionInfinite)="reachedEnd($event)">
@@ -97,7 +98,7 @@ const definedAtLoad = new Map(EAGER.map((tag) => [tag, customElements.get(tag) !
 
 describe('the element components', () => {
   async function setUp() {
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    setUpApp();
     const fixture = TestBed.createComponent(Host);
     await fixture.whenStable();
     const el = <T extends Element = HTMLElement>(selector: string) =>

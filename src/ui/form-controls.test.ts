@@ -1,9 +1,10 @@
-import { Component, provideZonelessChangeDetection, viewChild } from '@angular/core';
+import { Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormsModule, NgModel } from '@angular/forms';
 import { IonicValueAccessor } from './form-controls';
 import { InputElement } from './input';
 import { SelectElement } from './select';
+import { setUpApp } from '../testing/page-harness';
 
 @Component({
   template: `
@@ -22,7 +23,7 @@ type Control = HTMLElement & { value?: unknown };
 
 describe('IonicValueAccessor', () => {
   async function setUp() {
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    setUpApp();
     const fixture = TestBed.createComponent(Host);
     await fixture.whenStable();
     const el = (selector: string) => fixture.nativeElement.querySelector(selector) as Control;

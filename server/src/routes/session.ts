@@ -10,6 +10,7 @@ import { verifyPassword } from '../security/passwords.js';
 import { staffAccountCheck, staffMessages } from '../staff/session.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
+import { metrics } from '../metrics.js';
 
 const SignIn = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
@@ -70,16 +71,19 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // failures use the limits up. A known device answers only for its own failures; any other is
       // limited per address and per user name.
       const device = devices.verify(userKey, request.body.device);
-      const wanted: [string, number, number][] = device
-        ? [[`signin-device:${device}`, loginMaxPerUser, USER_WINDOW_MS]]
+      type Limit = 'device_limit' | 'address_limit' | 'user_limit';
+      const wanted: [string, number, number, Limit][] = device
+        ? [[`signin-device:${device}`, loginMaxPerUser, USER_WINDOW_MS, 'device_limit']]
         : [
-            [`signin-address:${request.ip}`, loginMaxPerMinute, MINUTE_MS],
-            [`signin-user:${userKey}`, loginMaxPerUser, USER_WINDOW_MS],
+            [`signin-address:${request.ip}`, loginMaxPerMinute, MINUTE_MS, 'address_limit'],
+            [`signin-user:${userKey}`, loginMaxPerUser, USER_WINDOW_MS, 'user_limit'],
           ];
       const slots: Slot[] = [];
-      for (const [key, max, windowMs] of wanted) {
+      for (const [key, max, windowMs, limit] of wanted) {
         const outcome = await limits.take(key, max, windowMs, now);
         if (!outcome.taken) {
+          metrics.signInRefused(limit);
+          request.refusal = limit.replace('_', ' ');
           for (const slot of slots) await limits.giveBack(slot);
           return reply
             .code(429)
@@ -95,8 +99,15 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const valid = student
         ? await verifyPassword(request.body.password, student.passwordHash)
         : await staffAtStudentsDoor(request.body.password, username);
-      if (valid === 'staff') return reply.code(401).send({ message: staffMessages.staffOnApp });
-      if (!student || !valid) return reply.code(401).send({ message: messages.signInFailed });
+      if (valid === 'staff') {
+        metrics.signInRefused('bad_credentials');
+        return reply.code(401).send({ message: staffMessages.staffOnApp });
+      }
+      if (!student || !valid) {
+        metrics.signInRefused('bad_credentials');
+        return reply.code(401).send({ message: messages.signInFailed });
+      }
+      metrics.signedIn();
 
       for (const slot of slots) await limits.giveBack(slot);
       const token = newToken();

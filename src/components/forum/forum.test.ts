@@ -1,13 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { By } from '@angular/platform-browser';
-import { IonContent, IonNav, provideIonicAngular } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Subject } from 'rxjs';
 import { Events } from '../../services/events';
-import { Loader } from '../../services/loader';
-import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, TopicSummary } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { setUpApp, UsualFakes } from '../../testing/page-harness';
 import { Forum } from './forum';
 
 interface Request {
@@ -40,8 +38,8 @@ describe('Forum', () => {
   let fixture: ComponentFixture<Section>;
   let forum: Forum;
   let requests: Request[];
-  let loader: ReturnType<typeof fakeLoader>;
-  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let loader: UsualFakes['loader'];
+  let nav: UsualFakes['nav'];
   let events: Events;
 
   /** Answers request `index` (counted from 0) with `list`, or with no answer at all. */
@@ -67,8 +65,6 @@ describe('Forum', () => {
 
   beforeEach(() => {
     requests = [];
-    loader = fakeLoader();
-    nav = { push: vi.fn(), pop: vi.fn() };
     const webServices = {
       getTopics: vi.fn((boardId: Identifier, page: number) => {
         const answer = new Subject<TopicSummary[]>();
@@ -76,15 +72,7 @@ describe('Forum', () => {
         return answer;
       }),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        { provide: Loader, useValue: loader },
-        { provide: IonNav, useValue: nav },
-      ],
-    });
+    ({ loader, nav } = setUpApp({ webServices }));
     events = TestBed.inject(Events);
   });
 

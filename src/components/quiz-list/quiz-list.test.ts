@@ -1,40 +1,23 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, NEVER, Observable, of } from 'rxjs';
-import { Loader } from '../../services/loader';
-import { fakeLoader } from '../../testing/fake-loader';
 import { TestSummary } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { openPage, UsualFakes } from '../../testing/page-harness';
+import { settle } from '../../testing/settle';
 import { QuizDetailPage } from '../../pages/quiz-detail/quiz-detail-page';
 import { QuizList } from './quiz-list';
 
 const NOTE = '需要完成全部的作业，作业可以重复练习。';
 
 describe('QuizList', () => {
-  let loader: ReturnType<typeof fakeLoader>;
-  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let loader: UsualFakes['loader'];
+  let nav: UsualFakes['nav'];
   let getTestList: ReturnType<typeof vi.fn>;
 
   async function create(answer: Observable<TestSummary[]>, courseId: string | number = 2) {
-    loader = fakeLoader();
-    nav = { push: vi.fn(() => Promise.resolve(true)), pop: vi.fn() };
     getTestList = vi.fn(() => answer);
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: { getTestList } },
-        { provide: Loader, useValue: loader },
-        { provide: IonNav, useValue: nav },
-      ],
-    });
-    const fixture = TestBed.createComponent(QuizList);
-    fixture.componentRef.setInput('courseId', courseId);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const entries = () => Array.from(el.querySelectorAll('ion-item'));
-    return { fixture, list: fixture.componentInstance, el, entries };
+    const harness = await openPage(QuizList, { webServices: { getTestList }, params: { courseId } });
+    ({ loader, nav } = harness);
+    const entries = () => harness.all('ion-item');
+    return { ...harness, list: harness.page, entries };
   }
 
   it('asks for the tests of its course once, between show and close', async () => {
@@ -85,7 +68,6 @@ describe('QuizList', () => {
     ]);
   });
 
-  // IsPass may arrive as numeric text, which the shape check accepts.
   it.each<[TestSummary['Score'], unknown, string, string]>([
     [85, 1, '分数：85', 'assets/img/pass.png'],
     [85, 0, '分数：85', 'assets/img/fail.png'],
@@ -94,8 +76,7 @@ describe('QuizList', () => {
     [-1, 1, '分数：0', 'assets/img/pass.png'],
     [undefined, 0, '分数：0', 'assets/img/fail.png'],
     [undefined, true, '分数：0', 'assets/img/pass.png'],
-    ['85', '1', '分数：85', 'assets/img/pass.png'],
-    ['-5', false, '分数：0', 'assets/img/fail.png'],
+    [-5, false, '分数：0', 'assets/img/fail.png'],
     [62.5, 1, '分数：62.5', 'assets/img/pass.png'],
   ])('shows Score %j with IsPass %j as %s beside %s', async (Score, IsPass, text, picture) => {
     const { entries } = await create(of([{ Index: 1, Sections: '', Score, IsPass } as TestSummary]));
@@ -126,7 +107,7 @@ describe('QuizList', () => {
   it('opens nothing when the entry itself is tapped', async () => {
     const { entries } = await create(of([{ Index: 1, Sections: 'a', Score: 0, IsPass: 0 }]));
     (entries()[0].querySelector('ion-label') as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(nav.push).not.toHaveBeenCalled();
   });
 

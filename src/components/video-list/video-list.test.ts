@@ -1,14 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { defer, EMPTY, Observable, Subject } from 'rxjs';
 import { VideoDetailPage } from '../../pages/video-detail/video-detail-page';
 import { Config } from '../../services/config';
 import { Events } from '../../services/events';
-import { Loader } from '../../services/loader';
-import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, Video } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { openPage, UsualFakes } from '../../testing/page-harness';
 import { VideoList } from './video-list';
 
 const video = (Index: number, Title: string): Video => ({
@@ -23,12 +19,11 @@ describe('VideoList', () => {
   let calls: string[];
   let answers: Map<string, Subject<Video[]>>;
   let getVideoList: ReturnType<typeof vi.fn>;
-  let push: ReturnType<typeof vi.fn>;
+  let push: UsualFakes['nav']['push'];
 
   beforeEach(async () => {
     calls = [];
     answers = new Map();
-    push = vi.fn(async () => true);
     getVideoList = vi.fn((courseId: Identifier, name: string): Observable<Video[]> => {
       const answer = new Subject<Video[]>();
       answers.set(name, answer);
@@ -38,21 +33,14 @@ describe('VideoList', () => {
         return answer;
       });
     });
-    TestBed.configureTestingModule({
-      imports: [VideoList],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: { getVideoList } },
-        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
-        { provide: Config, useValue: { BaseUrl: 'https://study.example.edu/app/' } },
-        { provide: IonNav, useValue: { push, pop: vi.fn() } },
-      ],
+    const harness = await openPage(VideoList, {
+      webServices: { getVideoList },
+      params: { courseId: 1, content: '第一单元' },
+      log: calls,
+      providers: [{ provide: Config, useValue: { BaseUrl: 'https://study.example.edu/app/' } }],
     });
-    fixture = TestBed.createComponent(VideoList);
-    fixture.componentRef.setInput('courseId', 1);
-    fixture.componentRef.setInput('content', '第一单元');
-    await fixture.whenStable();
+    fixture = harness.fixture;
+    push = harness.nav.push;
   });
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -131,7 +119,7 @@ describe('VideoList', () => {
         { ...video(0, '第一讲'), Id: 1, Position: 599, Watched: 1 },
         { ...video(1, '第二讲'), Id: 2, Position: 75.6, Watched: 0 },
         { ...video(2, '第三讲'), Id: 3, Position: 0, Watched: 0 },
-        { ...video(3, '第四讲'), Id: '4', Position: '8', Watched: '0' as unknown as 0 },
+        { ...video(3, '第四讲'), Id: '4', Position: 8, Watched: false },
       ]);
       expect(rows()).toEqual([
         { title: '第一讲', progress: '✓ 已看完', watched: true },

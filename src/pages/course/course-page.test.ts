@@ -1,22 +1,12 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  input,
-  provideZonelessChangeDetection,
-  signal,
-} from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { defer, Subject, take } from 'rxjs';
+import { ComponentFixture } from '@angular/core/testing';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { Forum } from '../../components/forum/forum';
 import { QuizList } from '../../components/quiz-list/quiz-list';
 import { VideoList } from '../../components/video-list/video-list';
-import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
-import { Loader } from '../../services/loader';
-import { fakeLoader } from '../../testing/fake-loader';
 import { CourseInfo, Identifier } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { serverAnswers } from '../../testing/fakes';
+import { openPage } from '../../testing/page-harness';
 import { CoursePage, REFRESH_CLOSE_MS } from './course-page';
 
 // The segment scrolls its selected entry into view, which jsdom cannot do.
@@ -63,54 +53,26 @@ describe('CoursePage', () => {
   let fixture: ComponentFixture<CoursePage>;
   let page: CoursePage;
   let calls: string[];
-  let answer: Subject<CourseInfo>;
+  let answer: ReturnType<typeof serverAnswers<CourseInfo>>;
   let publish: ReturnType<typeof vi.fn>;
   let push: ReturnType<typeof vi.fn>;
 
   beforeEach(async () => {
     built.length = 0;
     calls = [];
-    answer = new Subject();
     publish = vi.fn();
-    push = vi.fn(async () => true);
-    TestBed.configureTestingModule({
-      imports: [CoursePage],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        {
-          provide: WebServices,
-          useValue: {
-            getCourseInfo: (id: Identifier) => {
-              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
-              return defer(() => {
-                calls.push(`getCourseInfo(${id})`);
-                return answer.pipe(take(1));
-              });
-            },
-          },
-        },
-        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
-        {
-          provide: CounterServices,
-          useValue: {
-            text: signal(undefined),
-            start: (id?: Identifier) => calls.push(`start(${id})`),
-            stop: () => calls.push('stop'),
-          },
-        },
-        { provide: Events, useValue: { publish } },
-        { provide: IonNav, useValue: { push, pop: vi.fn() } },
-      ],
+    answer = serverAnswers<CourseInfo>();
+    const harness = await openPage(CoursePage, {
+      webServices: {
+        getCourseInfo: (id: Identifier) => answer.ask(() => calls.push(`getCourseInfo(${id})`)),
+      },
+      params: { courseId: 1 },
+      log: calls,
+      providers: [{ provide: Events, useValue: { publish } }],
+      replace: { remove: [VideoList, QuizList, Forum], add: [FakeVideoList, FakeQuizList, FakeForum] },
     });
-    TestBed.overrideComponent(CoursePage, {
-      remove: { imports: [VideoList, QuizList, Forum] },
-      add: { imports: [FakeVideoList, FakeQuizList, FakeForum] },
-    });
-    fixture = TestBed.createComponent(CoursePage);
-    fixture.componentRef.setInput('courseId', 1);
-    page = fixture.componentInstance;
-    await fixture.whenStable();
+    ({ fixture, page } = harness);
+    push = harness.nav.push;
   });
 
   const el = () => fixture.nativeElement as HTMLElement;

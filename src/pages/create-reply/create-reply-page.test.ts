@@ -1,11 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { computed, provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { computed } from '@angular/core';
 import { Subject } from 'rxjs';
-import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { Reply } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { openPage } from '../../testing/page-harness';
 import { CreateReplyPage } from './create-reply-page';
 
 describe('CreateReplyPage', () => {
@@ -33,33 +31,18 @@ describe('CreateReplyPage', () => {
       createReply: vi.fn(() => saved),
       editReply: vi.fn(() => saved),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        {
-          provide: IonNav,
-          useValue: {
-            push: vi.fn(),
-            // Popping destroys the editor, as the real stack does once its transition ends.
-            pop: vi.fn(() => {
-              order.push('pop');
-              fixture.destroy();
-            }),
-          },
-        },
-        { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: () => '' } },
-      ],
+    const harness = await openPage(CreateReplyPage, {
+      webServices,
+      params: { parentPage, ...params },
+      beforeCreate: () => TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('event')),
     });
-    TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('event'));
-    fixture = TestBed.createComponent(CreateReplyPage);
-    for (const [name, value] of Object.entries({ parentPage, ...params })) {
-      fixture.componentRef.setInput(name, value);
-    }
-    editor = fixture.componentInstance;
-    fixture.detectChanges();
-    await fixture.whenStable();
+    ({ fixture, page: editor } = harness);
+    // Popping destroys the editor, as the real stack does once its transition ends.
+    harness.nav.pop.mockImplementation(async () => {
+      order.push('pop');
+      fixture.destroy();
+      return true;
+    });
   }
 
   const el = (selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement;

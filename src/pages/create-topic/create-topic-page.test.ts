@@ -1,17 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { computed, provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { computed } from '@angular/core';
 import { Subject } from 'rxjs';
-import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { Topic } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { openPage, UsualFakes } from '../../testing/page-harness';
 import { CreateTopicPage, sameType } from './create-topic-page';
 
 describe('CreateTopicPage', () => {
   let fixture: ComponentFixture<CreateTopicPage>;
   let editor: CreateTopicPage;
-  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let nav: UsualFakes['nav'];
   let webServices: Record<'getTopic' | 'createTopic' | 'editTopic', ReturnType<typeof vi.fn>>;
   let loaded: Subject<Topic>;
   let saved: Subject<unknown>;
@@ -21,27 +19,19 @@ describe('CreateTopicPage', () => {
     order = [];
     loaded = new Subject();
     saved = new Subject();
-    nav = { push: vi.fn(), pop: vi.fn(() => order.push('pop')) };
     webServices = {
       getTopic: vi.fn(() => loaded),
       createTopic: vi.fn(() => saved),
       editTopic: vi.fn(() => saved),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        { provide: IonNav, useValue: nav },
-        { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: () => '' } },
-      ],
+    const harness = await openPage(CreateTopicPage, {
+      webServices,
+      params,
+      beforeCreate: () =>
+        TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('refresh')),
     });
-    TestBed.inject(Events).subscribe('forum-topics:refresh', () => order.push('refresh'));
-    fixture = TestBed.createComponent(CreateTopicPage);
-    for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
-    editor = fixture.componentInstance;
-    fixture.detectChanges();
-    await fixture.whenStable();
+    ({ fixture, nav, page: editor } = harness);
+    nav.pop.mockImplementation(async () => Boolean(order.push('pop')));
   }
 
   const el = (selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement;

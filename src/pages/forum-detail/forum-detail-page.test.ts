@@ -1,14 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
-import { Loader } from '../../services/loader';
-import { fakeLoader } from '../../testing/fake-loader';
 import { Identifier, ThreadPost } from '../../services/records';
 import { UserData } from '../../services/user-data';
-import { WebServices } from '../../services/web-services';
+import { openPage, UsualFakes } from '../../testing/page-harness';
 import { CreateReplyPage } from '../create-reply/create-reply-page';
 import { CreateTopicPage } from '../create-topic/create-topic-page';
 import { ForumDetailPage } from './forum-detail-page';
@@ -36,10 +31,10 @@ describe('ForumDetailPage', () => {
   let fixture: ComponentFixture<ForumDetailPage>;
   let thread: ForumDetailPage;
   let requests: Request[];
-  let loader: ReturnType<typeof fakeLoader>;
-  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let loader: UsualFakes['loader'];
+  let nav: UsualFakes['nav'];
   let username: { resolve: (name: string) => void; answered: Promise<string> };
-  let counter: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+  let counter: UsualFakes['counter'];
   let events: Events;
 
   function answer(index: number, list?: ThreadPost[]): void {
@@ -55,38 +50,22 @@ describe('ForumDetailPage', () => {
 
   beforeEach(async () => {
     requests = [];
-    loader = fakeLoader();
-    nav = { push: vi.fn(), pop: vi.fn() };
-    counter = { start: vi.fn(), stop: vi.fn() };
     let resolve!: (name: string) => void;
     const name = new Promise<string>((r) => (resolve = r));
     username = { resolve, answered: name };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        {
-          provide: WebServices,
-          useValue: {
-            getReplies: vi.fn((topicId: Identifier, page: number) => {
-              const answer = new Subject<ThreadPost[]>();
-              requests.push({ topicId, page, answer });
-              return answer;
-            }),
-          },
-        },
-        { provide: UserData, useValue: { getUsername: () => name } },
-        { provide: Loader, useValue: loader },
-        { provide: IonNav, useValue: nav },
-        { provide: CounterServices, useValue: { ...counter, text: () => '' } },
-      ],
+    const harness = await openPage(ForumDetailPage, {
+      webServices: {
+        getReplies: vi.fn((topicId: Identifier, page: number) => {
+          const answer = new Subject<ThreadPost[]>();
+          requests.push({ topicId, page, answer });
+          return answer;
+        }),
+      },
+      params: { id: 31 },
+      providers: [{ provide: UserData, useValue: { getUsername: () => name } }],
     });
+    ({ fixture, loader, nav, counter, page: thread } = harness);
     events = TestBed.inject(Events);
-    fixture = TestBed.createComponent(ForumDetailPage);
-    fixture.componentRef.setInput('id', 31);
-    thread = fixture.componentInstance;
-    fixture.detectChanges();
-    await fixture.whenStable();
   });
 
   async function signIn(name: string): Promise<void> {
@@ -138,9 +117,9 @@ describe('ForumDetailPage', () => {
       { replyId: 12 },
     ],
     [
-      'head flag as text',
+      'head flag as true',
       'student1',
-      head({ UserName: 'student1', Id: 9, IsHead: '1' }),
+      head({ UserName: 'student1', Id: 9, IsHead: true }),
       'CreateTopicPage',
       { topicId: 9 },
     ],
@@ -156,7 +135,7 @@ describe('ForumDetailPage', () => {
     const [component, sent] = nav.push.mock.calls[0];
     expect(component).toBe(page === 'CreateTopicPage' ? CreateTopicPage : CreateReplyPage);
     expect(sent).toMatchObject(params);
-    if (page === 'CreateReplyPage') expect(sent.parentPage).toBe(thread);
+    if (page === 'CreateReplyPage') expect(sent?.['parentPage']).toBe(thread);
   });
 
   it.each([

@@ -1,13 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { defer, Subject, take } from 'rxjs';
 import { Config } from '../../services/config';
-import { Loader } from '../../services/loader';
 import { deepFreeze } from '../../testing/deep-freeze';
-import { fakeLoader } from '../../testing/fake-loader';
-import { CourseProgress, TestSummary } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { serverAnswers } from '../../testing/fakes';
+import { openPage } from '../../testing/page-harness';
+import { CourseProgress, readAs, TestSummary } from '../../services/records';
 import { CoursePage } from '../course/course-page';
 import { VideoDetailPage } from '../video-detail/video-detail-page';
 import { Navigation } from '../../app/navigation';
@@ -38,45 +34,27 @@ describe('LearningPage', () => {
   let fixture: ComponentFixture<LearningPage>;
   let page: LearningPage;
   let calls: string[];
-  let current: Subject<CourseProgress[]>;
-  let former: Subject<CourseProgress[]>;
+  let current: ReturnType<typeof serverAnswers<CourseProgress[]>>;
+  let former: ReturnType<typeof serverAnswers<CourseProgress[]>>;
   let push: ReturnType<typeof vi.fn>;
   let insertPages: ReturnType<typeof vi.fn>;
   let checkUpdate: ReturnType<typeof vi.fn>;
 
   beforeEach(async () => {
     calls = [];
-    current = new Subject();
-    former = new Subject();
-    push = vi.fn(async () => true);
-    insertPages = vi.fn(async () => true);
+    current = serverAnswers();
+    former = serverAnswers();
     checkUpdate = vi.fn();
-    TestBed.configureTestingModule({
-      imports: [LearningPage],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        {
-          provide: WebServices,
-          useValue: {
-            getCourses: (isCurrent: boolean) => {
-              // Like the client's: the request goes when the answer is subscribed to, which then ends
-              // with it; a failure ends it with none.
-              return defer(() => {
-                calls.push(`getCourses(${isCurrent})`);
-                return (isCurrent ? current : former).pipe(take(1));
-              });
-            },
-          },
-        },
-        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
-        { provide: Config, useValue: { checkUpdate } },
-        { provide: IonNav, useValue: { push, insertPages, pop: vi.fn() } },
-      ],
+    const harness = await openPage(LearningPage, {
+      webServices: {
+        getCourses: (isCurrent: boolean) =>
+          (isCurrent ? current : former).ask(() => calls.push(`getCourses(${isCurrent})`)),
+      },
+      log: calls,
+      providers: [{ provide: Config, useValue: { checkUpdate } }],
     });
-    fixture = TestBed.createComponent(LearningPage);
-    page = fixture.componentInstance;
-    await fixture.whenStable();
+    ({ fixture, page } = harness);
+    ({ push, insertPages } = harness.nav);
   });
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -105,7 +83,7 @@ describe('LearningPage', () => {
   it('built unseen (a signed-out start), asks as ever but draws nothing until it can be seen', async () => {
     TestBed.inject(Navigation).tabsUnseen.set(true);
     fixture.destroy();
-    calls = [];
+    calls.length = 0;
     fixture = TestBed.createComponent(LearningPage);
     await fixture.whenStable();
     expect(calls).toEqual(['show', 'getCourses(false)', 'show', 'getCourses(true)']);
@@ -263,7 +241,8 @@ describe('LearningPage', () => {
       ['with an index that is no position', { Courseware: 'x', Index: -1, Title: 't' }],
       ['a text', '第一单元'],
     ])('shows no line for a Continue %s, and the card as ever', async (_case, value) => {
-      current.next([course({ Continue: value as CourseProgress['Continue'] })]);
+      // As the client delivers it: a Continue that cannot be followed is left out on arrival.
+      current.next([readAs(CourseProgress, course({ Continue: value as CourseProgress['Continue'] }))!]);
       await fixture.whenStable();
       expect(lines()).toEqual([]);
       expect(cardsIn('当前学期')).toHaveLength(1);

@@ -15,7 +15,7 @@ import { Navigation } from '../../app/navigation';
 import { navPage, pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
-import { asNumber, ContinueVideo, continueOf, CourseProgress, Identifier } from '../../services/records';
+import { asNumber, ContinueVideo, CourseProgress, Identifier } from '../../services/records';
 import { Completable } from '../../services/paged-list';
 import { WebServices } from '../../services/web-services';
 import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
@@ -139,9 +139,6 @@ export class LearningPage {
   goToCourse(courseId: Identifier): void {
     void pushPage(this.nav, 'CoursePage', { courseId });
   }
-
-  // "继续学习": the course's most recent unfinished video, from a platform that keeps positions.
-  readonly continueOf = continueOf;
 
   /** Opens the video straight away, with the course page under it so that back leads there. */
   async goToContinue(courseId: Identifier, next: ContinueVideo): Promise<void> {

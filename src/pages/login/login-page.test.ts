@@ -1,40 +1,27 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { ComponentFixture } from '@angular/core/testing';
+import type { AlertOptions } from '@ionic/core/components';
 import { Navigation } from '../../app/navigation';
 import { UserData } from '../../services/user-data';
+import { openPage } from '../../testing/page-harness';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
   let login: ReturnType<typeof vi.fn>;
   let setRoot: ReturnType<typeof vi.fn>;
-  let alertOptions: { subHeader?: string; header?: string; buttons?: unknown[] }[];
+  let alertOptions: AlertOptions[];
 
   beforeEach(async () => {
     login = vi.fn(async () => 'success');
     setRoot = vi.fn(async () => undefined);
-    alertOptions = [];
-    TestBed.configureTestingModule({
-      imports: [LoginPage],
+    const harness = await openPage(LoginPage, {
       providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
         { provide: UserData, useValue: { login } },
         { provide: Navigation, useValue: { setRoot } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: (typeof alertOptions)[number]) => {
-              alertOptions.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
       ],
     });
-    fixture = TestBed.createComponent(LoginPage);
-    await fixture.whenStable();
+    fixture = harness.fixture;
+    alertOptions = harness.alerts.presented;
   });
 
   const messages = () =>

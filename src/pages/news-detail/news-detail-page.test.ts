@@ -1,26 +1,13 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of } from 'rxjs';
 import { NewsContent } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { openPage } from '../../testing/page-harness';
 import { NewsDetailPage } from './news-detail-page';
 
 describe('NewsDetailPage', () => {
   async function open(id: number | string, answer: Observable<NewsContent>) {
     const webServices = { getNewsDetail: vi.fn(() => answer) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
-      ],
-    });
-    const fixture = TestBed.createComponent(NewsDetailPage);
-    fixture.componentRef.setInput('id', id);
-    await fixture.whenStable();
-    return { webServices, el: fixture.nativeElement as HTMLElement };
+    const { el } = await openPage(NewsDetailPage, { webServices, params: { id } });
+    return { webServices, el };
   }
 
   it('asks for the announcement it was opened with and shows the title as typed', async () => {

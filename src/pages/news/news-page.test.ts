@@ -1,12 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of } from 'rxjs';
-import { Loader } from '../../services/loader';
-import { fakeLoader } from '../../testing/fake-loader';
 import { NewsItem } from '../../services/records';
-import { WebServices } from '../../services/web-services';
 import { Completable } from '../../services/paged-list';
+import { openPage, UsualFakes } from '../../testing/page-harness';
 import { categoryTag, NewsPage } from './news-page';
 
 const item = (id: number, Category2 = '教务处'): NewsItem => ({
@@ -35,8 +30,8 @@ describe('NewsPage', () => {
   /** Answers queued per request, in order; each call takes the next one. */
   let answers: Observable<NewsItem[]>[];
   let calls: [number, number][];
-  let loader: ReturnType<typeof fakeLoader>;
-  let nav: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let loader: UsualFakes['loader'];
+  let nav: UsualFakes['nav'];
 
   const control = (): Completable & { complete: ReturnType<typeof vi.fn> } => ({
     complete: vi.fn(() => Promise.resolve()),
@@ -45,26 +40,15 @@ describe('NewsPage', () => {
   async function create(...queued: Observable<NewsItem[]>[]) {
     answers = queued;
     calls = [];
-    loader = fakeLoader();
-    nav = { push: vi.fn(() => Promise.resolve(true)), pop: vi.fn() };
     const webServices = {
       getNewsList: vi.fn((page: number, size: number) => {
         calls.push([page, size]);
         return answers.shift() ?? EMPTY;
       }),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        { provide: Loader, useValue: loader },
-        { provide: IonNav, useValue: nav },
-      ],
-    });
-    const fixture = TestBed.createComponent(NewsPage);
-    await fixture.whenStable();
-    return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+    const harness = await openPage(NewsPage, { webServices });
+    ({ loader, nav } = harness);
+    return harness;
   }
 
   const titles = (el: HTMLElement) =>

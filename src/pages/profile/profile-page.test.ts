@@ -1,10 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { EMPTY, Observable, of } from 'rxjs';
 import { Config } from '../../services/config';
 import { StudentInfo } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { openPage } from '../../testing/page-harness';
 import { GENERIC_PHOTO, photoAddress, ProfilePage } from './profile-page';
 
 describe('photoAddress', () => {
@@ -17,6 +14,11 @@ describe('photoAddress', () => {
     ['https://study.example.edu/photo?id=', '2024001', 'https://study.example.edu/photo?id=2024001'],
     ['https://study.example.edu/', '/media/p.jpg', 'https://study.example.edu//media/p.jpg'],
     ['https://study.example.edu', 'media/p.jpg', 'https://study.example.edumedia/p.jpg'],
+    [
+      'https://study.example.edu/',
+      'https://media.example.edu/s/1735700000/1/abc/photos/p.jpg',
+      'https://media.example.edu/s/1735700000/1/abc/photos/p.jpg',
+    ],
     ['https://study.example.edu/', '', GENERIC_PHOTO],
     ['https://study.example.edu/', null, GENERIC_PHOTO],
     ['https://study.example.edu/', undefined, GENERIC_PHOTO],
@@ -42,17 +44,11 @@ describe('ProfilePage', () => {
 
   async function show(answer: Observable<StudentInfo>) {
     const webServices = { getStudentInfo: vi.fn(() => answer) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: webServices },
-        { provide: Config, useValue: { BaseUrl: HOST } },
-      ],
+    const { page, el } = await openPage(ProfilePage, {
+      webServices,
+      providers: [{ provide: Config, useValue: { BaseUrl: HOST } }],
     });
-    const fixture = TestBed.createComponent(ProfilePage);
-    await fixture.whenStable();
-    return { webServices, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+    return { webServices, page, el };
   }
 
   /** Each entry's text pieces (label, value) joined by a space. */

@@ -1,20 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { EMPTY, NEVER, Observable, of, Subject } from 'rxjs';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
-import { Alerts } from '../../services/alerts';
 import { Config } from '../../services/config';
-import { CounterServices } from '../../services/counter-services';
-import { Loader } from '../../services/loader';
 import { deepFreeze } from '../../testing/deep-freeze';
-import { fakeLoader } from '../../testing/fake-loader';
-import { Notices } from '../../services/notices';
+import { openPage, setUpApp, UsualFakes } from '../../testing/page-harness';
+import { settle } from '../../testing/settle';
 import { AnswerMark, QuestionGroup, TestOutcome, TestPaper } from '../../services/records';
 import { UserData } from '../../services/user-data';
-import { ANSWERS_NOT_SUBMITTED, WebServices } from '../../services/web-services';
+import { ANSWERS_NOT_SUBMITTED } from '../../services/web-services';
 import { QuizDetailPage } from './quiz-detail-page';
 
 const group = (Type2: string, ...items: [number | string, string][]): QuestionGroup => ({
@@ -49,11 +44,10 @@ const PAPER: TestPaper = {
   ],
 };
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const mark = (
   id: number | string,
-  cid: number | string,
+  cid: number,
   iscorrect: AnswerMark['iscorrect'],
   answer: string,
 ): AnswerMark => ({
@@ -64,57 +58,27 @@ const mark = (
 });
 
 describe('QuizDetailPage', () => {
-  let loader: ReturnType<typeof fakeLoader>;
-  let counterServices: {
-    start: ReturnType<typeof vi.fn>;
-    stop: ReturnType<typeof vi.fn>;
-    text: ReturnType<typeof signal>;
-  };
-  let notices: { toast: ReturnType<typeof vi.fn> };
+  let loader: UsualFakes['loader'];
+  let counterServices: UsualFakes['counter'];
+  let notices: UsualFakes['notices'];
   let getTest: ReturnType<typeof vi.fn>;
   let postTest: ReturnType<typeof vi.fn>;
   /** The alerts the page presented, oldest first. */
   let alerts: AlertOptions[];
-
   /** Presses the button with this text on every alert still open, as the student would. */
-  function press(text: string): void {
-    for (const alert of alerts.splice(0)) {
-      const button = (alert.buttons as AlertButton[]).find((b) => b.text === text);
-      if (!button) throw new Error(`no button ${text} on ${alert.message}`);
-      void button.handler?.(undefined);
-    }
-  }
+  let press: (text: string) => void;
 
   async function create(paper: Observable<TestPaper>, outcome: () => Observable<TestOutcome> = () => EMPTY) {
-    loader = fakeLoader();
-    counterServices = { start: vi.fn(), stop: vi.fn(), text: signal<string | undefined>(undefined) };
-    notices = { toast: vi.fn(() => Promise.resolve()) };
     getTest = vi.fn(() => paper);
     postTest = vi.fn(() => outcome());
-    alerts = [];
-    const alertsService = {
-      create: vi.fn(async (options: AlertOptions) => ({
-        present: async () => void alerts.push(options),
-      })),
-    };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        { provide: WebServices, useValue: { getTest, postTest } },
-        { provide: Loader, useValue: loader },
-        { provide: CounterServices, useValue: counterServices },
-        { provide: Notices, useValue: notices },
-        { provide: Alerts, useValue: alertsService },
-        { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
-      ],
+    const harness = await openPage(QuizDetailPage, {
+      webServices: { getTest, postTest },
+      params: { courseId: 3, index: 2 },
     });
-    const fixture = TestBed.createComponent(QuizDetailPage);
-    fixture.componentRef.setInput('courseId', 3);
-    fixture.componentRef.setInput('index', 2);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const q = <E extends Element = HTMLElement>(selector: string) => el.querySelector<E>(selector) as E;
+    ({ loader, counter: counterServices, notices } = harness);
+    alerts = harness.alerts.presented;
+    press = (text) => harness.alerts.press(text);
+    const { fixture, el, q } = harness;
     const button = () => q<HTMLIonButtonElement>('ion-button');
     /** Presses "提交作业" and, when the page asks about unanswered questions, answers "提交". */
     const submit = async () => {
@@ -257,13 +221,12 @@ describe('QuizDetailPage', () => {
     expect(postTest).not.toHaveBeenCalled();
   });
 
-  it.each<[TestOutcome['passed'], number | string, string]>([
+  it.each<[TestOutcome['passed'], number, string]>([
     [1, 80, '恭喜你，考试通过，分数：80'],
     [true, 95, '恭喜你，考试通过，分数：95'],
-    ['1', 60, '恭喜你，考试通过，分数：60'],
     [0, 40, '考试未通过,分数：40，请继续努力！'],
     [false, 0, '考试未通过,分数：0，请继续努力！'],
-    ['0', '55', '考试未通过,分数：55，请继续努力！'],
+    [0, 55.5, '考试未通过,分数：55.5，请继续努力！'],
   ])('with passed %j and totalscore %j shows %s', async (passed, totalscore, message) => {
     const { q, submit, page, button } = await create(of(clone(PAPER)), () =>
       of({ passed, totalscore, answers: [] }),
@@ -365,7 +328,7 @@ describe('QuizDetailPage', () => {
 
     it.each<[string, AnswerMark]>([
       ['a right answer', mark(5, -1, 1, 'B')],
-      ['a right answer given as text', mark(5, -1, '1', 'B')],
+      ['a right answer given as true', mark(5, -1, true, 'B')],
       ['an unknown question', mark(99, -1, 0, 'B')],
       ['a sub-question entry on a question without it', mark(5, 1, 0, 'B')],
     ])('marks nothing for %s', async (_case, entry) => {
@@ -378,8 +341,8 @@ describe('QuizDetailPage', () => {
       expect(el.querySelector('.correct-answer')).toBeNull();
     });
 
-    it('compares cid and iscorrect by numeric value', async () => {
-      const { background, notes } = await graded([mark('5', '-1', '0', 'B'), mark(7, '1', false, '甲')]);
+    it('matches a question id given as text and reads a verdict given as false', async () => {
+      const { background, notes } = await graded([mark('5', -1, false, 'B'), mark(7, 1, false, '甲')]);
       expect(background('#_5')).toBe(RED);
       expect(notes('#_5answer')).toEqual(['正确答案：B']);
       expect(notes('#_7-1answer')).toEqual(['正确答案：甲']);
@@ -541,22 +504,14 @@ describe('QuizDetailPage', () => {
       [400, '本次作业的提交次数已用完', {}],
       [429, '提交过于频繁，请稍后再试', { 'Retry-After': '30' }],
     ])('a %i with "%s" is told once and loses nothing', async (status, message, headers) => {
-      const toast = vi.fn(async () => undefined);
-      TestBed.configureTestingModule({
+      const { toast } = setUpApp({
         providers: [
-          provideZonelessChangeDetection(),
-          provideIonicAngular(),
           provideHttpClient(),
           provideHttpClientTesting(),
           { provide: Config, useValue: { BaseUrl: BASE } },
           { provide: UserData, useValue: { getToken: async () => 'tok', expire: vi.fn() } },
-          { provide: Notices, useValue: { toast } },
-          { provide: Loader, useValue: fakeLoader() },
-          { provide: Alerts, useValue: { create: vi.fn() } },
-          { provide: CounterServices, useValue: { start: vi.fn(), stop: vi.fn(), text: signal(undefined) } },
-          { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
         ],
-      });
+      }).notices;
       const http = TestBed.inject(HttpTestingController);
       const fixture = TestBed.createComponent(QuizDetailPage);
       fixture.componentRef.setInput('courseId', 3);

@@ -1,14 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { defer, EMPTY, Subject, take } from 'rxjs';
+import { EMPTY } from 'rxjs';
 import { Config } from '../../services/config';
-import { CounterServices } from '../../services/counter-services';
-import { Loader } from '../../services/loader';
 import { deepFreeze } from '../../testing/deep-freeze';
-import { fakeLoader } from '../../testing/fake-loader';
+import { serverAnswers } from '../../testing/fakes';
+import { createPage, setUpApp, UsualFakes } from '../../testing/page-harness';
 import { Identifier, Video } from '../../services/records';
-import { WebServices } from '../../services/web-services';
 import { Events } from '../../services/events';
 import { PlaybackSpeed, REPORT_EVERY_MS } from '../../services/video-resume';
 import { HLS_LOADER, isHlsSource, RESUME_NOTICE_MS, VideoDetailPage } from './video-detail-page';
@@ -53,16 +49,14 @@ describe('VideoDetailPage', () => {
   let fixture: ComponentFixture<VideoDetailPage>;
   let page: VideoDetailPage;
   let calls: string[];
-  let answer: Subject<Video[]>;
+  let answer: ReturnType<typeof serverAnswers<Video[]>>;
   let loadHls: ReturnType<typeof vi.fn>;
+  let fakes: UsualFakes;
 
   async function open(index: number | string) {
-    fixture = TestBed.createComponent(VideoDetailPage);
-    fixture.componentRef.setInput('courseId', 2);
-    fixture.componentRef.setInput('content', '第一单元');
-    fixture.componentRef.setInput('index', index);
-    page = fixture.componentInstance;
-    await fixture.whenStable();
+    ({ fixture, page } = await createPage(VideoDetailPage, fakes, {
+      params: { courseId: 2, content: '第一单元', index },
+    }));
   }
   async function answerWith(list: Video[]) {
     answer.next(list);
@@ -71,45 +65,25 @@ describe('VideoDetailPage', () => {
 
   beforeEach(() => {
     calls = [];
-    answer = new Subject();
+    answer = serverAnswers<Video[]>();
     FakeHls.instances = [];
     FakeHls.supported = true;
     loadHls = vi.fn(async () => FakeHls);
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('');
-    TestBed.configureTestingModule({
-      imports: [VideoDetailPage],
+    fakes = setUpApp({
+      webServices: {
+        getVideoList: (id: Identifier, name: string) =>
+          answer.ask(() => calls.push(`getVideoList(${id}, ${name})`)),
+        reportPosition: (id: Identifier, seconds: number, duration: number) => {
+          calls.push(`report(${id}, ${seconds}, ${duration})`);
+          return EMPTY;
+        },
+      },
+      log: calls,
       providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        {
-          provide: WebServices,
-          useValue: {
-            getVideoList: (id: Identifier, name: string) => {
-              // Like the client's: the request goes when the answer is subscribed to, which then ends with it.
-              return defer(() => {
-                calls.push(`getVideoList(${id}, ${name})`);
-                return answer.pipe(take(1));
-              });
-            },
-            reportPosition: (id: Identifier, seconds: number, duration: number) => {
-              calls.push(`report(${id}, ${seconds}, ${duration})`);
-              return EMPTY;
-            },
-          },
-        },
-        { provide: Loader, useValue: fakeLoader((event) => calls.push(event)) },
         { provide: Config, useValue: { BaseUrl: BASE } },
-        {
-          provide: CounterServices,
-          useValue: {
-            text: signal(undefined),
-            start: (id?: Identifier) => calls.push(`start(${id})`),
-            stop: () => calls.push('stop'),
-          },
-        },
-        { provide: IonNav, useValue: { push: vi.fn(), pop: vi.fn() } },
         { provide: HLS_LOADER, useValue: loadHls },
       ],
     });
