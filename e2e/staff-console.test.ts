@@ -62,6 +62,7 @@ test('a teacher hides a blank topic: the student’s card counts it no more and 
   browser,
   server,
   signedIn,
+  screens,
 }) => {
   const { headers, boardId } = await studentApi(server, page, 'student1');
   const created = await page.request.post(server.url + 'api/topics', {
@@ -89,10 +90,55 @@ test('a teacher hides a blank topic: the student’s card counts it no more and 
 
   await page.reload();
   await expect(courseCard(page, JSJ).getByText(`${before - 1}/`, { exact: false })).toBeVisible();
-  await courseCard(page, JSJ).click();
-  await page.locator('page-course ion-segment-button', { hasText: '交流讨论' }).click();
-  await expect(page.locator('page-course forum ion-item').first()).toBeVisible();
-  await expect(page.locator('page-course forum').getByText('。。', { exact: true })).toHaveCount(0);
+  const board = await screens.openBoard(JSJ);
+  await expect(board.rows.first()).toBeVisible();
+  await expect(board.row('。。')).toHaveCount(0);
+  expect(console_.problems).toEqual([]);
+  await console_.close();
+});
+
+test("a teacher answers a student's topic and pins it: the student's thread shows the reply with 老师, the board 置顶", async ({
+  page,
+  browser,
+  server,
+  signedIn,
+  screens,
+}) => {
+  const title = '请问第三章的作业怎么做？';
+  const { headers, boardId } = await studentApi(server, page, 'student1');
+  const created = await page.request.post(server.url + 'api/topics', {
+    headers,
+    data: { title, content: '<p>看不懂题目</p>', type: 1, bbs_boa_id: boardId },
+  });
+  expect(created.status()).toBe(201);
+
+  const console_ = await openConsole(browser, server, 'teacher1');
+  const staff = console_.page;
+  await staff
+    .getByRole('row', { name: new RegExp(JSJ) })
+    .getByRole('link', { name: '讨论区' })
+    .click();
+  await staff.getByRole('link', { name: title }).click();
+  const editor = staff.getByRole('textbox', { name: '回复内容' });
+  await editor.click();
+  await staff.keyboard.type('请先看课件第三章，');
+  await staff.getByRole('button', { name: '加粗' }).click();
+  await staff.keyboard.type('周五答疑');
+  await staff.getByRole('button', { name: '发表回复' }).click();
+  await expect(staff.getByRole('status')).toHaveText('已回复');
+  await staff.getByRole('button', { name: '置顶' }).click();
+  await expect(staff.getByRole('button', { name: '取消置顶' })).toBeVisible();
+
+  await signedIn('student1');
+  const board = await screens.openBoard(JSJ);
+  await expect(board.rows.first().locator('h2')).toHaveText(title);
+  await expect(board.rows.first().getByText('置顶', { exact: true })).toBeVisible();
+  const thread = await board.openThread(title);
+  const reply = thread.post('请先看课件第三章');
+  await expect(reply.locator('.author')).toHaveText(/王建国\s*老师/);
+  await expect(reply.locator('.content strong')).toHaveText('周五答疑');
+  // The student's own post is not marked.
+  await expect(thread.post('看不懂题目').getByText('老师', { exact: true })).toHaveCount(0);
   expect(console_.problems).toEqual([]);
   await console_.close();
 });
