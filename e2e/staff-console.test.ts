@@ -57,7 +57,7 @@ async function studentApi(server: RunningServer, page: Page, username: string) {
 
 const courseCard = (page: Page, name: string) => page.locator('ion-card', { hasText: name });
 
-test('a teacher hides a blank topic: the student’s card counts it no more and the board no longer lists it', async ({
+test('a teacher hides a blank topic: the student who opens it is told so, the card counts it no more and the board lists it no more', async ({
   page,
   browser,
   server,
@@ -74,6 +74,8 @@ test('a teacher hides a blank topic: the student’s card counts it no more and 
   await signedIn('student1');
   const figure = courseCard(page, JSJ).getByText(/\d+\/\d+ 提问/);
   const before = Number(/^(\d+)/.exec((await figure.textContent()) ?? '')![1]);
+  const board = await screens.openBoard(JSJ);
+  await expect(board.row('。。')).toBeVisible();
 
   const console_ = await openConsole(browser, server, 'teacher1');
   const staff = console_.page;
@@ -88,13 +90,38 @@ test('a teacher hides a blank topic: the student’s card counts it no more and 
   await expect(staff.getByRole('status')).toHaveText('已隐藏，学生将看不到这条内容');
   await expect(head.getByText('已隐藏（teacher1')).toBeVisible();
 
+  // The list the student still has open leads to a topic that is gone: the server's words say why.
+  await board.row('。。').click();
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', '该内容已被隐藏');
+
   await page.reload();
   await expect(courseCard(page, JSJ).getByText(`${before - 1}/`, { exact: false })).toBeVisible();
-  const board = await screens.openBoard(JSJ);
-  await expect(board.rows.first()).toBeVisible();
-  await expect(board.row('。。')).toHaveCount(0);
+  const again = await screens.openBoard(JSJ);
+  await expect(again.rows.first()).toBeVisible();
+  await expect(again.row('。。')).toHaveCount(0);
   expect(console_.problems).toEqual([]);
   await console_.close();
+});
+
+test('each door turns the other side away with a message that says where to go', async ({
+  page,
+  server,
+  screens,
+}) => {
+  await page.goto('/');
+  await screens.login.signIn('teacher1', DEMO_PASSWORD);
+  await expect(
+    page.getByRole('alertdialog', { name: '这是教职工账号，请在教学管理平台（/staff/）登录' }),
+  ).toBeVisible();
+
+  await page.goto(server.url + 'staff/');
+  await page.getByLabel('用户名').fill('student1');
+  await page.getByLabel('密码').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    '学生账号请在在线学习App中登录，教学管理平台仅供教职工使用',
+  );
+  await expect(page.getByRole('heading', { name: '教学管理平台' })).toBeVisible();
 });
 
 test("a teacher answers a student's topic and pins it: the student's thread shows the reply with 老师, the board 置顶", async ({
