@@ -22,6 +22,9 @@ export interface StudentsTable {
   phone: Generated<string>;
   /** Photo path relative to the base address; empty for none. */
   photo: Generated<string>;
+  /** The identity provider's issuer and `sub` this student was first matched to; null for none yet. */
+  sso_issuer: string | null;
+  sso_subject: string | null;
 }
 
 export interface SessionsTable {
@@ -247,6 +250,25 @@ export interface TestAttemptCountsTable {
   used: number;
 }
 
+/** A campus sign-in under way, by the hash of its `state`. */
+export interface SsoFlowsTable {
+  state_hash: string;
+  /** Who the flow signs in: 'student'. */
+  purpose: string;
+  return_to: string;
+  nonce: string;
+  /** The hash of the PKCE verifier, which the starting browser keeps in a cookie. */
+  verifier_hash: string;
+  expires_at: number;
+}
+
+/** A one-time code of a finished campus sign-in, by its hash, until the app exchanges it. */
+export interface SsoCodesTable {
+  code_hash: string;
+  student_id: number;
+  expires_at: number;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: number;
@@ -274,6 +296,8 @@ export interface Schema {
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;
   test_attempt_counts: TestAttemptCountsTable;
+  sso_flows: SsoFlowsTable;
+  sso_codes: SsoCodesTable;
   schema_migrations: SchemaMigrationsTable;
   staff: StaffTable;
   staff_courses: StaffCoursesTable;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, messages } from '../errors.js';
 import { sessionsRepository, type SessionStudent } from '../repositories/sessions.js';
+import { renewedExpiry } from '../security/session-lifetime.js';
 import { hashToken } from '../security/tokens.js';
 import { isStaffRoute, STAFF_TOKEN_PREFIX, staffMessages, staffSessionCheck } from '../staff/session.js';
 
@@ -66,8 +67,13 @@ export function installAuth(app: FastifyInstance): void {
     if (isStaffRoute(route)) return staffCheck(request, token);
     if (token.startsWith(STAFF_TOKEN_PREFIX))
       throw new HttpError(401, staffMessages.staffTokenOnStudentRoute);
-    const student = await sessions.findActive(hashToken(token), app.now().getTime());
-    if (!student) throw new HttpError(401, messages.sessionExpired);
-    request.student = student;
+    const now = app.now().getTime();
+    const session = await sessions.findActive(hashToken(token), now);
+    if (!session) throw new HttpError(401, messages.sessionExpired);
+    // A session in use is kept alive: one write an hour at most, not one per request.
+    const { sessionDays, sessionMaxDays } = app.settings;
+    const expiresAt = renewedExpiry(session, now, sessionDays, sessionMaxDays);
+    if (expiresAt !== undefined) await sessions.extend(session.sessionId, expiresAt);
+    request.student = { id: session.id, username: session.username };
   });
 }

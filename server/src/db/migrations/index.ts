@@ -5,6 +5,7 @@ import security from './003-security.js';
 import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
+import campusSignIn from './010-campus-sign-in.js';
 import staff from './011-staff.js';
 
 export interface Migration {
@@ -29,5 +30,6 @@ export const migrations: Migration[] = [
   videoPositions,
   readableNames,
   courseCodes,
+  campusSignIn,
   staff,
 ];
