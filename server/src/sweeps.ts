@@ -21,6 +21,7 @@ export async function sweep(app: FastifyInstance): Promise<void> {
   await studyTimeRepository(app.db).sweep(now);
   await campusSignInRepository(app.db).sweep(now);
   await staffRepository(app.db).dropExpiredSessions(now);
+  await staffRepository(app.db).dropExpiredCodes(now);
   await auditLogRepository(app.db).sweep(now - app.settings.auditRetentionMs);
 }
 

@@ -173,6 +173,27 @@ const MATRIX: Record<string, Row> = {
     settings: { campus: CAMPUS },
     sample: { method: 'GET', url: '/api/sso/signed-out?state=x' },
   },
+  // The console's campus sign-in, on the same provider.
+  'GET /api/staff/sign-in-options': {
+    public: true,
+    sample: { method: 'GET', url: '/api/staff/sign-in-options' },
+  },
+  'GET /api/staff/sso/start': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/staff/sso/start' },
+  },
+  'GET /api/staff/sso/callback': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/staff/sso/callback?code=c&state=s' },
+  },
+  'POST /api/staff/sso/exchange': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'POST', url: '/api/staff/sso/exchange', payload: { code: 'c'.repeat(43) } },
+    refusedWith: { status: 401, message: '统一身份认证未完成，请重试' },
+  },
   // CORS preflights carry no credentials by the browser's rules.
   'OPTIONS *': {
     public: true,

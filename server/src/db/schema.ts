@@ -190,8 +190,9 @@ export interface StaffTable {
   role: StaffRole;
   /** The study_centre a teaching station answers for; empty for the other roles. */
   station: Generated<string>;
-  /** The campus identity's subject, once the account signed in that way. */
-  subject: Generated<string | null>;
+  /** The campus identity the account was first matched to. */
+  sso_issuer: Generated<string | null>;
+  sso_subject: Generated<string | null>;
   created_at: number;
 }
 
@@ -207,6 +208,12 @@ export interface StaffSessionsTable {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+}
+
+export interface StaffSsoCodesTable {
+  code_hash: string;
+  staff_id: number;
+  expires_at: number;
 }
 
 export interface AuditLogTable {
@@ -303,4 +310,5 @@ export interface Schema {
   staff_courses: StaffCoursesTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  staff_sso_codes: StaffSsoCodesTable;
 }

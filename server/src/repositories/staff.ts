@@ -51,12 +51,61 @@ export function staffRepository(db: Db) {
         .where(sql<string>`lower(f.username)`, '=', username.toLowerCase())
         .executeTakeFirst(),
 
-    findBySubject: (subject: string): Promise<StaffMember | undefined> =>
-      db.selectFrom('staff as f').select(MEMBER).where('f.subject', '=', subject).executeTakeFirst(),
+    /** The account a campus identity was matched to before. */
+    findByIdentity: (issuer: string, subject: string): Promise<StaffMember | undefined> =>
+      db
+        .selectFrom('staff as f')
+        .select(MEMBER)
+        .where('f.sso_issuer', '=', issuer)
+        .where('f.sso_subject', '=', subject)
+        .executeTakeFirst(),
 
-    setSubject: async (id: number, subject: string): Promise<void> => {
-      await db.updateTable('staff').set({ subject }).where('id', '=', id).execute();
+    /**
+     * The account of that user name, without regard to case, with the identity it is bound to (if
+     * any), for the first campus sign-in of an account.
+     */
+    findForCampus: (username: string) =>
+      db
+        .selectFrom('staff as f')
+        .select([...MEMBER, 'f.sso_issuer as issuer', 'f.sso_subject as subject'])
+        .where(sql<string>`lower(f.username)`, '=', username.toLowerCase())
+        .executeTakeFirst(),
+
+    /** Binds the account to the identity, once: false when it is bound to another already. */
+    bindIdentity: async (id: number, issuer: string, subject: string): Promise<boolean> => {
+      const result = await db
+        .updateTable('staff')
+        .set({ sso_issuer: issuer, sso_subject: subject })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('sso_subject', 'is', null), eb('sso_issuer', '!=', issuer)]))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
     },
+
+    saveCode: async (codeHash: string, staffId: number, expiresAt: number): Promise<void> => {
+      await db
+        .insertInto('staff_sso_codes')
+        .values({ code_hash: codeHash, staff_id: staffId, expires_at: expiresAt })
+        .execute();
+    },
+
+    /** Uses the one-time code up, in one statement: of two exchanges of one code, one gets it. */
+    takeCode: async (codeHash: string, now: number): Promise<number | undefined> =>
+      (
+        await db
+          .deleteFrom('staff_sso_codes')
+          .where('code_hash', '=', codeHash)
+          .where('expires_at', '>', now)
+          .returning('staff_id')
+          .executeTakeFirst()
+      )?.staff_id,
+
+    dropExpiredCodes: async (now: number): Promise<void> => {
+      await db.deleteFrom('staff_sso_codes').where('expires_at', '<=', now).execute();
+    },
+
+    byId: (id: number): Promise<StaffMember | undefined> =>
+      db.selectFrom('staff as f').select(MEMBER).where('f.id', '=', id).executeTakeFirst(),
 
     /** The member of staff of a live session. */
     findActive: async (tokenHash: string, now: number): Promise<StaffMember | undefined> =>

@@ -24,11 +24,18 @@ CREATE TABLE staff (
   name TEXT NOT NULL DEFAULT '',
   role TEXT NOT NULL CHECK (role IN ('teacher', 'station', 'admin')),
   station TEXT NOT NULL DEFAULT '',
-  subject TEXT,
+  sso_issuer TEXT,
+  sso_subject TEXT,
   created_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX staff_by_username ON staff (lower(username));
-CREATE UNIQUE INDEX staff_by_subject ON staff (subject);
+CREATE UNIQUE INDEX staff_by_sso_identity ON staff (sso_issuer, sso_subject);
+
+CREATE TABLE staff_sso_codes (
+  code_hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
 
 CREATE TABLE staff_courses (
   staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
