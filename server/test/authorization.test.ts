@@ -13,7 +13,7 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import { formatTime } from '../src/time.js';
 import { mediaLinks } from '../src/media.js';
 import type { Settings } from '../src/settings.js';
-import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
+import { bearer, fakeClock, FORM, makeApp, signIn, testSettings } from './helpers.js';
 import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
 import { isStaffRoute } from '../src/staff/session.js';
 import {
@@ -73,8 +73,6 @@ interface GuardedRow {
 }
 
 type Row = PublicRow | GuardedRow;
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 const SAMPLE_MEDIA_KEY = 'sample-media-key-'.padEnd(40, 'k');
 /** A signed address of the seeded lecture's captions, as the video list gives student 1. */

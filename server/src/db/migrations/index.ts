@@ -21,7 +21,15 @@ export interface Migration {
   sqliteFirst?: (sqlite: BetterSqlite3.Database) => void;
 }
 
-/** Applied in this order. Add a change as a new file and append it here. */
+/**
+ * Applied in this order. Add a change as a new file and append it here.
+ *
+ * There is no 006. It was `006-sign-in-attempts`, a table of failed sign-ins, on the way to one
+ * data layer for both engines; within the hour the security limits were merged and their
+ * `rate_limits` table (003) took its place, so it was taken out of the list before any release.
+ * Its number is not given again: a database migrated in that hour records it, and this list,
+ * which does not know it, refuses that database (SchemaTooNew) rather than serve it.
+ */
 // prettier-ignore
 export const migrations: Migration[] = [
   schema,
