@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { main } from '../src/platform/cli.js';
 import { importStaff } from '../src/platform/staff-import.js';
-import { column, rows } from './engine.js';
-import { makeApp } from './helpers.js';
+import { seedIfEmpty } from '../src/seed/index.js';
+import { column, ENGINE, rows } from './engine.js';
+import { makeApp, testSettings } from './helpers.js';
+import { workDir } from './platform-fixtures.js';
 
 const file = (text: string) => new TextEncoder().encode(text);
 const HEADER = 'username,name,role,station,courses,password\n';
@@ -67,5 +74,38 @@ describe('the staff file of the data tool', () => {
     expect(await column(app.db, "SELECT username FROM staff WHERE username IN ('a', 'b', 'c', 'd')")).toEqual(
       [],
     );
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('npm run platform -- import-staff', () => {
+  it('checks without writing, asks for a passwords file, then writes the accounts and their first passwords', async () => {
+    const dir = workDir();
+    const dbFile = join(dir, 'platform.db');
+    const database = openDatabase({ file: dbFile });
+    onTestFinished(() => database.close());
+    await migrate(database);
+    await seedIfEmpty(database, testSettings());
+    writeFileSync(join(dir, 'staff.csv'), HEADER + 'wangjg,王建国,教师,,JSJ,\n');
+    const out: string[] = [];
+    const err: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void err.push(a.join(' ')));
+    onTestFinished(() => vi.restoreAllMocks());
+    const place = { cwd: dir, env: { DB_FILE: dbFile } };
+    const accounts = () => column(database.db, "SELECT username FROM staff WHERE username = 'wangjg'");
+
+    expect(await main(['import-staff', 'staff.csv', '--dry-run'], process.stdin, place)).toBe(0);
+    expect(out.join('\n')).toContain('the import will need --passwords FILE.csv');
+    expect(await main(['import-staff', 'staff.csv'], process.stdin, place)).toBe(1);
+    expect(err.join('\n')).toContain('give --passwords FILE.csv');
+    expect(await accounts()).toEqual([]);
+
+    expect(await main(['import-staff', 'staff.csv', '--passwords', 'first.csv'], process.stdin, place)).toBe(
+      0,
+    );
+    expect(await accounts()).toEqual(['wangjg']);
+    const sheet = readFileSync(join(dir, 'first.csv'), 'utf8');
+    expect(sheet).toMatch(/^\uFEFFusername,name,password\r\nwangjg,王建国,\S{14}\r\n$/);
+    expect(statSync(join(dir, 'first.csv')).mode & 0o077).toBe(0);
   });
 });

@@ -2,7 +2,8 @@ import type { Db } from '../db/database.js';
 import { auditLogRepository } from '../repositories/audit-log.js';
 import { staffRepository, type StaffRole } from '../repositories/staff.js';
 import { hashPassword } from '../security/passwords.js';
-import { decodeUtf8, parseCsv } from './csv.js';
+import { open } from 'node:fs/promises';
+import { csvLine, decodeUtf8, parseCsv } from './csv.js';
 import { firstPassword, hashFirstPassword } from './passwords.js';
 
 /*
@@ -188,4 +189,25 @@ export async function importStaff(
     );
   });
   return { problems: [], created, updated, firstPasswords };
+}
+
+/**
+ * Writes the staff's first passwords for the programme to hand out: created new (an existing file
+ * is never overwritten), readable by its owner only, with a byte-order mark for Excel.
+ */
+export async function writeStaffPasswords(path: string, list: StaffFirstPassword[]): Promise<void> {
+  const file = await open(path, 'wx', 0o600);
+  try {
+    let text = '\uFEFF' + csvLine(['username', 'name', 'password']);
+    // A name beginning with = + - @ would run as a formula in the spreadsheet that opens it.
+    for (const item of list)
+      text += csvLine([
+        item.username,
+        /^[=+\-@\t\r]/.test(item.name) ? `'${item.name}` : item.name,
+        item.password,
+      ]);
+    await file.writeFile(text, 'utf8');
+  } finally {
+    await file.close();
+  }
 }
