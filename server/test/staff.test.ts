@@ -445,6 +445,20 @@ describe("an administrator's help desk", () => {
   });
 });
 
+describe('the author of the posts of students who have left', () => {
+  it('is no student to find or to give a password', async () => {
+    const { admin, app, id } = await setup();
+    await rows(
+      app.db,
+      "INSERT INTO students (username, password_hash, name) VALUES ('已注销学员', '!', '已注销学员')",
+    );
+    const left = await id("SELECT id FROM students WHERE username = '已注销学员'");
+    const found = (await admin.get('/api/staff/students?q=已注销')).json() as { items: Json[] };
+    expect(found.items).toEqual([]);
+    expect((await admin.post(`/api/staff/students/${left}/password`)).statusCode).toBe(404);
+  });
+});
+
 describe('the audit log', () => {
   it('records every change with who, what, which record and from where, and keeps it for the retention', async () => {
     const clock = fakeClock('2025-04-01T10:00:00');

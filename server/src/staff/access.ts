@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Schema } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { StaffMember } from '../repositories/staff.js';
+import { LEFT_USERNAME } from '../platform/student-data.js';
 
 const eb = expressionBuilder<Schema, never>();
 
@@ -39,6 +40,10 @@ export function holdsCourse(staff: StaffMember, course: number | Expression<numb
 export function holdsStudent(staff: StaffMember, studyCentre: Expression<string>): Expression<SqlBool> {
   return staff.role === 'station' ? eb(studyCentre, '=', staff.station) : eb.lit(true);
 }
+
+/** The author the posts of students who have left are kept under: no student anyone helps. */
+export const notLeft = (username: Expression<string>): Expression<SqlBool> =>
+  eb(username, '!=', LEFT_USERNAME);
 
 /** Checks of what a staff route names; each answers 404 for what is not the caller's, so ids do not leak. */
 export function staffAccess(db: Db) {
@@ -93,6 +98,7 @@ export function staffAccess(db: Db) {
         .select(['s.id', 's.username', 's.name', 's.study_centre as studyCentre'])
         .where('s.id', '=', studentId)
         .where((w) => holdsStudent(staff, w.ref('s.study_centre')))
+        .where((w) => notLeft(w.ref('s.username')))
         .executeTakeFirst();
       if (!found) throw notFound();
       return found;

@@ -4,7 +4,7 @@ import { inTransaction } from '../../db/database.js';
 import { failures, IdParams } from '../../schemas/common.js';
 import { Paged, StaffPageQuery, StaffStudent } from '../../schemas/staff.js';
 import { firstPassword, hashFirstPassword } from '../../platform/passwords.js';
-import { holdsStudent, staffAccess } from '../../staff/access.js';
+import { holdsStudent, notLeft, staffAccess } from '../../staff/access.js';
 import { auditTrail } from '../../staff/audit.js';
 import { requireStaff } from '../../staff/session.js';
 
@@ -52,6 +52,7 @@ const staffStudentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const base = db
         .selectFrom('students as s')
         .where((w) => holdsStudent(staff, w.ref('s.study_centre')))
+        .where((w) => notLeft(w.ref('s.username')))
         .$if(q !== '', (query) =>
           query.where((w) => w.or([like('s.username'), like('s.student_no'), like('s.name')])),
         )
