@@ -117,6 +117,7 @@ describe('campus sign-in', () => {
         "SELECT sso_issuer || ' ' || sso_subject FROM students WHERE username = 'student1'",
       ),
     ).toBe(`${world.provider.issuer} ${world.provider.subjectOf('zhang')}`);
+    expect(await counted('signed_in')).toBe(signedInBefore + 1);
   });
 
   it("comes back to the native shells' own link", async () => {

@@ -201,13 +201,14 @@ describe('question markup', () => {
     ['scripts closed once, at the end', '<script>', '</script>'],
   ])('takes time in proportion to the length of a prompt of %s', (_, piece, end) => {
     // A check that read the rest of the text again at every "<" took 16 times as long for four
-    // times the text (8,000 characters in 23 ms, 32,000 in 368 ms); in proportion it takes 4.
+    // times the text (8,000 characters in 23 ms, 32,000 in 368 ms), so 64 times for eight times;
+    // in proportion it takes 8. The bound leaves room for a loaded machine's noise, not for that.
     const prompt = (length: number) => piece.repeat(Math.ceil(length / piece.length)) + end;
-    const short = prompt(50_000);
+    const short = prompt(25_000);
     const long = prompt(200_000);
     expect(markupProblem(long)).toBeDefined();
     const ratio = perCall(() => markupProblem(long)) / perCall(() => markupProblem(short));
-    expect(ratio).toBeLessThan(8);
+    expect(ratio).toBeLessThan(24);
   });
 
   it('names the sub-question whose prompt breaks the contract', () => {

@@ -42,6 +42,7 @@ describe('loadSettings', () => {
       bodyLimit: 65536,
       logLevel: 'info',
       trustProxy: false,
+      timeZone: 'Asia/Shanghai',
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
       metricsToken: undefined,
@@ -117,6 +118,8 @@ describe('loadSettings', () => {
     ['SESSION_MAX_PER_STUDENT', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['DEVICE_TOKEN_SECRET', 'too-short'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['TIME_ZONE', '+08:00'],
     ['STAFF_SESSION_HOURS', '0'],
     ['AUDIT_RETENTION_DAYS', 'forever'],
     // Two or four characters would tag the university's notices as none or as a station's.
@@ -228,9 +231,19 @@ describe('loadSettings', () => {
 });
 
 describe('time texts', () => {
-  it('formats in the layout of the wire, in local time', () => {
-    const date = new Date(2024, 0, 5, 7, 8, 9);
-    expect(formatTime(date)).toBe('2024-01-05 07:08:09');
-    expect(formatDay(date)).toBe('2024-01-05');
+  // Instants, not wall clocks: the process's own zone (TZ) must make no difference.
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2024, 0, 4, 23, 8, 9), '2024-01-05 07:08:09', '2024-01-05'],
+    ['Asia/Shanghai', Date.UTC(2024, 0, 4, 16, 0, 0), '2024-01-05 00:00:00', '2024-01-05'],
+    ['Asia/Shanghai', Date.UTC(2024, 0, 4, 15, 59, 59), '2024-01-04 23:59:59', '2024-01-04'],
+    ['UTC', Date.UTC(2024, 0, 4, 23, 8, 9), '2024-01-04 23:08:09', '2024-01-04'],
+    ['Europe/Berlin', Date.UTC(2024, 6, 1, 22, 30, 0), '2024-07-02 00:30:00', '2024-07-02'],
+  ])('writes the time in %s', (zone, instant, time, day) => {
+    expect(formatTime(new Date(instant), zone)).toBe(time);
+    expect(formatDay(new Date(instant), zone)).toBe(day);
+  });
+
+  it('reads TIME_ZONE', () => {
+    expect(loadSettings({ TIME_ZONE: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin');
   });
 });

@@ -90,7 +90,9 @@ describe.runIf(ENGINE === 'sqlite')('npm run platform -- import-staff', () => {
     const err: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void err.push(a.join(' ')));
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     const place = { cwd: dir, env: { DB_FILE: dbFile } };
     const accounts = () => column(database.db, "SELECT username FROM staff WHERE username = 'wangjg'");
 

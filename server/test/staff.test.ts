@@ -461,7 +461,8 @@ describe('the author of the posts of students who have left', () => {
 
 describe('the audit log', () => {
   it('records every change with who, what, which record and from where, and keeps it for the retention', async () => {
-    const clock = fakeClock('2025-04-01T10:00:00');
+    // 18:00 in the programme's zone (Asia/Shanghai), whatever the machine's.
+    const clock = fakeClock('2025-04-01T10:00:00Z');
     const { app, teacher, admin, jsj, jsjBoard, id } = await setup({ now: clock.now });
     const topic = await id('SELECT id FROM topics WHERE board_id = ? LIMIT 1', jsjBoard);
     await teacher.post('/api/staff/replies', { topicId: topic, content: '<p>答复</p>' });
@@ -483,7 +484,7 @@ describe('the audit log', () => {
     expect(log.items[2]).toMatchObject({
       target: `topic:${topic}`,
       detail: '重复',
-      time: '2025-04-01 10:00:00',
+      time: '2025-04-01 18:00:00',
     });
     expect(log.retentionDays).toBe(365);
     expect(jsj).toBeGreaterThan(0);

@@ -69,7 +69,7 @@ export const INACTIVE_DAYS = 7;
  * students' own course cards are, and hidden posts count for nothing there either. The rows of
  * one course (or one station) are read in five grouped queries, whatever their number.
  */
-export function staffProgress(db: Db) {
+export function staffProgress(db: Db, timeZone: string) {
   return async function rows(
     staff: StaffMember,
     filter: ProgressFilter,
@@ -227,7 +227,7 @@ export function staffProgress(db: Db) {
         requireReplies: row.requireReplies,
         score: figures.score,
         completed: figures.completed,
-        lastStudyDay: lastStudiedAt ? formatDay(new Date(lastStudiedAt)) : '',
+        lastStudyDay: lastStudiedAt ? formatDay(new Date(lastStudiedAt), timeZone) : '',
         lastStudiedAt,
         requirementMet,
       });

@@ -35,7 +35,7 @@ const staffAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return {
         items: rows.map((row) => ({
           id: row.id,
-          time: formatTime(new Date(Number(row.at))),
+          time: formatTime(new Date(Number(row.at)), app.settings.timeZone),
           actor: row.actor,
           action: row.action,
           target: row.target,

@@ -48,10 +48,17 @@ function title(text: string): string {
   return text.replaceAll('\u0000', '');
 }
 
-const hiddenOf = (row: { hiddenAt: number | null; reason: string; hiddenBy: string | null }) =>
+const hiddenOf = (
+  row: { hiddenAt: number | null; reason: string; hiddenBy: string | null },
+  timeZone: string,
+) =>
   row.hiddenAt === null
     ? null
-    : { at: formatTime(new Date(Number(row.hiddenAt))), reason: row.reason, by: row.hiddenBy ?? '' };
+    : {
+        at: formatTime(new Date(Number(row.hiddenAt)), timeZone),
+        reason: row.reason,
+        by: row.hiddenBy ?? '',
+      };
 
 /**
  * The boards of the courses a teacher holds (every board for an administrator): the topics with
@@ -63,7 +70,8 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const access = staffAccess(db);
   const forum = forumRepository(db);
   const audit = auditTrail(app);
-  const now = () => formatTime(app.now());
+  const zone = app.settings.timeZone;
+  const now = () => formatTime(app.now(), zone);
 
   app.get(
     '/api/staff/courses',
@@ -174,7 +182,7 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           isTop: Boolean(row.isTop),
           lastTime: row.lastTime,
           replies: Number(row.replies),
-          hidden: hiddenOf(row),
+          hidden: hiddenOf(row, zone),
         })),
         total: Number(total.n),
         page,
@@ -261,7 +269,7 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         isTeacher: row.staffId !== null,
         time: row.time,
         content: row.content,
-        hidden: hiddenOf(row),
+        hidden: hiddenOf(row, zone),
       });
       return {
         topic: { id: topic.id, title: topic.title, courseId: topic.courseId, isTop: Boolean(topic.isTop) },

@@ -150,7 +150,7 @@ const staffNewsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .values({
           title,
           category,
-          release_day: formatDay(now),
+          release_day: formatDay(now, app.settings.timeZone),
           content,
           created_at: now.getTime(),
           staff_id: staff.id,

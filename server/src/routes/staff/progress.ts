@@ -59,7 +59,7 @@ const TestParams = Type.Object({ courseId: Id(), index: Id() });
 const staffProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const access = staffAccess(db);
-  const progress = staffProgress(db);
+  const progress = staffProgress(db, app.settings.timeZone);
 
   const rowsFor = async (
     request: Parameters<typeof requireStaff>[0],
@@ -119,7 +119,7 @@ const staffProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const rows = await rowsFor(request, request.query);
-      const name = `学习进度-${formatDay(app.now())}.csv`;
+      const name = `学习进度-${formatDay(app.now(), app.settings.timeZone)}.csv`;
       return reply
         .type('text/csv; charset=utf-8')
         .header(
@@ -250,7 +250,8 @@ const staffProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
           bestScore: Number(row.bestScore),
           passed: Boolean(Number(row.passed)),
           tries: Number(row.tries),
-          lastTime: row.lastAt === null ? '' : formatTime(new Date(Number(row.lastAt))),
+          lastTime:
+            row.lastAt === null ? '' : formatTime(new Date(Number(row.lastAt)), app.settings.timeZone),
         })),
         total: Number(total.n),
         page,

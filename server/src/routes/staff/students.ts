@@ -16,7 +16,7 @@ const FindQuery = Type.Object({
 
 const USER_WINDOW_MS = 15 * 60_000;
 
-/** The rate-limit rows that lock a student's sign-in, by the keys the students' sign-in takes. */
+/** The limits whose attempts lock a student's sign-in, by the keys the students' sign-in takes. */
 const lockKeys = (username: string) => [`signin-user:${username.toLowerCase()}`];
 
 /**
@@ -67,10 +67,8 @@ const staffStudentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
             's.name',
             's.study_centre as station',
             's.major',
-            sql<number>`(SELECT MAX(l.used) FROM rate_limits l
-              WHERE l.key = 'signin-user:' || lower(s.username) AND l.window_start > ${since})`.as(
-              'attempts',
-            ),
+            sql<number>`(SELECT COUNT(*) FROM rate_limit_hits l
+              WHERE l.key = 'signin-user:' || lower(s.username) AND l.at > ${since})`.as('attempts'),
           ])
           .orderBy('s.student_no')
           .orderBy('s.id')
@@ -111,7 +109,7 @@ const staffStudentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await inTransaction(db, async (trx) => {
         await trx.updateTable('students').set({ password_hash: hash }).where('id', '=', student.id).execute();
         await trx.deleteFrom('sessions').where('student_id', '=', student.id).execute();
-        await trx.deleteFrom('rate_limits').where('key', 'in', lockKeys(student.username)).execute();
+        await trx.deleteFrom('rate_limit_hits').where('key', 'in', lockKeys(student.username)).execute();
       });
       await audit(request, 'student.password-reset', `student:${student.username}`, student.name);
       return { password };
@@ -132,7 +130,7 @@ const staffStudentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const staff = requireStaff(request, 'admin');
       const student = await access.student(staff, request.params.id);
-      await db.deleteFrom('rate_limits').where('key', 'in', lockKeys(student.username)).execute();
+      await db.deleteFrom('rate_limit_hits').where('key', 'in', lockKeys(student.username)).execute();
       await audit(request, 'student.unlock', `student:${student.username}`, student.name);
       return reply.code(204).send(null);
     },
