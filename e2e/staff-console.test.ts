@@ -148,9 +148,11 @@ test("a teacher answers a student's topic and pins it: the student's thread show
   await staff.getByRole('link', { name: title }).click();
   const editor = staff.getByRole('textbox', { name: '回复内容' });
   await editor.click();
-  await staff.keyboard.type('请先看课件第三章，');
+  await staff.keyboard.type('请先看课件第三章，周五答疑');
+  // The last four characters chosen, then made bold, as one marks a word already written.
+  for (let i = 0; i < 4; i++) await staff.keyboard.press('Shift+ArrowLeft');
   await staff.getByRole('button', { name: '加粗' }).click();
-  await staff.keyboard.type('周五答疑');
+  await expect(staff.getByRole('button', { name: '加粗' })).toHaveAttribute('aria-pressed', 'true');
   await staff.getByRole('button', { name: '发表回复' }).click();
   await expect(staff.getByRole('status')).toHaveText('已回复');
   await staff.getByRole('button', { name: '置顶' }).click();

@@ -88,10 +88,11 @@ export class RichTextEditor implements AfterViewInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.editor?.destroy());
-    // A value set from outside (a form emptied after sending) replaces the text.
+    // A value set from outside (a form emptied after sending) replaces the text; never while the
+    // user is typing, when an older value coming back round the two-way binding would move the caret.
     effect(() => {
       const html = this.html();
-      if (this.editor && html !== this.written) {
+      if (this.editor && html !== this.written && !this.editor.isFocused) {
         this.written = html;
         this.editor.commands.setContent(html, { emitUpdate: false });
       }
