@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPushSettings, PushSettingsError, type PushSettings } from './push/push-settings.js';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time.js';
 import { campusSettings, CampusSettingsError, flag, type CampusSettings } from './sso/settings.js';
 
@@ -13,7 +14,7 @@ export const DEFAULT_DEMO_PASSWORD = 'study2024';
 /** The origins the Capacitor shells load the app from, on Android and iOS. */
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-export interface Settings {
+export interface Settings extends PushSettings {
   port: number;
   host: string;
   dbFile: string;
@@ -188,7 +189,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSessionMs: whole('STAFF_SESSION_HOURS', 12, 1) * 60 * 60 * 1000,
     auditRetentionMs: whole('AUDIT_RETENTION_DAYS', 365, 1) * 24 * 60 * 60 * 1000,
     universityCategory: universityCategory(env['NEWS_UNIVERSITY_CATEGORY']),
+    ...pushSettings(env),
   };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  try {
+    return loadPushSettings(env, REPO_ROOT);
+  } catch (error) {
+    throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
+  }
 }
 
 // The announcement list tags a category of exactly three characters "[高校]" and a longer one

@@ -95,7 +95,7 @@ describe('signing in at the right door', () => {
 
 describe('a teacher on the board', () => {
   it("answers a student's topic: the thread shows the reply as a teacher's, by the teacher's name", async () => {
-    const { teacher, student1, jsjBoard } = await setup();
+    const { teacher, student1, student2, jsjBoard } = await setup();
     const [topic] = (await student1.get(`/api/boards/${jsjBoard}/topics?page=1`)).json() as TopicSummary[];
     const reply = await teacher.post('/api/staff/replies', {
       topicId: topic!.Id,
@@ -118,6 +118,13 @@ describe('a teacher on the board', () => {
     expect(last.Content).toBe('<p style="color: red">请看第三章</p>');
     expect(own).toBeDefined();
     expect(pages.filter((post) => post.IsTeacher === 1)).toHaveLength(1);
+    // Both students wrote in the topic: each is told once, in a message marked as a teacher's.
+    for (const student of [student1, student2]) {
+      const told = (await student.get('/api/messages?page=1')).json() as Json[];
+      expect(told.filter((m) => m['Kind'] === 'teacher' && m['TopicId'] === topic!.Id)).toEqual([
+        expect.objectContaining({ Text: '王建国：请看第三章' }),
+      ]);
+    }
   });
 
   it('posts a topic as a teacher, marked in the list', async () => {
@@ -360,9 +367,13 @@ describe('announcements', () => {
       });
       expect(response.statusCode, response.body).toBe(201);
       const [first] = (await context.student1.get('/api/news?page=1&size=1')).json() as {
+        ID: number;
         Category2: string;
       }[];
       expect(first!.Category2).toBe(category);
+      // Every student is told of it.
+      const messages = (await context.student2.get('/api/messages?page=1')).json() as Json[];
+      expect(messages.filter((m) => m['Kind'] === 'news' && m['NewsId'] === first!.ID)).toHaveLength(1);
       const length = [...category].length;
       expect(length === 3 ? '[高校]' : length > 3 ? '[教学站]' : '').toBe(tag);
     },

@@ -9,6 +9,7 @@ import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
 import campusSignIn from './010-campus-sign-in.js';
 import staff from './011-staff.js';
+import notifications from './012-notifications.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -44,4 +45,5 @@ export const migrations: Migration[] = [
   attemptAnswers,
   campusSignIn,
   staff,
+  notifications,
 ];

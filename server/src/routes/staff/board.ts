@@ -332,6 +332,8 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         title: '',
         content: richContent(request.body.content),
         createdTime: now(),
+        at: app.now(),
+        authorName: staff.name || staff.username,
       });
       await audit(request, 'reply.create', `reply:${id}`, `topic:${topic.id}`);
       return reply.code(201).send({ id });

@@ -1,5 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { inTransaction } from '../../db/database.js';
 import { badRequest, forbidden, notFound } from '../../errors.js';
+import { notifyAnnouncement } from '../../notifications/notify.js';
 import { failures, IdParams } from '../../schemas/common.js';
 import { Paged, StaffNewsItem, StaffPageQuery } from '../../schemas/staff.js';
 import { auditTrail } from '../../staff/audit.js';
@@ -145,18 +147,23 @@ const staffNewsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (body.publisher === 'station' && isBlank(station)) throw badRequest(newsMessages.station);
       const category = publisherCategory(body.publisher, station, app.settings.universityCategory);
       const now = app.now();
-      const { id } = await db
-        .insertInto('news')
-        .values({
-          title,
-          category,
-          release_day: formatDay(now, app.settings.timeZone),
-          content,
-          created_at: now.getTime(),
-          staff_id: staff.id,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      // The announcement and the students' notices of it, both or neither.
+      const { id } = await inTransaction(db, async (trx) => {
+        const created = await trx
+          .insertInto('news')
+          .values({
+            title,
+            category,
+            release_day: formatDay(now, app.settings.timeZone),
+            content,
+            created_at: now.getTime(),
+            staff_id: staff.id,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await notifyAnnouncement(trx, created.id, now);
+        return created;
+      });
       await audit(request, 'news.publish', `news:${id}`, `${category}：${title}`);
       return reply.code(201).send({ id, category });
     },
