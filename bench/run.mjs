@@ -524,6 +524,9 @@ try {
         ok: u.beside.p99 <= limit,
         detail: `the unread count's own p99: ${u.unread.p99} ms`,
       },
+    );
+  });
+
   // The staff console's progress table for a large course, and the audit log beside a student's request.
   await section('staff', async () => {
     const g = `staff console on PostgreSQL (${STAFF_STUDENTS} students in one course)`;
