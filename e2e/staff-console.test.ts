@@ -317,6 +317,21 @@ const SCREENS: { name: string; file: string; as: string; open: (page: Page) => P
       await expect(page.getByText(/日志保留 \d+ 天/)).toBeVisible();
     },
   },
+  {
+    name: "the students' sign-in trail",
+    file: 'sign-ins',
+    as: 'admin1',
+    open: async (page) => {
+      // A sign-in of the student's own, so that the trail has one whatever ran before.
+      const signedIn = await page.request.post(new URL('/api/session', page.url()).href, {
+        data: { username: 'student1', password: DEMO_PASSWORD },
+      });
+      expect(signedIn.status()).toBe(200);
+      await page.getByRole('link', { name: '操作日志' }).click();
+      await page.getByRole('button', { name: '学生登录记录' }).click();
+      await expect(page.getByRole('cell', { name: 'student1' }).first()).toBeVisible();
+    },
+  },
 ];
 
 for (const colorScheme of ['light', 'dark'] as const) {

@@ -265,4 +265,5 @@ export const STAFF_MATRIX: Record<string, StaffRow> = {
     allowed: { admin: (ids) => ({ method: 'DELETE', url: `/api/staff/students/${ids.otherStudent}/lock` }) },
   },
   'GET /api/staff/audit': { staff: true, allowed: { admin: () => get('/api/staff/audit?page=1') } },
+  'GET /api/staff/sign-ins': { staff: true, allowed: { admin: () => get('/api/staff/sign-ins?page=1') } },
 };

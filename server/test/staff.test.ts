@@ -427,6 +427,33 @@ describe("an administrator's help desk", () => {
     expect(JSON.stringify(entry)).not.toContain(password);
   });
 
+  it("ends the student's device tokens with the reset, and shows the sign-ins in the audit trail", async () => {
+    const { admin, app, id } = await setup();
+    const studentId = await id("SELECT id FROM students WHERE username = 'student2'");
+    await app.inject({
+      method: 'POST',
+      url: '/api/session',
+      payload: { username: 'student2', password: 'wrong-one' },
+    });
+    expect(
+      Number(await value(app.db, 'SELECT COUNT(*) FROM device_tokens WHERE student_id = ?', studentId)),
+    ).toBeGreaterThan(0);
+    await admin.post(`/api/staff/students/${studentId}/password`);
+    expect(
+      Number(await value(app.db, 'SELECT COUNT(*) FROM device_tokens WHERE student_id = ?', studentId)),
+    ).toBe(0);
+
+    const trail = (await admin.get('/api/staff/sign-ins?student=student2')).json() as {
+      items: Json[];
+      total: number;
+    };
+    expect(trail.items.map((row) => row['succeeded'])).toEqual([false, true]);
+    expect(trail.items[0]).toMatchObject({ username: 'student2', address: '127.0.0.1', method: 'password' });
+    expect(trail.total).toBe(2);
+    const failed = (await admin.get('/api/staff/sign-ins?succeeded=false')).json() as { items: Json[] };
+    expect(failed.items.every((row) => row['succeeded'] === false)).toBe(true);
+  });
+
   it('lifts a sign-in lock', async () => {
     const app = await makeApp({ settings: { loginMaxPerUser: 3 } });
     for (let i = 0; i < 3; i++) {

@@ -56,6 +56,8 @@ export interface PostAccess {
   authorId: number | null;
   /** Hidden by staff: the post itself, or the topic a reply belongs to. */
   hidden: boolean;
+  /** The course of the post's board. */
+  courseId: number;
 }
 
 export interface NewTopic {
@@ -100,10 +102,17 @@ export const visible = (post: 't' | 'r') => sql<boolean>`${sql.ref(`${post}.hidd
 
 // SQLite answers a condition as 0/1, PostgreSQL as a boolean.
 const access = async (
-  row: Promise<{ id: number; authorId: number | null; hidden: unknown } | undefined>,
+  row: Promise<{ id: number; authorId: number | null; courseId: number; hidden: unknown } | undefined>,
 ): Promise<PostAccess | undefined> => {
   const found = await row;
-  return found && { id: found.id, authorId: found.authorId, hidden: Boolean(found.hidden) };
+  return (
+    found && {
+      id: found.id,
+      authorId: found.authorId,
+      courseId: found.courseId,
+      hidden: Boolean(found.hidden),
+    }
+  );
 };
 
 /**
@@ -139,7 +148,7 @@ export function forumRepository(db: Db) {
     boardFor: (studentId: number, boardId: number) =>
       db
         .selectFrom('boards as b')
-        .select('b.id')
+        .select(['b.id', 'b.course_id as courseId'])
         .where('b.id', '=', boardId)
         .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
         .executeTakeFirst(),
@@ -150,7 +159,12 @@ export function forumRepository(db: Db) {
         db
           .selectFrom('topics as t')
           .innerJoin('boards as b', 'b.id', 't.board_id')
-          .select(['t.id', 't.student_id as authorId', sql<boolean>`t.hidden_at IS NOT NULL`.as('hidden')])
+          .select([
+            't.id',
+            't.student_id as authorId',
+            'b.course_id as courseId',
+            sql<boolean>`t.hidden_at IS NOT NULL`.as('hidden'),
+          ])
           .where('t.id', '=', topicId)
           .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
           .executeTakeFirst(),
@@ -166,6 +180,7 @@ export function forumRepository(db: Db) {
           .select([
             'r.id',
             'r.student_id as authorId',
+            'b.course_id as courseId',
             sql<boolean>`r.hidden_at IS NOT NULL OR t.hidden_at IS NOT NULL`.as('hidden'),
           ])
           .where('r.id', '=', replyId)

@@ -114,11 +114,3 @@ export function cleanRichText(html: string): string {
     exclusiveFilter: (frame) => frame.tag === 'img' && ++images > MAX_IMAGES,
   });
 }
-
-/** The text a reader would see, for the check that a post is not blank: pictures count as something. */
-export function visibleText(html: string): string {
-  const withPictures = html.replace(/<img\b[^>]*>/gi, ' [图片] ');
-  return sanitizeHtml(withPictures, { allowedTags: [], allowedAttributes: {} })
-    .replace(/&nbsp;|&#160;/g, ' ')
-    .replace(/&[a-z]+;|&#\d+;/gi, 'x');
-}

@@ -58,9 +58,9 @@ export function staffSessionCheck(app: FastifyInstance) {
  */
 export function staffAccountCheck(db: Db) {
   const staff = staffRepository(db);
-  return async (password: string, username: string): Promise<'staff' | false> => {
+  return async (password: string, username: string, queue?: string): Promise<'staff' | false> => {
     const account = await staff.findByUsername(username);
-    if (!account) return verifyDecoy(password);
-    return (await verifyPassword(password, account.passwordHash)) ? 'staff' : false;
+    if (!account) return verifyDecoy(password, queue);
+    return (await verifyPassword(password, account.passwordHash, queue)) ? 'staff' : false;
   };
 }

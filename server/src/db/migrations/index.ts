@@ -7,6 +7,7 @@ import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
 import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
+import signInAndClosedSemesters from './009-sign-in-and-closed-semesters.js';
 import campusSignIn from './010-campus-sign-in.js';
 import staff from './011-staff.js';
 import notifications from './012-notifications.js';
@@ -22,6 +23,15 @@ export interface Migration {
    * transaction, with the foreign keys off (they are checked before it commits).
    */
   sqliteFirst?: (sqlite: BetterSqlite3.Database) => void;
+  /**
+   * A query, in each engine's SQL, run before the change: when it answers rows, the database holds
+   * what the change cannot take, and the migration is refused with the message made of them.
+   */
+  refuseWhen?: {
+    sqlite: string;
+    postgres: string;
+    message: (rows: Record<string, unknown>[]) => string;
+  };
 }
 
 /**
@@ -43,6 +53,7 @@ export const migrations: Migration[] = [
   courseCodes,
   slidingLimits,
   attemptAnswers,
+  signInAndClosedSemesters,
   campusSignIn,
   staff,
   notifications,

@@ -1,5 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditLogRepository } from '../../repositories/audit-log.js';
+import { signInsRepository } from '../../repositories/sign-ins.js';
+import { studentsRepository } from '../../repositories/students.js';
 import { failures } from '../../schemas/common.js';
 import { Paged, StaffAuditRow, StaffPageQuery } from '../../schemas/staff.js';
 import { requireStaff } from '../../staff/session.js';
@@ -11,8 +13,26 @@ const AuditQuery = Type.Object({
   actor: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
+const SignInsQuery = Type.Object({
+  ...StaffPageQuery.properties,
+  student: Type.Optional(Type.String({ maxLength: 64, description: "a student's user name" })),
+  succeeded: Type.Optional(Type.Boolean()),
+});
+
+const SignInRow = Type.Object({
+  id: Type.Integer(),
+  time: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
+  username: Type.String({ description: 'empty for a name that is no student’s' }),
+  address: Type.String(),
+  succeeded: Type.Boolean(),
+  knownDevice: Type.Boolean(),
+  method: Type.String({ description: 'password or campus' }),
+});
+
 const staffAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const log = auditLogRepository(app.db);
+  const signIns = signInsRepository(app.db);
+  const students = studentsRepository(app.db);
 
   app.get(
     '/api/staff/audit',
@@ -46,6 +66,48 @@ const staffAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
         page,
         size,
         retentionDays: Math.round(app.settings.auditRetentionMs / 86_400_000),
+      };
+    },
+  );
+
+  app.get(
+    '/api/staff/sign-ins',
+    {
+      schema: {
+        operationId: 'staffSignIns',
+        tags: ['staff'],
+        description:
+          "A page of the students' sign-in audit trail, newest first: who, when, from where, whether it succeeded.",
+        querystring: SignInsQuery,
+        response: { 200: Paged(SignInRow), ...failures(400, 401, 403) },
+      },
+    },
+    async (request) => {
+      requireStaff(request, 'admin');
+      const { page, size, succeeded } = request.query;
+      const name = request.query.student?.trim();
+      const studentId = name ? (await students.findByUsername(name))?.id : undefined;
+      if (name && studentId === undefined) return { items: [], total: 0, page, size };
+      let counted = app.db.selectFrom('sign_ins');
+      if (studentId !== undefined) counted = counted.where('student_id', '=', studentId);
+      if (succeeded !== undefined) counted = counted.where('succeeded', '=', succeeded ? 1 : 0);
+      const [rows, total] = await Promise.all([
+        signIns.list({ page, size, studentId, succeeded }),
+        counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return {
+        items: rows.map((row) => ({
+          id: row.id,
+          time: formatTime(new Date(row.at), app.settings.timeZone),
+          username: row.username ?? '',
+          address: row.address,
+          succeeded: row.succeeded,
+          knownDevice: row.knownDevice,
+          method: row.method,
+        })),
+        total: Number(total.n),
+        page,
+        size,
       };
     },
   );

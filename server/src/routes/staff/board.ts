@@ -7,10 +7,11 @@ import { failures, Id } from '../../schemas/common.js';
 import { Paged, StaffCourse, StaffPageQuery, StaffPost, StaffTopic } from '../../schemas/staff.js';
 import { holdsCourse, staffAccess } from '../../staff/access.js';
 import { auditTrail } from '../../staff/audit.js';
-import { cleanRichText, visibleText } from '../../staff/rich-text.js';
+import { cleanRichText } from '../../staff/rich-text.js';
+import { markupShowsNothing, showsNothing } from '../../visible-text.js';
 import { requireStaff } from '../../staff/session.js';
 import { formatTime } from '../../time.js';
-import { forumMessages, isBlank, MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../forum.js';
+import { forumMessages, MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../forum.js';
 
 const CourseParams = Type.Object({ courseId: Id() });
 const TopicParams = Type.Object({ topicId: Id() });
@@ -38,13 +39,13 @@ const Hide = Type.Union([
 /** Rich text from staff, cleaned by the posts' rules and bounded as a student's post is. */
 function richContent(html: string): string {
   const clean = cleanRichText(html);
-  if ([...clean].length > MAX_CONTENT_LENGTH || isBlank(visibleText(clean)))
+  if ([...clean].length > MAX_CONTENT_LENGTH || markupShowsNothing(clean))
     throw badRequest(forumMessages.content);
   return clean;
 }
 
 function title(text: string): string {
-  if ([...text].length > MAX_TITLE_LENGTH || isBlank(text)) throw badRequest(forumMessages.title);
+  if ([...text].length > MAX_TITLE_LENGTH || showsNothing(text)) throw badRequest(forumMessages.title);
   return text.replaceAll('\u0000', '');
 }
 
@@ -390,7 +391,7 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const what = kind === 'topics' ? 'topic' : 'reply';
         if (body.hidden) {
           const reason = body.reason.trim();
-          if (isBlank(reason) || [...reason].length > MAX_REASON_LENGTH)
+          if (showsNothing(reason) || [...reason].length > MAX_REASON_LENGTH)
             throw badRequest(boardMessages.reason);
           const changed = await db
             .updateTable(kind)

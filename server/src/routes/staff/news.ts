@@ -5,10 +5,11 @@ import { notifyAnnouncement } from '../../notifications/notify.js';
 import { failures, IdParams } from '../../schemas/common.js';
 import { Paged, StaffNewsItem, StaffPageQuery } from '../../schemas/staff.js';
 import { auditTrail } from '../../staff/audit.js';
-import { cleanRichText, visibleText } from '../../staff/rich-text.js';
+import { cleanRichText } from '../../staff/rich-text.js';
+import { markupShowsNothing, showsNothing } from '../../visible-text.js';
 import { requireStaff } from '../../staff/session.js';
 import { formatDay } from '../../time.js';
-import { isBlank, MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../forum.js';
+import { MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../forum.js';
 
 export const newsMessages = {
   title: '请输入标题（不超过200字）',
@@ -135,16 +136,16 @@ const staffNewsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const staff = requireStaff(request, 'station', 'admin');
       const body = request.body;
       const title = body.title.trim();
-      if (isBlank(title) || [...title].length > MAX_TITLE_LENGTH) throw badRequest(newsMessages.title);
+      if (showsNothing(title) || [...title].length > MAX_TITLE_LENGTH) throw badRequest(newsMessages.title);
       const content = cleanRichText(body.content);
-      if (isBlank(visibleText(content)) || [...content].length > MAX_CONTENT_LENGTH) {
+      if (markupShowsNothing(content) || [...content].length > MAX_CONTENT_LENGTH) {
         throw badRequest(newsMessages.content);
       }
       if (body.publisher === 'university' && staff.role !== 'admin')
         throw forbidden(newsMessages.asUniversity);
       // A station publishes as itself, whatever the body names.
       const station = staff.role === 'station' ? staff.station : (body.station ?? '').trim();
-      if (body.publisher === 'station' && isBlank(station)) throw badRequest(newsMessages.station);
+      if (body.publisher === 'station' && showsNothing(station)) throw badRequest(newsMessages.station);
       const category = publisherCategory(body.publisher, station, app.settings.universityCategory);
       const now = app.now();
       // The announcement and the students' notices of it, both or neither.

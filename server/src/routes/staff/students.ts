@@ -1,9 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { inTransaction } from '../../db/database.js';
+import { inTransaction, type Db } from '../../db/database.js';
+import { usernameKey } from '../../repositories/students.js';
 import { failures, IdParams } from '../../schemas/common.js';
 import { Paged, StaffPageQuery, StaffStudent } from '../../schemas/staff.js';
 import { firstPassword, hashFirstPassword } from '../../platform/passwords.js';
+import { changePassword } from '../../repositories/credentials.js';
 import { holdsStudent, notLeft, staffAccess } from '../../staff/access.js';
 import { auditTrail } from '../../staff/audit.js';
 import { requireStaff } from '../../staff/session.js';
@@ -16,8 +18,22 @@ const FindQuery = Type.Object({
 
 const USER_WINDOW_MS = 15 * 60_000;
 
-/** The limits whose attempts lock a student's sign-in, by the keys the students' sign-in takes. */
-const lockKeys = (username: string) => [`signin-user:${username.toLowerCase()}`];
+/**
+ * The limits whose failures lock a student's sign-in, by the keys the students' sign-in takes: the
+ * user name's, the student's known devices' together, and each known device's own.
+ */
+async function lockKeys(db: Db, student: { id: number; username: string }): Promise<string[]> {
+  const devices = await db
+    .selectFrom('device_tokens')
+    .select('id')
+    .where('student_id', '=', student.id)
+    .execute();
+  return [
+    `signin-user:${usernameKey(student.username)}`,
+    `signin-devices:${student.id}`,
+    ...devices.map((device) => `signin-device:${device.id}`),
+  ];
+}
 
 /**
  * Finding students (a station its own, an administrator anyone), and an administrator's help
@@ -106,10 +122,11 @@ const staffStudentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const student = await access.student(staff, request.params.id);
       const password = firstPassword();
       const hash = await hashFirstPassword(password);
+      // The one way a password changes: every session ends and every device token goes with it.
+      const locks = await lockKeys(db, student);
       await inTransaction(db, async (trx) => {
-        await trx.updateTable('students').set({ password_hash: hash }).where('id', '=', student.id).execute();
-        await trx.deleteFrom('sessions').where('student_id', '=', student.id).execute();
-        await trx.deleteFrom('rate_limit_hits').where('key', 'in', lockKeys(student.username)).execute();
+        await changePassword(trx, student.id, hash, app.now().getTime());
+        await trx.deleteFrom('rate_limit_hits').where('key', 'in', locks).execute();
       });
       await audit(request, 'student.password-reset', `student:${student.username}`, student.name);
       return { password };
@@ -130,7 +147,10 @@ const staffStudentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const staff = requireStaff(request, 'admin');
       const student = await access.student(staff, request.params.id);
-      await db.deleteFrom('rate_limit_hits').where('key', 'in', lockKeys(student.username)).execute();
+      await db
+        .deleteFrom('rate_limit_hits')
+        .where('key', 'in', await lockKeys(db, student))
+        .execute();
       await audit(request, 'student.unlock', `student:${student.username}`, student.name);
       return reply.code(204).send(null);
     },
