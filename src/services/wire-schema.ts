@@ -994,6 +994,23 @@ export interface paths {
     patch?: never;
     trace?: never;
   };
+  '/api/staff/sign-ins': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** @description A page of the students' sign-in audit trail, newest first: who, when, from where, whether it succeeded. */
+    get: operations['staffSignIns'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
 }
 export type webhooks = Record<string, never>;
 export interface components {
@@ -5049,6 +5066,81 @@ export interface operations {
             page: number;
             size: number;
             retentionDays: number;
+          };
+        };
+      };
+      /** @description Default Response */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  staffSignIns: {
+    parameters: {
+      query: {
+        page: number;
+        size: number;
+        /** @description a student's user name */
+        student?: string;
+        succeeded?: boolean;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            items: {
+              id: number;
+              /** @description YYYY-MM-DD hh:mm:ss */
+              time: string;
+              /** @description empty for a name that is no student’s */
+              username: string;
+              address: string;
+              succeeded: boolean;
+              knownDevice: boolean;
+              /** @description password or campus */
+              method: string;
+            }[];
+            total: number;
+            page: number;
+            size: number;
           };
         };
       };
