@@ -483,6 +483,35 @@ describe("an administrator's help desk", () => {
   });
 });
 
+describe('NUL, which PostgreSQL cannot hold', () => {
+  it.each([
+    '/api/staff/students?q=%00',
+    '/api/staff/progress?q=a%00b',
+    '/api/staff/audit?actor=%00',
+    '/api/staff/sign-ins?student=%00',
+  ])('is refused in a search: %s answers 400', async (url) => {
+    const { admin } = await setup();
+    const course = url.includes('progress') ? '&course=1' : '';
+    expect((await admin.get(url + course)).statusCode).toBe(400);
+  });
+
+  it('is left out of what staff write', async () => {
+    const { admin, app } = await setup();
+    const published = await admin.post('/api/staff/news', {
+      title: '通\u0000知',
+      content: '<p>内\u0000容</p>',
+      publisher: 'university',
+    });
+    expect(published.statusCode).toBe(201);
+    const [row] = await rows<{ title: string; content: string }>(
+      app.db,
+      'SELECT title, content FROM news WHERE id = ?',
+      (published.json() as { id: number }).id,
+    );
+    expect(row).toEqual({ title: '通知', content: '<p>内容</p>' });
+  });
+});
+
 describe('the author of the posts of students who have left', () => {
   it('is no student to find or to give a password', async () => {
     const { admin, app, id } = await setup();

@@ -87,7 +87,8 @@ const TAGS = [
 /** Rich text as it may be stored: formatting, links and pictures, nothing that runs. */
 export function cleanRichText(html: string): string {
   let images = 0;
-  return sanitizeHtml(html, {
+  // NUL shows nothing and PostgreSQL's text cannot hold it.
+  return sanitizeHtml(html.replaceAll('\u0000', ''), {
     allowedTags: TAGS,
     allowedAttributes: {
       '*': ['style', 'title', 'lang', 'dir'],

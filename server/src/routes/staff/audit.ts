@@ -2,20 +2,22 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { auditLogRepository } from '../../repositories/audit-log.js';
 import { signInsRepository } from '../../repositories/sign-ins.js';
 import { studentsRepository } from '../../repositories/students.js';
-import { failures } from '../../schemas/common.js';
+import { failures, NO_NUL } from '../../schemas/common.js';
 import { Paged, StaffAuditRow, StaffPageQuery } from '../../schemas/staff.js';
 import { requireStaff } from '../../staff/session.js';
 import { formatTime } from '../../time.js';
 
 const AuditQuery = Type.Object({
   ...StaffPageQuery.properties,
-  action: Type.Optional(Type.String({ maxLength: 40 })),
-  actor: Type.Optional(Type.String({ maxLength: 64 })),
+  action: Type.Optional(Type.String({ maxLength: 40, pattern: NO_NUL })),
+  actor: Type.Optional(Type.String({ maxLength: 64, pattern: NO_NUL })),
 });
 
 const SignInsQuery = Type.Object({
   ...StaffPageQuery.properties,
-  student: Type.Optional(Type.String({ maxLength: 64, description: "a student's user name" })),
+  student: Type.Optional(
+    Type.String({ maxLength: 64, pattern: NO_NUL, description: "a student's user name" }),
+  ),
   succeeded: Type.Optional(Type.Boolean()),
 });
 

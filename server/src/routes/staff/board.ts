@@ -390,7 +390,7 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const body = request.body;
         const what = kind === 'topics' ? 'topic' : 'reply';
         if (body.hidden) {
-          const reason = body.reason.trim();
+          const reason = body.reason.replaceAll('\u0000', '').trim();
           if (showsNothing(reason) || [...reason].length > MAX_REASON_LENGTH)
             throw badRequest(boardMessages.reason);
           const changed = await db

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { inTransaction } from '../../db/database.js';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { notifyAnnouncement } from '../../notifications/notify.js';
-import { failures, IdParams } from '../../schemas/common.js';
+import { failures, IdParams, NO_NUL } from '../../schemas/common.js';
 import { Paged, StaffNewsItem, StaffPageQuery } from '../../schemas/staff.js';
 import { auditTrail } from '../../staff/audit.js';
 import { cleanRichText } from '../../staff/rich-text.js';
@@ -23,7 +23,11 @@ const NewAnnouncement = Type.Object({
   content: Type.String({ description: 'HTML from the console’s editor; cleaned by the posts’ rules' }),
   publisher: Type.Union([Type.Literal('university'), Type.Literal('station')]),
   station: Type.Optional(
-    Type.String({ maxLength: 100, description: 'the station an administrator publishes for' }),
+    Type.String({
+      maxLength: 100,
+      pattern: NO_NUL,
+      description: 'the station an administrator publishes for',
+    }),
   ),
 });
 
@@ -135,7 +139,7 @@ const staffNewsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const staff = requireStaff(request, 'station', 'admin');
       const body = request.body;
-      const title = body.title.trim();
+      const title = body.title.replaceAll('\u0000', '').trim();
       if (showsNothing(title) || [...title].length > MAX_TITLE_LENGTH) throw badRequest(newsMessages.title);
       const content = cleanRichText(body.content);
       if (markupShowsNothing(content) || [...content].length > MAX_CONTENT_LENGTH) {

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { badRequest, notFound } from '../../errors.js';
-import { failures, Id } from '../../schemas/common.js';
+import { failures, Id, NO_NUL } from '../../schemas/common.js';
 import { Paged, StaffPageQuery, StaffProgressRow, StaffTest, StaffTestResult } from '../../schemas/staff.js';
 import { holdsStudent, staffAccess } from '../../staff/access.js';
 import { csvText } from '../../staff/csv.js';
@@ -19,10 +19,10 @@ const Flag = () => Type.Optional(Type.Boolean());
 
 const Filter = Type.Object({
   course: Type.Optional(Id()),
-  station: Type.Optional(Type.String({ maxLength: 100 })),
+  station: Type.Optional(Type.String({ maxLength: 100, pattern: NO_NUL })),
   inactive: Flag(),
   unmet: Flag(),
-  q: Type.Optional(Type.String({ maxLength: 64 })),
+  q: Type.Optional(Type.String({ maxLength: 64, pattern: NO_NUL })),
   sort: Type.Optional(Type.Union(SORTS.map((name) => Type.Literal(name)))),
   order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
 });

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../../db/database.js';
 import { usernameKey } from '../../repositories/students.js';
-import { failures, IdParams } from '../../schemas/common.js';
+import { failures, IdParams, NO_NUL } from '../../schemas/common.js';
 import { Paged, StaffPageQuery, StaffStudent } from '../../schemas/staff.js';
 import { firstPassword, hashFirstPassword } from '../../platform/passwords.js';
 import { changePassword } from '../../repositories/credentials.js';
@@ -12,8 +12,8 @@ import { requireStaff } from '../../staff/session.js';
 
 const FindQuery = Type.Object({
   ...StaffPageQuery.properties,
-  q: Type.Optional(Type.String({ maxLength: 64 })),
-  station: Type.Optional(Type.String({ maxLength: 100 })),
+  q: Type.Optional(Type.String({ maxLength: 64, pattern: NO_NUL })),
+  station: Type.Optional(Type.String({ maxLength: 100, pattern: NO_NUL })),
 });
 
 const USER_WINDOW_MS = 15 * 60_000;
