@@ -109,5 +109,17 @@ describe.runIf(ENGINE === 'sqlite')('npm run platform -- import-staff', () => {
     const sheet = readFileSync(join(dir, 'first.csv'), 'utf8');
     expect(sheet).toMatch(/^\uFEFFusername,name,password\r\nwangjg,王建国,\S{14}\r\n$/);
     expect(statSync(join(dir, 'first.csv')).mode & 0o077).toBe(0);
+
+    // A term's import is in the console's audit log too, by the data tool.
+    writeFileSync(
+      join(dir, 'students.csv'),
+      'username,studentNo,name,password\nzhao9,2026000009,赵九,long-enough-1\n',
+    );
+    expect(await main(['import', 'students.csv'], process.stdin, place)).toBe(0);
+    const logged = await rows(
+      database.db,
+      "SELECT actor, action, detail FROM audit_log WHERE action = 'import'",
+    );
+    expect(logged).toEqual([{ actor: '数据工具', action: 'import', detail: 'students.csv: students +1 ~0' }]);
   });
 });

@@ -19,6 +19,7 @@ import { generateTerm } from './generate.js';
 import type { Summary } from './import.js';
 import { describe, emptyTerm, readInto, unreadable, type Problem } from './read-term.js';
 import { counted, importTerm, importFiles, setPassword } from './run.js';
+import { auditLogRepository } from '../repositories/audit-log.js';
 import { checkStaffFile, importStaff, writeStaffPasswords } from './staff-import.js';
 import { NoSuchStudent, removeStudent, studentCopy } from './student-data.js';
 import {
@@ -196,6 +197,14 @@ function progressBar() {
   return bar;
 }
 
+/** The audit log's line of an import: its files, and what it created and updated of each kind. */
+function importedLine(files: string[], summary: Summary): string {
+  const changed = Object.entries(summary)
+    .filter(([, c]) => c.created + c.updated > 0)
+    .map(([kind, c]) => `${kind} +${c.created} ~${c.updated}`);
+  return `${files.join(' ')}: ${changed.join(', ') || 'nothing changed'}`;
+}
+
 function printSummary(summary: Summary, dryRun: boolean): void {
   const rows = Object.entries(summary).filter(([, c]) => c.created + c.updated + c.unchanged > 0);
   const verb = dryRun ? ['would create', 'would update', 'would leave'] : ['created', 'updated', 'unchanged'];
@@ -242,9 +251,23 @@ async function runImport(args: Args, place: Place): Promise<number> {
           announceDatabase(target, note);
           return importFiles(database, args.positionals, options);
         })
-      : withWritable(target, (database) => {
+      : withWritable(target, async (database) => {
           announceDatabase(target);
-          return importFiles(database, args.positionals, options);
+          const imported = await importFiles(database, args.positionals, options);
+          if (imported.problems.length === 0 && imported.summary) {
+            await auditLogRepository(database.db).write(
+              {
+                staffId: null,
+                actor: '数据工具',
+                action: 'import',
+                target: 'term',
+                detail: importedLine(args.positionals, imported.summary),
+                address: 'local',
+              },
+              Date.now(),
+            );
+          }
+          return imported;
         })
   ).finally(bar.end);
   if (result.problems.length > 0) {
