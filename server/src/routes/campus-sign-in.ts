@@ -6,7 +6,7 @@ import { campusSignInRepository, type CampusStudent } from '../repositories/camp
 import { sessionsRepository } from '../repositories/sessions.js';
 import { signInsRepository } from '../repositories/sign-ins.js';
 import { failures } from '../schemas/common.js';
-import { windowLimit } from '../security/request-rate.js';
+import { floodGuard } from '../security/flood-guard.js';
 import { openSession } from '../security/session-lifetime.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { relyingParty, SignInFailure, type VerifiedIdentity } from '../sso/oidc.js';
@@ -27,8 +27,6 @@ const FLOW_TTL_MS = 10 * MINUTE_MS;
 /** Time the app has to exchange the code once the browser is back: a cold start of a phone app. */
 const CODE_TTL_MS = 2 * MINUTE_MS;
 const FLOW_COOKIE = 'sso_flow';
-/** Client addresses each step's limit keeps count of at once. */
-const ADDRESSES_HELD = 10_000;
 
 const SignInOptions = Type.Object({
   password: Type.Boolean({ description: 'whether POST api/session signs students in' }),
@@ -107,17 +105,15 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const fallbackReturn =
     campus?.returnAddresses.find((address) => /^https?:/i.test(address)) ?? campus?.returnAddresses[0] ?? '';
   const secureCookie = campus ? new URL(campus.callbackUrl).protocol === 'https:' : true;
-  // Per address, in this process's memory: a flood is turned away before it costs the database.
-  const perAddress = () => windowLimit(campus?.maxPerMinute ?? 1, MINUTE_MS, ADDRESSES_HELD);
   const guards = {
-    start: perAddress(),
-    callback: perAddress(),
-    exchange: perAddress(),
-    logout: perAddress(),
+    start: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
+    callback: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
+    exchange: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
+    logout: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
   };
   const guard = (which: keyof typeof guards, request: FastifyRequest) => {
-    const waitMs = guards[which].hit(request.ip, clock());
-    if (waitMs !== undefined) {
+    const waitMs = guards[which].take(request.ip);
+    if (waitMs > 0) {
       metrics.count('campus_sign_in_limited', { step: which });
       throw tooManyRequests(messages.tooManyRequests, waitMs);
     }

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { badRequest, forbidden, hiddenPost, notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { FORUM_PAGE_SIZE, forumRepository } from '../repositories/forum.js';
 import { failures, Id, IdParams, MAX_ID, PageQuery } from '../schemas/common.js';
@@ -123,12 +123,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: `One page of a topic's posts, the topic itself first on page 1 (${FORUM_PAGE_SIZE} a page).`,
         params: TopicParams,
         querystring: PageQuery,
-        response: { 200: Type.Array(ThreadPost), ...failures(400, 401, 404) },
+        response: { 200: Type.Array(ThreadPost), ...failures(400, 401, 404, 410) },
       },
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!(await forum.topicFor(student.id, request.params.topicId))) throw notFound();
+      const topic = await forum.topicFor(student.id, request.params.topicId);
+      if (!topic) throw notFound();
+      if (topic.hidden) throw hiddenPost();
       return (await forum.posts(request.params.topicId, request.query.page)).map(wirePost);
     },
   );
@@ -141,12 +143,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: 'One topic as its author edits it.',
         params: IdParams,
-        response: { 200: Topic, ...failures(400, 401, 404) },
+        response: { 200: Topic, ...failures(400, 401, 404, 410) },
       },
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!(await forum.topicFor(student.id, request.params.id))) throw notFound();
+      const topic = await forum.topicFor(student.id, request.params.id);
+      if (!topic) throw notFound();
+      if (topic.hidden) throw hiddenPost();
       return wireTopic((await forum.topic(request.params.id))!);
     },
   );
@@ -195,7 +199,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: "Changes the title, text or kind of the student's own topic.",
         params: IdParams,
         body: TopicBody,
-        response: { 200: Topic, ...failures(400, 401, 403, 404, 413, 429) },
+        response: { 200: Topic, ...failures(400, 401, 403, 404, 410, 413, 429) },
       },
     },
     async (request) => {
@@ -209,6 +213,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const topic = await forum.topicFor(student.id, id);
       if (!topic) throw notFound();
       if (topic.authorId !== student.id) throw forbidden();
+      if (topic.hidden) throw hiddenPost();
       await open(topic.courseId);
       await quota.take(student.id);
       // The board stays the topic's own whatever the body says: editing never moves a topic.
@@ -225,12 +230,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: 'One reply as its author edits it.',
         params: IdParams,
-        response: { 200: Reply, ...failures(400, 401, 404) },
+        response: { 200: Reply, ...failures(400, 401, 404, 410) },
       },
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!(await forum.replyFor(student.id, request.params.id))) throw notFound();
+      const found = await forum.replyFor(student.id, request.params.id);
+      if (!found) throw notFound();
+      if (found.hidden) throw hiddenPost();
       return wireReply((await forum.reply(request.params.id))!);
     },
   );
@@ -243,7 +250,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: "Replies to a topic of one of the student's courses.",
         body: ReplyBody,
-        response: { 201: Reply, ...failures(400, 401, 404, 413, 429) },
+        response: { 201: Reply, ...failures(400, 401, 404, 410, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -255,6 +262,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (topicId === undefined) throw badRequest(forumMessages.topic);
       const topic = await forum.topicFor(student.id, topicId);
       if (!topic) throw notFound();
+      if (topic.hidden) throw hiddenPost();
       await open(topic.courseId);
       await quota.take(student.id);
       const id = await forum.createReply({
@@ -278,7 +286,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: "Changes the text of the student's own reply.",
         params: IdParams,
         body: ReplyBody,
-        response: { 200: Reply, ...failures(400, 401, 403, 404, 413, 429) },
+        response: { 200: Reply, ...failures(400, 401, 403, 404, 410, 413, 429) },
       },
     },
     async (request) => {
@@ -290,6 +298,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const found = await forum.replyFor(student.id, id);
       if (!found) throw notFound();
       if (found.authorId !== student.id) throw forbidden();
+      if (found.hidden) throw hiddenPost();
       await open(found.courseId);
       const title =
         body.title === undefined || body.title === null ? (await forum.reply(id))!.title : body.title;
