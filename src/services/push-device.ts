@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications as NativePush } from '@capacitor/push-notifications';
-import { lastValueFrom } from 'rxjs';
 import type { ApiClient } from './api-client';
 import type { PushKinds } from './web-services';
 
@@ -72,9 +71,12 @@ export async function forgetPushDevice(tell: (device: PushDevice) => Promise<unk
 export function leavePushDevice(api: ApiClient, token: string | undefined): Promise<void> {
   return forgetPushDevice((device) =>
     token
-      ? lastValueFrom(api.send('DELETE', 'push/subscription', { json: device, token }), {
-          defaultValue: undefined,
-        })
+      ? new Promise((resolve, reject) =>
+          api.send('DELETE', 'push/subscription', { json: device, token }).subscribe({
+            complete: () => resolve(undefined),
+            error: reject,
+          }),
+        )
       : Promise.resolve(),
   );
 }
