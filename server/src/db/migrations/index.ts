@@ -11,6 +11,7 @@ import signInAndClosedSemesters from './009-sign-in-and-closed-semesters.js';
 import campusSignIn from './010-campus-sign-in.js';
 import staff from './011-staff.js';
 import notifications from './012-notifications.js';
+import staffSignIns from './016-staff-sign-ins.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -57,4 +58,5 @@ export const migrations: Migration[] = [
   campusSignIn,
   staff,
   notifications,
+  staffSignIns,
 ];
