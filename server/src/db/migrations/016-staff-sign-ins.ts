@@ -14,7 +14,9 @@ const columns = `
 ALTER TABLE sign_ins ADD COLUMN kind TEXT NOT NULL DEFAULT 'student' CHECK (kind IN ('student', 'staff'));
 `;
 
+// A page of one kind's rows, the few staff ones among a programme's students', is read from its own range.
 const index = `
+CREATE INDEX sign_ins_by_kind ON sign_ins (kind, at);
 CREATE INDEX sign_ins_by_staff ON sign_ins (staff_id, at);
 `;
 
