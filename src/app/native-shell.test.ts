@@ -1,10 +1,13 @@
-import { provideZonelessChangeDetection, signal, Type } from '@angular/core';
+import { signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, MenuController, Platform } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { Style } from '@capacitor/status-bar';
 import { NATIVE_PLUGINS, type NativePlugins } from '../services/native-plugins';
 import { UserData } from '../services/user-data';
-import { WebServices } from '../services/web-services';
+import { ApiClient } from '../services/api-client';
+import { setUpApp, setUpServices } from '../testing/page-harness';
 import { AppRoot } from './app-root';
 import { Navigation, TabsHost } from './navigation';
 import { settle } from '../testing/settle';
@@ -18,7 +21,6 @@ describe('AppRoot start-up on the phone and in the browser', () => {
       tabs: signal<TabsHost | undefined>(undefined),
       rootName: signal<string | undefined>(undefined),
       rootPage: signal<Type<unknown> | undefined>(undefined),
-      tabsUnseen: signal(false),
       attachMain: vi.fn(),
       setRoot: vi.fn(async () => undefined),
     };
@@ -28,14 +30,12 @@ describe('AppRoot start-up on the phone and in the browser', () => {
       getToken: vi.fn(async () => 'token'),
       logout: vi.fn(),
     };
-    TestBed.configureTestingModule({
+    setUpApp({
       providers: [
-        provideZonelessChangeDetection(),
         { provide: Navigation, useValue: navigation },
-        { provide: AlertController, useValue: { create: vi.fn() } },
         { provide: MenuController, useValue: menu },
         { provide: UserData, useValue: userData },
-        { provide: WebServices, useValue: { sendCoursesAhead: vi.fn(async () => undefined) } },
+        { provide: ApiClient, useValue: { sendAhead: vi.fn(async () => undefined), dropAhead: vi.fn() } },
         { provide: Platform, useValue: { ready: async () => 'dom' } },
         { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
       ],
@@ -98,13 +98,10 @@ describe('Navigation back button', () => {
         subscribeWithPriority: vi.fn((_priority: number, handler: () => Promise<void>) => (onBack = handler)),
       },
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: Platform, useValue: platform },
-        { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
-      ],
-    });
+    setUpServices(
+      { provide: Platform, useValue: platform },
+      { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
+    );
     const navigation = TestBed.inject(Navigation);
     const main = fakeNav(false);
     navigation.attachMain(main as unknown as IonNav);

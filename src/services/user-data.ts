@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, from, Observable, of } from 'rxjs';
 import { ApiClient, failureText, FailureWording, RequestFailure } from './api-client';
 import { Events } from './events';
 import { Notices } from './notices';
@@ -54,6 +54,8 @@ export class UserData {
 
   /** Cached after the first read so that every request does not go to storage. */
   private token?: Promise<string | null>;
+  /** The token `token` settled with, once it has. */
+  private known?: { token: string | null };
 
   async login(username: string, password: string): Promise<string> {
     try {
@@ -69,7 +71,7 @@ export class UserData {
       if (answer.device) {
         await storage().set({ key: deviceKey(username), value: answer.device });
       }
-      this.token = Promise.resolve(answer.token);
+      this.keep(answer.token);
       this.events.publish('user:login');
       return 'success';
     } catch (error) {
@@ -106,13 +108,35 @@ export class UserData {
   }
 
   getToken(): Promise<string | null> {
-    this.token ??= readStoredToken();
+    if (!this.token) {
+      const read = readStoredToken();
+      this.token = read;
+      read.then(
+        (token) => {
+          if (this.token === read) this.known = { token };
+        },
+        () => undefined,
+      );
+    }
     return this.token;
+  }
+
+  /**
+   * The session token as an answer that comes at once when it is known (from the first read on), so
+   * that a request's answer already in hand reaches its screen in the same task.
+   */
+  session(): Observable<string | null> {
+    return this.known ? of(this.known.token) : from(this.getToken());
+  }
+
+  private keep(token: string | null): void {
+    this.token = Promise.resolve(token);
+    this.known = { token };
   }
 
   private async forget(): Promise<void> {
     // Set before the first await, so a concurrent caller sees the session already ended.
-    this.token = Promise.resolve(null);
+    this.keep(null);
     await storage().remove({ key: TOKEN_KEY });
     await storage().remove({ key: USERNAME_KEY });
   }
