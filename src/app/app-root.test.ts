@@ -1,59 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { signal, Type } from '@angular/core';
 import type { AlertButton } from '@ionic/core/components';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { Platform } from '@ionic/angular/platform';
-import { LearningPage } from '../pages/learning/learning-page';
-import { NewsPage } from '../pages/news/news-page';
-import { ProfilePage } from '../pages/profile/profile-page';
-import { ApiClient } from '../services/api-client';
-import { UserData } from '../services/user-data';
+import { createAppRoot } from '../testing/app-root-harness';
 import { setUpApp } from '../testing/page-harness';
-import { AppRoot } from './app-root';
 import { loggedInPages, loggedOutPages, MenuEntry } from './menu-entry';
-import { Navigation, TabsHost } from './navigation';
 import { TabsPage } from './tabs-page';
 
 const entry = (title: string): MenuEntry =>
   [...loggedInPages, ...loggedOutPages].find((p) => p.title === title)!;
 
-function setUp() {
-  const tabs = signal<TabsHost | undefined>(undefined);
-  const rootName = signal<string | undefined>(undefined);
-  const selected = signal(0);
-  const tabsHost: TabsHost = {
-    selectedIndex: selected,
-    rootComponents: [LearningPage, NewsPage, ProfilePage],
-    select: vi.fn((i: number) => selected.set(i)),
-    visibleNav: () => undefined,
-  };
-  const navigation = {
-    tabs,
-    rootName,
-    rootPage: signal<Type<unknown> | undefined>(undefined),
-    setRoot: vi.fn(async (_c: Type<unknown>, name: string) => {
-      rootName.set(name);
-      tabs.set(name === 'TabsPage' ? tabsHost : undefined);
-    }),
-  };
-  const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
-  const userData = {
-    logout: vi.fn(async () => undefined),
-    hasLoggedIn: vi.fn(async () => true),
-    getToken: vi.fn(async () => 'token'),
-  };
-  const { alerts } = setUpApp({
-    providers: [
-      { provide: Navigation, useValue: navigation },
-      { provide: MenuController, useValue: menu },
-      { provide: UserData, useValue: userData },
-      { provide: ApiClient, useValue: { sendAhead: vi.fn(async () => undefined), dropAhead: vi.fn() } },
-      { provide: Platform, useValue: { ready: async () => 'dom' } },
-    ],
-  });
-  const root = TestBed.runInInjectionContext(() => new AppRoot());
-  return { root, navigation, tabsHost, selected, alerts, menu, userData };
-}
+const setUp = () => createAppRoot();
 
 describe('AppRoot menus', () => {
   it('colours the entry of the selected tab while the tab screen is shown', async () => {

@@ -1,15 +1,11 @@
-import { signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Style } from '@capacitor/status-bar';
 import { NATIVE_PLUGINS, type NativePlugins } from '../services/native-plugins';
-import { UserData } from '../services/user-data';
-import { ApiClient } from '../services/api-client';
-import { setUpApp, setUpServices } from '../testing/page-harness';
-import { AppRoot } from './app-root';
-import { Navigation, TabsHost } from './navigation';
+import { createAppRoot } from '../testing/app-root-harness';
+import { setUpServices } from '../testing/page-harness';
+import { Navigation } from './navigation';
 import { settle } from '../testing/settle';
 import { fakeNativePlugins } from '../testing/fakes';
 
@@ -17,30 +13,7 @@ const fakePlugins = (native: boolean) => fakeNativePlugins(native);
 
 describe('AppRoot start-up on the phone and in the browser', () => {
   function start(native: boolean, plugins = fakePlugins(native)) {
-    const navigation = {
-      tabs: signal<TabsHost | undefined>(undefined),
-      rootName: signal<string | undefined>(undefined),
-      rootPage: signal<Type<unknown> | undefined>(undefined),
-      attachMain: vi.fn(),
-      setRoot: vi.fn(async () => undefined),
-    };
-    const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
-    const userData = {
-      hasLoggedIn: vi.fn(async () => true),
-      getToken: vi.fn(async () => 'token'),
-      logout: vi.fn(),
-    };
-    setUpApp({
-      providers: [
-        { provide: Navigation, useValue: navigation },
-        { provide: MenuController, useValue: menu },
-        { provide: UserData, useValue: userData },
-        { provide: ApiClient, useValue: { sendAhead: vi.fn(async () => undefined), dropAhead: vi.fn() } },
-        { provide: Platform, useValue: { ready: async () => 'dom' } },
-        { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
-      ],
-    });
-    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    const { root, userData, menu } = createAppRoot(plugins);
     // The main ion-nav of the template; only handed on to Navigation here.
     (root as unknown as { nav: () => unknown }).nav = () => ({});
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

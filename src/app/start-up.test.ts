@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, of } from 'rxjs';
+import { of } from 'rxjs';
 import { Config } from '../services/config';
 import { Events } from '../services/events';
 import { Notices } from '../services/notices';
@@ -9,6 +9,7 @@ import { fakeNotices } from '../testing/fakes';
 import { setUpServices } from '../testing/page-harness';
 import { settle } from '../testing/settle';
 import { COURSES_AHEAD_WAIT_MS, settledOrAfter, StartUp } from './start-up';
+import { COURSE, watch } from '../testing/watch';
 
 describe('settledOrAfter', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -39,20 +40,7 @@ describe('settledOrAfter', () => {
 
 const BASE = 'http://platform.test/';
 
-const course = {
-  CourseId: 7,
-  Course: '大学英语',
-  IsPassed: 1,
-  TotalCompleted: 80,
-  OnlineTimeSpan: 10,
-  RequireOnline: 100,
-  Testinfo: [],
-  Topics: 0,
-  RequireTopics: 2,
-  Replys: 1,
-  RequireReplys: 5,
-  Score: 90,
-};
+const course = COURSE;
 
 /** A start with this session stored, through the real client against a stubbed network. */
 function setUp(token: string | null = 'tok') {
@@ -66,17 +54,6 @@ function setUp(token: string | null = 'tok') {
     },
   );
   return { startUp: TestBed.inject(StartUp), ws: TestBed.inject(WebServices), http, toast: notices.toast };
-}
-
-/** Subscribes and records what the operation delivered. */
-function watch<T>(operation: Observable<T>) {
-  const seen = { values: [] as T[], completed: false, errored: false };
-  operation.subscribe({
-    next: (v) => seen.values.push(v),
-    complete: () => (seen.completed = true),
-    error: () => (seen.errored = true),
-  });
-  return seen;
 }
 
 describe('StartUp: the course lists sent ahead of their screen', () => {

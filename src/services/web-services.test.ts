@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Observable, of } from 'rxjs';
+import { of } from 'rxjs';
 import { Config } from './config';
 import { Notices } from './notices';
 import { UserData } from './user-data';
@@ -13,6 +13,7 @@ import {
 } from './web-services';
 import { settle } from '../testing/settle';
 import { setUpServices } from '../testing/page-harness';
+import { COURSE, watch } from '../testing/watch';
 
 const BASE = 'http://platform.test/';
 
@@ -32,31 +33,7 @@ function setUp(token: string | null = 'tok') {
   };
 }
 
-/** Subscribes and records what the operation delivered. */
-function watch<T>(operation: Observable<T>) {
-  const seen = { values: [] as T[], completed: false, errored: false };
-  operation.subscribe({
-    next: (v) => seen.values.push(v),
-    complete: () => (seen.completed = true),
-    error: () => (seen.errored = true),
-  });
-  return seen;
-}
-
-const course = {
-  CourseId: 7,
-  Course: '大学英语',
-  IsPassed: 1,
-  TotalCompleted: 80,
-  OnlineTimeSpan: 10,
-  RequireOnline: 100,
-  Testinfo: [],
-  Topics: 0,
-  RequireTopics: 2,
-  Replys: 1,
-  RequireReplys: 5,
-  Score: 90,
-};
+const course = COURSE;
 
 describe('WebServices', () => {
   it('delivers the list with the bearer token and percent-encoded path and query', async () => {
