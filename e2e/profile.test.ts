@@ -32,7 +32,12 @@ test('the profile shows all nine fields of the signed-in student and the photo',
   }
 
   const photo = rows.first().locator('img');
-  await expect(photo).toHaveAttribute('src', server.url + 'media/photos/bb6513b2a591c1a7aaff.png');
+  // The photo is personal data: its address is signed for the student who asks.
+  const signed = String.raw`media/s/\d+/\d+/[\w-]{22}/photos/bb6513b2a591c1a7aaff\.png`;
+  await expect(photo).toHaveAttribute(
+    'src',
+    new RegExp(`^${server.url.replace(/[.:/]/g, '\\$&')}${signed}$`),
+  );
   await expect.poll(() => loadedWidth(photo)).toBeGreaterThan(0);
   const size = await photo.boundingBox();
   expect([Math.round(size!.width), Math.round(size!.height)]).toEqual([80, 100]);

@@ -25,8 +25,13 @@ self.addEventListener('install', (event) => {
 });
 
 // Registered before Angular's listener, so it runs first and can keep that one from answering.
+// Another origin's requests (the media base address: videos, pictures and captions on a media host
+// or a CDN) are none of the worker's business either.
 self.addEventListener('fetch', (event) => {
-  if (PASS_THROUGH.some((prefix) => event.request.url.startsWith(prefix))) event.stopImmediatePropagation();
+  const url = event.request.url;
+  if (!url.startsWith(self.location.origin + '/') || PASS_THROUGH.some((prefix) => url.startsWith(prefix))) {
+    event.stopImmediatePropagation();
+  }
 });
 
 importScripts('./ngsw-worker.js');

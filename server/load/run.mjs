@@ -4,6 +4,7 @@
 //   npm run load -- --quick           the CI version: 10 s, with a simulated minute of 2.5 s
 //   npm run load -- --database postgres --workers 4 --students 50000 --minute 60     a programme's peak
 //   npm run load -- --database postgres --workers 1,4 --students 50000 --minute 60 --storm
+//   npm run load -- --target https://study.example.edu.cn/ --target-database postgres://…   a deployment
 //
 // Paced (the default): requests arrive at a fixed rate whatever the server does, as they do from
 // students' phones: each student reports study time once a simulated minute and now and then browses
@@ -31,6 +32,7 @@ const HELP = `Usage: npm run load -- [--students N] [--duration S] [--quick] [--
                         [--mode paced|closed] [--rate R] [--max-in-flight M] [--concurrency C]
                         [--storm] [--sign-in-concurrency C] [--sign-in-share F]
                         [--database sqlite|postgres] [--workers N[,N…]] [--threadpool N|cores]
+                        [--target URL --target-database URL|FILE] [--report FILE]
   --students       simulated students, besides the demo ones (default 2000)
   --duration       seconds of load (default 60; --quick: 10)
   --minute         seconds a simulated minute lasts (default 10: six times the real pace;
@@ -56,7 +58,14 @@ const HELP = `Usage: npm run load -- [--students N] [--duration S] [--quick] [--
                    a list such as 1,4 runs once for each, back to back, and compares them
   --threadpool     UV_THREADPOOL_SIZE of each server process, the threads that hash passwords
                    (default: as in this environment, else libuv's 4); cores: the cores divided
-                   by the processes, at least 4`;
+                   by the processes, at least 4
+  --target         drive a deployment already running at this address (a proxy in front of
+                   several machines, or one server) instead of starting one; --database,
+                   --workers and --threadpool do not apply
+  --target-database  with --target: the database that deployment serves (postgres://… or a
+                   SQLite file), where the simulated students load00001… are written (again
+                   each run, with new sessions) before the load starts
+  --report         write the run's figures as JSON to this file`;
 
 const { values: args } = parseArgs({
   options: {
@@ -74,6 +83,9 @@ const { values: args } = parseArgs({
     database: { type: 'string', default: 'sqlite' },
     workers: { type: 'string', default: '1' },
     threadpool: { type: 'string' },
+    target: { type: 'string' },
+    'target-database': { type: 'string' },
+    report: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -125,6 +137,14 @@ if (WORKER_COUNTS.some((n) => n > 1) && DATABASE !== 'postgres') {
   );
   process.exit(2);
 }
+const TARGET = args.target?.replace(/\/+$/, '');
+if (TARGET !== undefined) {
+  if (!/^https?:\/\/[^/]/.test(TARGET))
+    refuse(`--target must be an http:// or https:// address, not "${TARGET}"`);
+  if (!args['target-database'])
+    refuse('--target needs --target-database: the database the deployment serves');
+  if (WORKER_COUNTS.length > 1) refuse('--target drives one deployment: --workers does not apply');
+}
 const threadpool = (workers) => {
   const text = args.threadpool ?? process.env.UV_THREADPOOL_SIZE;
   if (text === undefined) return undefined;
@@ -143,6 +163,11 @@ const dist = (path) => import(pathToFileURL(join(SERVER_DIR, 'dist', path)).href
 
 /** Where the run's database lives: a file of its own, or a database of its own on PostgreSQL. */
 async function newDatabase(dir) {
+  if (TARGET !== undefined) {
+    const where = args['target-database'];
+    const options = /^postgres(ql)?:\/\//i.test(where) ? { url: where, poolSize: 4 } : { file: where };
+    return { env: {}, options, drop: async () => {} };
+  }
   if (DATABASE === 'sqlite') {
     const file = join(dir, 'platform.db');
     return { env: { DB_FILE: file, DATABASE_URL: '' }, options: { file }, drop: async () => {} };
@@ -191,10 +216,26 @@ async function prepareDatabase(options) {
           email: `${username}@example.edu.cn`,
         });
       }
-      const ids = await trx.insertInto('students').values(chunk).returning(['id', 'username']).execute();
+      // Again on a deployment's database a run before this one filled: the students it made are kept.
+      await trx
+        .insertInto('students')
+        .values(chunk)
+        .onConflict((oc) => oc.column('username').doNothing())
+        .execute();
+      const ids = await trx
+        .selectFrom('students')
+        .select(['id', 'username'])
+        .where(
+          'username',
+          'in',
+          chunk.map((row) => row.username),
+        )
+        .orderBy('username')
+        .execute();
       await trx
         .insertInto('enrolments')
         .values(ids.flatMap(({ id }) => COURSES.map((course) => ({ student_id: id, course_id: course }))))
+        .onConflict((oc) => oc.columns(['student_id', 'course_id']).doNothing())
         .execute();
       const sessions = [];
       ids.forEach(({ id, username }, k) => {
@@ -255,12 +296,17 @@ function gate(limit) {
 }
 let inFlight = gate(CONCURRENCY);
 
+/** Errors by kind (the status, or the network error's code), for the report. */
+let errorKinds = new Map();
+
 function record(route, ms, error) {
   let entry = stats.get(route);
   if (!entry) stats.set(route, (entry = { times: [], errors: 0 }));
   entry.times.push(ms);
   if (error) {
     entry.errors += 1;
+    const kind = String(error).split(' ', 1)[0];
+    errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1);
     if (errorSamples.length < 10) errorSamples.push(`${route}: ${error}`);
   }
 }
@@ -620,6 +666,7 @@ async function runOnce(workers) {
   let server;
   stats = new Map();
   errorSamples = [];
+  errorKinds = new Map();
   inFlight = gate(PACED ? MAX_IN_FLIGHT : CONCURRENCY);
   try {
     const preparing = performance.now();
@@ -636,22 +683,27 @@ async function runOnce(workers) {
         `at most ${CONCURRENCY} requests in flight`;
     console.log(
       `\n${STUDENTS} students for ${DURATION_S} s, a simulated minute every ${MINUTE_S.toFixed(1)} s, ${what}; ` +
-        `${workers} server process${workers === 1 ? '' : 'es'} on ${DATABASE}, ` +
+        (TARGET !== undefined
+          ? `against the deployment at ${TARGET}, `
+          : `${workers} server process${workers === 1 ? '' : 'es'} on ${DATABASE}, `) +
         `UV_THREADPOOL_SIZE ${pool ?? "unset (libuv's 4)"}; ` +
         `database ready in ${((performance.now() - preparing) / 1000).toFixed(1)} s; ` +
         `load average ${loadavg()
           .map((x) => x.toFixed(1))
           .join(' ')}`,
     );
-    server = await startServer({
-      ...target.env,
-      WORKERS: String(workers),
-      WWW_DIR: join(dir, 'no-www'),
-      COUNT_MIN_SECONDS: '0',
-      LOGIN_MAX_PER_MINUTE: '1000000',
-      LOGIN_MAX_PER_USER: '1000000',
-      ...(pool ? { UV_THREADPOOL_SIZE: pool } : {}),
-    });
+    server =
+      TARGET !== undefined
+        ? deployment(TARGET)
+        : await startServer({
+            ...target.env,
+            WORKERS: String(workers),
+            WWW_DIR: join(dir, 'no-www'),
+            COUNT_MIN_SECONDS: '0',
+            LOGIN_MAX_PER_MINUTE: '1000000',
+            LOGIN_MAX_PER_USER: '1000000',
+            ...(pool ? { UV_THREADPOOL_SIZE: pool } : {}),
+          });
     let crashed = false;
     void server.exited.then(() => (crashed = true));
 
@@ -664,8 +716,10 @@ async function runOnce(workers) {
 
     const summary = report(elapsed);
     summary.workers = workers;
+    summary.elapsed = elapsed;
+    summary.errorKinds = Object.fromEntries(errorKinds);
     if (paced) {
-      summary.stormRate = paced.stormSignIns / DURATION_S;
+      summary.stormRate = paced.stormSignIns / elapsed;
       console.log(
         `most in flight ${inFlight.most}` +
           (inFlight.hits
@@ -702,6 +756,18 @@ async function runOnce(workers) {
   }
 }
 
+/** A deployment started elsewhere: nothing to stop, and its processes are not this tool's. */
+function deployment(url) {
+  const never = new Promise(() => {});
+  return {
+    url,
+    exited: never,
+    output: () => '',
+    stop: async () => ({ code: 0 }),
+    kill: async () => ({ code: 0 }),
+  };
+}
+
 async function main() {
   ensureServerBuilt({ log: (line) => console.log(line) });
   const runs = [];
@@ -710,10 +776,11 @@ async function main() {
     console.log('\nprocesses   requests/s   sign-ins/s   sign-in p99   worst other p99');
     const first = runs[0];
     for (const run of runs) {
-      const signInRate = args.storm ? run.stormRate : run.signIns / DURATION_S;
-      const firstRate = args.storm ? first.stormRate : first.signIns / DURATION_S;
+      // Per second of the time each run took, which a server that falls behind makes longer than --duration.
+      const signInRate = args.storm ? run.stormRate : run.signIns / run.elapsed;
+      const firstRate = args.storm ? first.stormRate : first.signIns / first.elapsed;
       console.log(
-        `${String(run.workers).padStart(9)} ${(run.total / DURATION_S).toFixed(0).padStart(12)} ` +
+        `${String(run.workers).padStart(9)} ${(run.total / run.elapsed).toFixed(0).padStart(12)} ` +
           `${signInRate.toFixed(0).padStart(12)} ${`${run.signInP99.toFixed(0)} ms`.padStart(13)} ` +
           `${`${run.worstP99.toFixed(1)} ms`.padStart(17)}` +
           (run === first
@@ -721,6 +788,10 @@ async function main() {
             : `   sign-ins/s ${(signInRate / firstRate).toFixed(2)}× those of ${first.workers}`),
       );
     }
+  }
+  if (args.report) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(args.report, JSON.stringify(runs, null, 2));
   }
   const errors = runs.reduce((sum, run) => sum + run.errors, 0);
   if (errors > 0) console.error(`\nFAILED: ${errors} errors`);

@@ -1,5 +1,5 @@
-import { existsSync, realpathSync } from 'node:fs';
-import { basename, join, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -9,8 +9,11 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Database, Db } from './db/database.js';
+import { isDatabaseUnavailable } from './db/failures.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
-import { logRequests, loggingOptions, type LogTarget } from './logging.js';
+import { failureLog, logRequests, loggingOptions, requestId, type LogTarget } from './logging.js';
+import { mediaLinksFor, mediaOrigin, serveMedia } from './media.js';
+import { metrics } from './metrics.js';
 import { installAuth, isApiDocsRoute } from './plugins/auth.js';
 import { startSweeps } from './sweeps.js';
 import { routes } from './routes/index.js';
@@ -25,10 +28,20 @@ declare module 'fastify' {
     settings: Settings;
     /** Set once a shutdown has begun: the readiness check answers 503 from then on. */
     shuttingDown: boolean;
+    /**
+     * Set when the process makes way for a new one (a rolling restart): requests still arriving on
+     * its open connections are answered, each connection closed after it.
+     */
+    handingOver: boolean;
     /** The server's clock; tests replace it through `buildApp({ now })`. */
     now: () => Date;
+    /** Writes a failure once and the same one again as a count (see failureLog). */
+    failures: ReturnType<typeof failureLog>;
   }
 }
+
+/** Seconds a client is asked to wait before trying again while the database is away. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
 
 export interface BuildOptions {
   database: Database;
@@ -72,6 +85,19 @@ const API_TAGS = [
   { name: 'health', description: 'Probes for operators and load balancers' },
 ];
 
+/** The policy, with the media base's origin where videos, pictures and captions come from. */
+export function policyFor(settings: Pick<Settings, 'mediaBaseUrl'>): typeof CONTENT_SECURITY_POLICY {
+  const origin = mediaOrigin(settings.mediaBaseUrl);
+  if (!origin) return CONTENT_SECURITY_POLICY;
+  return {
+    ...CONTENT_SECURITY_POLICY,
+    imgSrc: [...CONTENT_SECURITY_POLICY.imgSrc, origin],
+    mediaSrc: [...CONTENT_SECURITY_POLICY.mediaSrc, origin],
+    // hls.js fetches playlists and segments, and the player its captions, as requests.
+    connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, origin],
+  };
+}
+
 const NOT_BUILT_PAGE =
   'The app has not been built yet. Run `npm run build` in the repository root, then reload this page.\n';
 
@@ -99,11 +125,12 @@ export async function buildApp({
     },
     // An address that cannot be decoded is refused before routing: answer it like any refusal,
     // rather than with fastify's own body that repeats the address and names the error code.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
+    frameworkErrors: (error, request, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
       void reply
         .code(status)
         .header('Cache-Control', 'no-store')
+        .header('X-Request-Id', request.id ?? requestId(request.raw))
         .send({ message: messageForStatus(status) });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -111,14 +138,28 @@ export async function buildApp({
   app.decorate('db', database.db);
   app.decorate('database', database);
   app.decorate('shuttingDown', false);
+  app.decorate('handingOver', false);
   app.decorate('settings', settings);
   app.decorate('now', now ?? (() => new Date()));
+  app.decorate('failures', failureLog({ log: app.log }));
+  app.addHook('onClose', async () => app.failures.flush());
+  metrics.watchPool(database.pool);
   logRequests(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database away: "not now" rather than a fault, so that a proxy can ask another machine
+    // and the app shows the message; the outage is written once, not once per request.
+    if (isDatabaseUnavailable(error)) {
+      metrics.databaseUnavailable();
+      app.failures.report(request.log, error, 'database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ message: messages.databaseUnavailable });
+    }
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      app.failures.report(request.log, error, 'request failed');
       return reply.code(status).send({ message: messages.serverError });
     }
     const message =
@@ -131,7 +172,12 @@ export async function buildApp({
   // The probes still answer: alive, and not ready.
   app.addHook('onRequest', async (request, reply) => {
     const url = request.routeOptions.url;
-    if (!app.shuttingDown || url === '/api/ready' || url === '/api/health') return;
+    if (!app.shuttingDown) return;
+    if (app.handingOver) {
+      reply.header('Connection', 'close');
+      return;
+    }
+    if (url === '/api/ready' || url === '/api/health') return;
     return reply.code(503).header('Connection', 'close').send({ message: messages.unavailable });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: messages.notFound }));
@@ -144,12 +190,13 @@ export async function buildApp({
   );
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives: policyFor(settings) },
   });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Request-Id'],
+    exposedHeaders: ['X-Request-Id', 'Retry-After'],
     maxAge: 600,
   });
   await app.register(compress);
@@ -189,6 +236,7 @@ export async function buildApp({
   });
   installAuth(app);
   startSweeps(app);
+  app.decorate('mediaLinks', await mediaLinksFor(app));
   // The validator coerces a text such as "1e400" to Infinity and lets it past `maximum`; refuse it
   // before a handler computes a page offset or binds it in SQL.
   app.addHook('preHandler', async (request) => {
@@ -205,22 +253,8 @@ export async function buildApp({
   return app;
 }
 
-/**
- * Whether the file at `pathName` (the decoded path under the folder's prefix) resolves, links
- * followed, to a place inside the folder. A path that does not exist is left to the 404 of the
- * static files, which cannot leave the folder by name.
- */
-function insideFolder(root: string, pathName: string): boolean {
-  let real: string;
-  try {
-    real = realpathSync(join(root, pathName));
-  } catch {
-    return true;
-  }
-  return real === root || real.startsWith(root + sep);
-}
-
 function serveFiles(app: FastifyInstance, settings: Settings): void {
+  // Registered first: the app's files decorate the reply with sendFile, the media's use it.
   if (existsSync(settings.wwwDir)) {
     app.register(fastifyStatic, {
       root: settings.wwwDir,
@@ -236,21 +270,5 @@ function serveFiles(app: FastifyInstance, settings: Settings): void {
       reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE),
     );
   }
-  if (existsSync(settings.mediaDir)) {
-    const mediaRoot = realpathSync(settings.mediaDir);
-    app.register(fastifyStatic, {
-      root: settings.mediaDir,
-      prefix: '/media/',
-      decorateReply: false,
-      // Only files that really lie inside the media folder: a link inside it that leads out is
-      // answered as if it were not there.
-      allowedPath: (pathName) => insideFolder(mediaRoot, pathName),
-      setHeaders: (reply) => {
-        // The native shells load photos and videos from another origin than their own.
-        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-        // A file opened on its own (an uploaded .html, an .svg) runs no script on the app's origin.
-        reply.header('Content-Security-Policy', 'sandbox');
-      },
-    });
-  }
+  serveMedia(app, settings);
 }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { loadSettings, SettingsError } from './settings.js';
@@ -16,6 +16,10 @@ export const PG_DUMP_HINT =
 export async function backupSqlite(source: string, target: string): Promise<void> {
   if (!existsSync(source)) throw new SettingsError(`there is no database at ${source}`);
   if (existsSync(target)) throw new SettingsError(`${target} exists already; give a new file name`);
+  // The copy holds password hashes and personal data: only its owner may read it, from the moment
+  // it exists (made empty with that mode, then written by SQLite, which keeps it).
+  closeSync(openSync(target, 'wx', 0o600));
+  chmodSync(target, 0o600);
   const db = new BetterSqlite3(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');

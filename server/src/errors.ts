@@ -1,3 +1,5 @@
+import { retryAfterSeconds, retryMessage } from './security/retry-message.js';
+
 /** The texts the server answers in `{ "message" }`; the app shows them to the student. */
 export const messages = {
   badRequest: '提交的内容不正确',
@@ -15,6 +17,9 @@ export const messages = {
   unprocessable: '请求无法处理',
   serverError: '服务器出现问题，请稍后再试',
   unavailable: '服务器正在重启，请稍后再试',
+  databaseUnavailable: '服务器暂时无法访问数据，请稍后再试',
+  mediaRefused: '此内容仅限选课学员观看',
+  mediaExpired: '视频地址已过期，请重新打开',
 } as const;
 
 /** An error whose status and message go to the client as they are; throw it from a route. */
@@ -29,9 +34,11 @@ export class HttpError extends Error {
   }
 }
 
-/** A 429 that says when to try again, in whole seconds (at least 1). */
-export const tooManyRequests = (message: string, retryAfterMs: number) =>
-  new HttpError(429, message, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+/** A 429 that says when to try again, in `Retry-After` (whole seconds) and in its message. */
+export function tooManyRequests(message: string, retryAfterMs: number): HttpError {
+  const seconds = retryAfterSeconds(retryAfterMs);
+  return new HttpError(429, retryMessage(message, seconds), { 'Retry-After': String(seconds) });
+}
 
 export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
 export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);

@@ -1,136 +1,121 @@
 import cluster from 'node:cluster';
+import { Server as NetServer, type Socket } from 'node:net';
 import { buildApp } from './app.js';
-import { openDatabase, type Database } from './db/database.js';
-import { migrate, SchemaTooNew } from './db/migrate.js';
-import { demoDataWanted, seedIfEmpty } from './seed/index.js';
-import { demoStudentsIn, refuseBuiltInDemoPassword, SeedRefused } from './seed/students.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { migrate } from './db/migrate.js';
+import { answerMetricsRequests, collectProcessMetrics } from './metrics.js';
+import { fail, open, primary, WORKER_MESSAGES } from './primary.js';
+import { loadSettings, type Settings } from './settings.js';
 
-function fail(error: unknown): never {
-  if (error instanceof SettingsError || error instanceof SeedRefused || error instanceof SchemaTooNew) {
-    console.error(`Cannot start: ${error.message}`);
-  } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error('Cannot start: the address is already in use; stop the other server or set PORT.');
-  } else if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') {
-    console.error('Cannot start: the database does not answer at DATABASE_URL; is PostgreSQL running?');
-  } else {
-    console.error(error);
-  }
-  process.exit(1);
-}
-
-const open = (settings: Settings): Database =>
-  openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.dbPoolSize });
-
-const where = (settings: Settings) => (settings.databaseUrl ? 'the PostgreSQL database' : settings.dbFile);
-
-/** Migrates and seeds; with several workers the primary does it once before forking them. */
-async function prepare(settings: Settings, database: Database): Promise<void> {
-  await migrate(database);
-  if (await seedIfEmpty(database, settings)) console.log(`Created and seeded ${where(settings)}`);
-  else if (!demoDataWanted(settings)) console.log('No demo data: NODE_ENV=production without DEMO_PASSWORD');
-  await refuseBuiltInDemoPassword(database.db, settings);
-}
-
-async function serve(settings: Settings, prepared: boolean): Promise<void> {
+/**
+ * A server process of the cluster: the primary has migrated and seeded the database and checked
+ * the settings; this one opens its own pool, builds the app and takes its share of the connections.
+ * SIGTERM stops it (the requests being answered are finished, any other is refused with 503), the
+ * primary's hand-over message makes way for a new process (every request still arriving on an open
+ * connection is answered, and the connection then closed).
+ */
+async function serve(settings: Settings): Promise<void> {
+  collectProcessMetrics();
+  answerMetricsRequests();
   const database = open(settings);
-  // A worker migrates too: a no-op after the primary, and safe under the migration lock.
-  if (prepared) await migrate(database);
-  else await prepare(settings, database);
+  // A no-op after the primary, and safe under the migration lock; it matters when a newer version
+  // of the server is started by a rolling restart.
+  await migrate(database);
 
   const app = await buildApp({ database, settings, logger: true });
+  const idleSince = trackIdleConnections(app.server);
   let closing = false;
-  const shutdown = async (signal: string) => {
+  const shutdown = async (signal: string, handover: boolean) => {
     if (closing) return;
     closing = true;
     app.shuttingDown = true;
-    app.log.info({ signal, timeoutMs: settings.shutdownTimeoutMs }, 'shutting down');
-    // Stops accepting at once; the requests being answered get until the time-out to finish. A
-    // kept-alive connection with no request is closed after a short grace, in which a request
-    // arriving on it is still answered (503, "Connection: close") rather than cut off.
-    const grace = setTimeout(
-      () => app.server.closeIdleConnections(),
-      Math.min(1000, settings.shutdownTimeoutMs),
+    app.handingOver = handover;
+    app.log.info(
+      { signal, timeoutMs: settings.shutdownTimeoutMs },
+      handover ? 'handing over' : 'shutting down',
     );
     const timer = setTimeout(() => {
       app.log.warn('shutdown time-out: closing the connections still open');
       app.server.closeAllConnections();
     }, settings.shutdownTimeoutMs);
-    grace.unref();
     timer.unref();
+    let sweeper: NodeJS.Timeout | undefined;
     try {
+      if (handover) {
+        // Stops accepting, but keeps the open connections: each request on them is answered and the
+        // connection closed after it. One that stays idle is closed after a second of it, when a
+        // client is least likely to be sending on it.
+        await new Promise<void>((resolve) => {
+          NetServer.prototype.close.call(app.server, () => resolve());
+          sweeper = setInterval(() => {
+            const now = Date.now();
+            for (const [socket, since] of idleSince)
+              if (since !== undefined && now - since > 1000) socket.destroy();
+          }, 200);
+        });
+      } else {
+        // Stops accepting at once; the requests being answered get until the time-out to finish. A
+        // kept-alive connection with no request is closed after a short grace, in which a request
+        // arriving on it is still answered (503, "Connection: close") rather than cut off.
+        const grace = setTimeout(
+          () => app.server.closeIdleConnections(),
+          Math.min(1000, settings.shutdownTimeoutMs),
+        );
+        grace.unref();
+      }
       await app.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
     } finally {
-      clearTimeout(grace);
+      clearInterval(sweeper);
       clearTimeout(timer);
       await database.close();
       app.log.info('stopped');
       process.exit(0);
     }
   };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT', false));
+  process.on('SIGTERM', () => void shutdown('SIGTERM', false));
+  // The primary decides what a SIGHUP means (a rolling restart); sent to the whole group, it must
+  // not end this process.
+  process.on('SIGHUP', () => {});
+  process.on('message', (message: { type?: string }) => {
+    if (message?.type === WORKER_MESSAGES.handover) void shutdown('hand-over', true);
+  });
 
   await app.listen({ host: settings.host, port: settings.port });
-  if (cluster.isWorker) return;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Study platform running at http://${host}:${settings.port}/`);
-  const demo = await demoStudentsIn(database.db);
-  if (demo.length > 0) {
-    const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
-    console.log(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
-  }
 }
 
-/**
- * Several processes on one port (node's cluster: the primary accepts and hands connections round
- * the workers). The primary migrates and seeds once, then starts the workers and replaces one that
- * dies; on SIGTERM it passes the signal on and ends when they have all stopped.
- */
-async function primary(settings: Settings): Promise<void> {
-  const database = open(settings);
-  try {
-    await prepare(settings, database);
-  } finally {
-    await database.close();
-  }
-  let stopping = false;
-  const start = () => cluster.fork({ PLATFORM_PREPARED: '1' });
-  for (let i = 0; i < settings.workers; i++) start();
-  let listening = 0;
-  cluster.on('listening', () => {
-    if (++listening === settings.workers) {
-      console.log(
-        `Study platform running at http://${settings.host}:${settings.port}/ in ${settings.workers} processes`,
-      );
-    }
+/** When each open connection last finished an answer; undefined while it is answering one. */
+function trackIdleConnections(
+  server: NetServer & {
+    on(
+      event: 'request',
+      listener: (req: unknown, res: { socket: Socket | null; on(e: 'finish', l: () => void): void }) => void,
+    ): unknown;
+  },
+) {
+  const idleSince = new Map<Socket, number | undefined>();
+  server.on('connection', (socket: Socket) => {
+    idleSince.set(socket, Date.now());
+    socket.on('close', () => idleSince.delete(socket));
   });
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    // After a second: a process that cannot start (its database away) is not restarted in a tight loop.
-    setTimeout(() => {
-      if (!stopping) start();
-    }, 1000);
+  server.on('request', (_request, response) => {
+    const socket = response.socket;
+    if (!socket) return;
+    idleSince.set(socket, undefined);
+    response.on('finish', () => {
+      if (idleSince.has(socket)) idleSince.set(socket, Date.now());
+    });
   });
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const worker of workers) worker?.process.kill(signal);
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGTERM'));
+  return idleSince;
 }
 
 async function main(): Promise<void> {
+  // Read and checked once, in the primary, before any process is started: a worker reads the same
+  // environment and cannot find fault with it.
   const settings = loadSettings();
-  if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
-  return serve(settings, process.env['PLATFORM_PREPARED'] === '1');
+  if (cluster.isPrimary) return primary(settings);
+  return serve(settings);
 }
 
-main().catch(fail);
+main().catch((error: unknown) => fail(error));

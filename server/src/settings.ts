@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time.js';
+import { campusSettings, CampusSettingsError, flag, type CampusSettings } from './sso/settings.js';
 
 /** The repository root: the parent of `server/`, from `src/` and from `dist/` alike. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -21,7 +24,14 @@ export interface Settings {
   shutdownTimeoutMs: number;
   wwwDir: string;
   mediaDir: string;
+  /** Days a session lasts unused; each use extends it (at most once an hour). */
   sessionDays: number;
+  /** Days a session lasts at most, however much it is used. */
+  sessionMaxDays: number;
+  /** False: students sign in only through the campus identity provider. */
+  passwordSignIn: boolean;
+  /** The campus identity provider; undefined when none is configured. */
+  campus: CampusSettings | undefined;
   demoPassword: string;
   /** False when DEMO_PASSWORD was left unset and the built-in default applies. */
   demoPasswordSet: boolean;
@@ -46,6 +56,27 @@ export interface Settings {
   bodyLimit: number;
   logLevel: string;
   trustProxy: boolean | string;
+  /** The zone (IANA name) of every time text and date the server writes. */
+  timeZone: string;
+  /** Port of the metrics listener (Prometheus text); undefined: no metrics are served. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Bearer token the metrics listener asks for; undefined: none. */
+  metricsToken: string | undefined;
+  /** How long opening a PostgreSQL connection may take before the request fails. */
+  dbConnectTimeoutMs: number;
+  /** How long one statement may run (PostgreSQL's statement_timeout, and a client-side bound). */
+  dbStatementTimeoutMs: number;
+  /** What a start does when WORKERS × DB_POOL_SIZE does not fit the database's connections. */
+  dbPoolCheck: 'refuse' | 'warn' | 'off';
+  /** Where media addresses point: `media/` (relative to the app's base address) or an absolute address. */
+  mediaBaseUrl: string;
+  /** Key of the signed media addresses; undefined: one generated once and kept in the database. */
+  mediaLinkSecret: string | undefined;
+  /** How long a signed media address stays valid. */
+  mediaLinkSeconds: number;
+  /** Folders under MEDIA_DIR served only through signed addresses. */
+  mediaPrivateDirs: string[];
 }
 
 export class SettingsError extends Error {}
@@ -90,6 +121,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const sessionDays = whole('SESSION_DAYS', 30, 1);
+  const sessionMaxDays = whole('SESSION_MAX_DAYS', 180, 1);
+  if (sessionMaxDays < sessionDays) {
+    throw new SettingsError(
+      `SESSION_MAX_DAYS (${sessionMaxDays}) must be at least SESSION_DAYS (${sessionDays}): ` +
+        'a session cannot last longer unused than it may last at all',
+    );
+  }
+  const { campus, passwordSignIn } = signInWays(env, production);
+
   return {
     port,
     host: text('HOST', '127.0.0.1'),
@@ -100,7 +141,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
     mediaDir: path('MEDIA_DIR', 'server/media'),
-    sessionDays: whole('SESSION_DAYS', 30, 1),
+    sessionDays,
+    sessionMaxDays,
+    passwordSignIn,
+    campus,
     demoPassword,
     demoPasswordSet,
     production,
@@ -119,9 +163,81 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxPerStudent: whole('SESSION_MAX_PER_STUDENT', 20, 1),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
-    logLevel: text('LOG_LEVEL', 'info'),
+    logLevel: logLevel(env['LOG_LEVEL']),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    timeZone: programmeTimeZone(env),
+    metricsPort: metricsPort(env['METRICS_PORT']),
+    metricsHost: text('METRICS_HOST', '127.0.0.1'),
+    metricsToken: secret('METRICS_TOKEN', env['METRICS_TOKEN'], 16),
+    dbConnectTimeoutMs: whole('DB_CONNECT_TIMEOUT', 5, 1) * 1000,
+    dbStatementTimeoutMs: whole('DB_STATEMENT_TIMEOUT', 15, 1) * 1000,
+    dbPoolCheck: oneOf('DB_POOL_CHECK', env['DB_POOL_CHECK'], ['refuse', 'warn', 'off'] as const),
+    mediaBaseUrl: mediaBaseUrl(env['MEDIA_BASE_URL']),
+    mediaLinkSecret: secret('MEDIA_LINK_SECRET', env['MEDIA_LINK_SECRET'], 32),
+    mediaLinkSeconds: whole('MEDIA_LINK_SECONDS', 6 * 3600, 60),
+    mediaPrivateDirs: mediaPrivateDirs(env['MEDIA_PRIVATE_DIRS']),
   };
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// Checked here rather than by the logger of each process, which would end a worker the primary
+// then restarts, again and again.
+function logLevel(value: string | undefined): string {
+  const raw = value?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value?.trim()}"`);
+  }
+  return raw;
+}
+
+function oneOf<T extends string>(name: string, value: string | undefined, choices: readonly T[]): T {
+  const raw = value?.trim().toLowerCase() || choices[0]!;
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${choices.join(', ')}, not "${value?.trim()}"`);
+  }
+  return raw as T;
+}
+
+/** A key given as a setting, long enough to resist guessing; undefined when unset. */
+function secret(name: string, value: string | undefined, minLength: number): string | undefined {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return undefined;
+  if (raw.length < minLength)
+    throw new SettingsError(`${name} must be at least ${minLength} characters long`);
+  return raw;
+}
+
+function metricsPort(value: string | undefined): number | undefined {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SettingsError(`METRICS_PORT must be a port number from 1 to 65535, not "${raw}"`);
+  }
+  return port;
+}
+
+/** `media/` by default; otherwise a path or an http(s) address, ending in "/". */
+function mediaBaseUrl(value: string | undefined): string {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return 'media/';
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(raw);
+  if (absolute && !/^https?:\/\/[^/]/i.test(raw)) {
+    throw new SettingsError(`MEDIA_BASE_URL must be an http:// or https:// address or a path, not "${raw}"`);
+  }
+  if (!raw.endsWith('/')) throw new SettingsError(`MEDIA_BASE_URL must end in "/", not "${raw}"`);
+  return raw;
+}
+
+function mediaPrivateDirs(value: string | undefined): string[] {
+  const dirs = value === undefined ? ['videos', 'photos'] : list(value);
+  for (const dir of dirs) {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(dir) || dir === 's') {
+      throw new SettingsError(`MEDIA_PRIVATE_DIRS takes folder names under MEDIA_DIR, not "${dir}"`);
+    }
+  }
+  return dirs;
 }
 
 function databaseUrl(value: string | undefined): string {
@@ -131,6 +247,22 @@ function databaseUrl(value: string | undefined): string {
     throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
   }
   return url;
+}
+
+function signInWays(env: NodeJS.ProcessEnv, production: boolean) {
+  try {
+    const campus = campusSettings(env, production);
+    const passwordSignIn = flag(env, 'PASSWORD_SIGN_IN', true);
+    if (!passwordSignIn && !campus) {
+      throw new SettingsError(
+        'PASSWORD_SIGN_IN=false needs the campus sign-in (SSO_ISSUER and the other SSO_ settings): ' +
+          'otherwise no student could sign in',
+      );
+    }
+    return { campus, passwordSignIn };
+  } catch (error) {
+    throw error instanceof CampusSettingsError ? new SettingsError(error.message) : error;
+  }
 }
 
 function list(value: string | undefined): string[] {
@@ -160,10 +292,43 @@ function testAttempts(value: string | undefined): number | 'unlimited' {
   return n;
 }
 
+/** TIME_ZONE, read on its own for the data tool, which needs no other setting of the server's. */
+export function programmeTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const zone = env['TIME_ZONE']?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) {
+    throw new SettingsError(`TIME_ZONE must name a time zone such as "${DEFAULT_TIME_ZONE}", not "${zone}"`);
+  }
+  return zone;
+}
+
+/** The names the proxy-address matcher knows for ranges of its own. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * Off, on, or the proxy's addresses: each an address, a CIDR range (address/bits) or one of the
+ * names loopback, linklocal and uniquelocal. Checked here: a value the framework cannot read would
+ * otherwise end every server process as it starts.
+ */
 function trustProxy(value: string | undefined): boolean | string {
   const raw = value?.trim() ?? '';
   if (raw === '' || raw === 'false') return false;
-  return raw === 'true' ? true : raw;
+  if (raw === 'true') return true;
+  for (const item of list(raw)) {
+    if (PROXY_RANGES.has(item)) continue;
+    const [address, bits, extra] = item.split('/');
+    const version = isIP(address ?? '');
+    const prefixOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128)) ||
+      (version === 4 && isIP(bits) === 4);
+    if (version === 0 || extra !== undefined || !prefixOk) {
+      throw new SettingsError(
+        `TRUST_PROXY must be true, false, or the proxy's addresses (addresses or CIDR ranges such as ` +
+          `10.0.0.0/8, or loopback, linklocal, uniquelocal), comma-separated; "${item}" is none of these`,
+      );
+    }
+  }
+  return raw;
 }
 
 function rootPackageVersion(): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, DEMO_PASSWORD, makeApp, signIn } from './helpers.js';
-import { rows, value } from './engine.js';
+import { rows } from './engine.js';
 
 describe('error answers', () => {
   it('hides the cause of a server error from the client and logs it', async () => {
@@ -187,8 +187,8 @@ describe('files', () => {
 
   it("serves the demo student's photo under /media/ for the native shells' origin too", async () => {
     const app = await makeApp();
-    const photo = await value(app.db, 'SELECT photo FROM students WHERE username = ?', 'student1');
-    const response = await app.inject({ url: `/${String(photo)}` });
+    const me = await app.inject({ url: '/api/me', headers: bearer(await signIn(app)) });
+    const response = await app.inject({ url: `/${String(me.json().zp)}` });
 
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/png');

@@ -10,8 +10,10 @@ import { API_DOCS_ROUTES } from '../src/plugins/auth.js';
 import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engine.js';
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { formatTime } from '../src/time.js';
-import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
+import { DEFAULT_TIME_ZONE, formatTime } from '../src/time.js';
+import { mediaLinks } from '../src/media.js';
+import type { Settings } from '../src/settings.js';
+import { bearer, fakeClock, FORM, makeApp, signIn, testSettings } from './helpers.js';
 import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
 
 vi.mock('fastify', async (original) =>
@@ -43,6 +45,10 @@ interface PublicRow {
   sample: Call;
   /** The sample needs the built app to be there. */
   builtApp?: boolean;
+  /** Settings the sample needs. */
+  settings?: Partial<Settings>;
+  /** The refusal of its own the sample gets, where it is not a success: never the session check's. */
+  refusedWith?: { status: number; message: string };
 }
 
 interface GuardedRow {
@@ -57,7 +63,12 @@ interface GuardedRow {
 
 type Row = PublicRow | GuardedRow;
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const SAMPLE_MEDIA_KEY = 'sample-media-key-'.padEnd(40, 'k');
+/** A signed address of the seeded lecture's captions, as the video list gives student 1. */
+function sampleMediaLink(): string {
+  const links = mediaLinks(testSettings({ mediaLinkSecret: SAMPLE_MEDIA_KEY }), SAMPLE_MEDIA_KEY);
+  return '/' + links.address('media/videos/a07e5b3c9d1f64e28b45.vtt', 1, Date.now());
+}
 
 /** The seed's ids each row needs, looked up rather than copied so the rows follow the seed. */
 interface Fixture {
@@ -98,6 +109,20 @@ const replyBody = (topic: number, id?: number) => ({
 const answers = (test: { id: number; courseId: number; testNo: string }) =>
   `QuestionId=${test.id}&CourseId=${test.courseId}&TestNo=${encodeURIComponent(test.testNo)}`;
 
+const CAMPUS_RETURN = 'https://study.example.edu/';
+const CAMPUS: Settings['campus'] = {
+  issuer: 'http://127.0.0.1:9',
+  clientId: 'study-platform',
+  clientSecret: '',
+  callbackUrl: 'https://study.example.edu/api/sso/callback',
+  returnAddresses: [CAMPUS_RETURN],
+  claim: 'preferred_username',
+  match: 'username',
+  scope: 'openid',
+  providerLogout: true,
+  maxPerMinute: 100,
+};
+
 const MATRIX: Record<string, Row> = {
   // The public API.
   'GET /api/health': { public: true, sample: { method: 'GET', url: '/api/health' } },
@@ -106,6 +131,34 @@ const MATRIX: Record<string, Row> = {
   'POST /api/session': {
     public: true,
     sample: { method: 'POST', url: '/api/session', payload: { username: 'student1', password: 'study2024' } },
+  },
+  // The campus sign-in: the browser goes through before anyone is signed in.
+  'GET /api/sign-in-options': { public: true, sample: { method: 'GET', url: '/api/sign-in-options' } },
+  'GET /api/sso/start': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: `/api/sso/start?return=${encodeURIComponent(CAMPUS_RETURN)}` },
+  },
+  'GET /api/sso/callback': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/sso/callback?code=c&state=s' },
+  },
+  'POST /api/sso/exchange': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'POST', url: '/api/sso/exchange', payload: { code: 'c'.repeat(43) } },
+    refusedWith: { status: 401, message: '统一身份认证未完成，请重试' },
+  },
+  'GET /api/sso/logout': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: `/api/sso/logout?return=${encodeURIComponent(CAMPUS_RETURN)}` },
+  },
+  'GET /api/sso/signed-out': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/sso/signed-out?state=x' },
   },
   // CORS preflights carry no credentials by the browser's rules.
   'OPTIONS *': {
@@ -120,10 +173,14 @@ const MATRIX: Record<string, Row> = {
   'GET /': { public: true, sample: { method: 'GET', url: '/' } },
   'GET /*': { public: true, sample: { method: 'GET', url: '/index.html' }, builtApp: true },
   'HEAD /*': { public: true, sample: { method: 'HEAD', url: '/index.html' }, builtApp: true },
-  'GET /media/*': { public: true, sample: { method: 'GET', url: '/media/photos/bb6513b2a591c1a7aaff.png' } },
-  'HEAD /media/*': {
+  // Pictures of the announcements and posts; the lectures and photos only through addresses signed
+  // for one student (the signature is the credential: a video element sends no token).
+  'GET /media/*': { public: true, sample: { method: 'GET', url: '/media/news/campus.png' } },
+  'HEAD /media/*': { public: true, sample: { method: 'HEAD', url: '/media/news/campus.png' } },
+  'GET /media/s/:expires/:student/:signature/*': {
     public: true,
-    sample: { method: 'HEAD', url: '/media/photos/bb6513b2a591c1a7aaff.png' },
+    settings: { mediaLinkSecret: SAMPLE_MEDIA_KEY },
+    sample: { method: 'GET', url: sampleMediaLink() },
   },
   // The API documentation.
   'GET /api/docs': { public: true, sample: { method: 'GET', url: '/api/docs' } },
@@ -427,7 +484,7 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
       studentId: other,
       title: '',
       content: '<p>只有本课程的同学看得到</p>',
-      createdTime: formatTime(now),
+      createdTime: formatTime(now, DEFAULT_TIME_ZONE),
     });
     return { course, board, topic, reply };
   };
@@ -619,11 +676,15 @@ const rows = (filter: (row: Row) => boolean) => Object.entries(MATRIX).filter(([
 
 describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => {
   it('answers without a session', async () => {
-    const { sample, builtApp } = row as PublicRow;
-    const app = await makeApp(builtApp ? { settings: { wwwDir } } : {});
+    const { sample, builtApp, settings, refusedWith } = row as PublicRow;
+    const app = await makeApp({ settings: { ...settings, ...(builtApp ? { wwwDir } : {}) } });
     const response = await inject(app, sample, undefined);
-    expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
-    expect(response.statusCode).toBeLessThan(400);
+    if (refusedWith) {
+      expect({ status: response.statusCode, ...response.json() }).toEqual(refusedWith);
+    } else {
+      expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
+      expect(response.statusCode).toBeLessThan(400);
+    }
     // The sign-in answer carries a session token: the API's answers are never kept by a cache.
     if (
       sample.url.startsWith('/api/') &&

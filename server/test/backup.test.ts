@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -85,6 +85,24 @@ describe('a backup', () => {
     const second = openSqlite(again);
     onTestFinished(() => second.close());
     expect(await everything(second)).toEqual(await everything(live));
+  });
+
+  it.skipIf(ENGINE !== 'sqlite')('is readable by its owner alone, whatever the umask', async () => {
+    const source = join(dir, 'private.db');
+    const db = openSqlite(source);
+    await migrate(db);
+    await db.close();
+    const copy = join(dir, 'private-copy.db');
+    const umask = process.umask(0o022);
+    try {
+      await backupSqlite(source, copy);
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    const restored = openSqlite(copy);
+    onTestFinished(() => restored.close());
+    expect(await value(restored.db, 'SELECT COUNT(*) FROM schema_migrations')).toBeGreaterThan(0);
   });
 
   it.skipIf(ENGINE !== 'sqlite')('refuses to overwrite a file, and says so', async () => {

@@ -29,7 +29,8 @@ describe('/media/', () => {
   it.each(['/media/photos/leak.txt', '/media/linked-folder/secret.txt', '/media/linked-folder/'])(
     'follows no link out of MEDIA_DIR: %s is not found',
     async (url) => {
-      const app = await makeApp({ settings: { mediaDir: media } });
+      // photos/ is public here: what is tested is where a link leads, not who may ask.
+      const app = await makeApp({ settings: { mediaDir: media, mediaPrivateDirs: [] } });
       const response = await app.inject({ url });
       expect(response.statusCode).toBe(404);
       expect(response.body).not.toContain('SECRET-OUTSIDE');
@@ -37,7 +38,7 @@ describe('/media/', () => {
   );
 
   it.each(['/media/photos/a.png', '/media/same.png'])('serves %s, inside the folder', async (url) => {
-    const app = await makeApp({ settings: { mediaDir: media } });
+    const app = await makeApp({ settings: { mediaDir: media, mediaPrivateDirs: [] } });
     const response = await app.inject({ url });
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe('PNG-INSIDE');

@@ -3,6 +3,9 @@ import { wireProfile } from '../src/routes/wire.js';
 import { DEMO_STUDENTS } from '../src/seed/students.js';
 import { bearer, makeApp, signIn } from './helpers.js';
 
+/** A photo address signed for one student: media/s/<expires>/<student>/<signature>/photos/<file>. */
+const signedPhoto = /^media\/s\/\d+\/\d+\/[\w-]{22}\/photos\/[^/]+\.png$/;
+
 const FIELDS = ['cc', 'dzyj', 'lxdh', 'nj', 'pxd', 'xb', 'xh', 'xm', 'zp', 'zy'];
 
 describe('GET /api/me', () => {
@@ -15,7 +18,11 @@ describe('GET /api/me', () => {
       const body = response.json();
       expect(Object.keys(body).sort()).toEqual(FIELDS);
       const { username: _name, ...profile } = student;
-      expect(body).toEqual(wireProfile(profile));
+      // The photo's address is signed for the student who asks: the file is theirs.
+      expect(body).toEqual({
+        ...wireProfile(profile),
+        zp: profile.photo ? expect.stringMatching(signedPhoto) : '',
+      });
     },
   );
 
@@ -27,7 +34,7 @@ describe('GET /api/me', () => {
     expect((await me('student2')).zp).toBe('');
     const { zp, xm } = await me('student1');
     expect(xm).toBe('张明');
-    expect(zp).toMatch(/^media\/photos\/[^/]+\.png$/);
+    expect(zp).toMatch(signedPhoto);
     const photo = await app.inject({ url: '/' + zp });
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');

@@ -76,27 +76,32 @@ describe('sign-in rate limits', () => {
   const limits = { loginMaxPerMinute: 3, loginMaxPerUser: 3 };
 
   it('answers 429 per address once its failures reach the limit, whatever the user name', async () => {
-    const app = await makeApp({ settings: { ...limits, loginMaxPerUser: 100 } });
+    const clock = fakeClock();
+    const app = await makeApp({ now: clock.now, settings: { ...limits, loginMaxPerUser: 100 } });
     for (const name of ['a', 'b', 'c']) {
       expect((await app.inject(signInAs(name, 'wrong', '10.0.0.1'))).statusCode).toBe(401);
     }
+    clock.advance(23_000);
     const blocked = await app.inject(signInAs('student1', DEMO_PASSWORD, '10.0.0.1'));
 
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请 37 秒后再试' });
+    expect(blocked.headers['retry-after']).toBe('37');
     expect((await app.inject(signInAs('student1', DEMO_PASSWORD, '10.0.0.2'))).statusCode).toBe(200);
   });
 
   it('answers 429 per user name once its failures reach the limit, from any address', async () => {
-    const app = await makeApp({ settings: { ...limits, loginMaxPerMinute: 100 } });
+    const clock = fakeClock();
+    const app = await makeApp({ now: clock.now, settings: { ...limits, loginMaxPerMinute: 100 } });
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
       expect((await app.inject(signInAs('student1', 'wrong', address))).statusCode).toBe(401);
     }
+    clock.advance(50_000);
 
     const blocked = await app.inject(signInAs('student1', DEMO_PASSWORD, '10.0.0.4'));
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });
+    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请 15 分钟后再试' });
+    expect(blocked.headers['retry-after']).toBe('850');
     expect((await app.inject(signInAs('STUDENT1', 'wrong', '10.0.0.5'))).statusCode).toBe(429);
     expect((await app.inject(signInAs('student2', DEMO_PASSWORD, '10.0.0.6'))).statusCode).toBe(200);
   });
@@ -144,17 +149,64 @@ describe('sessions', () => {
     expect(response.json()).toEqual({ username: 'student2' });
   });
 
-  it('expires a session SESSION_DAYS after sign-in', async () => {
+  it('ends a session left unused for SESSION_DAYS', async () => {
+    const clock = fakeClock();
+    const app = await appWithWhoAmI({ settings: { sessionDays: 2 }, now: clock.now });
+    const [early, late] = [await signIn(app), await signIn(app)];
+
+    clock.advance(2 * DAY_MS - 1);
+    expect((await app.inject({ url: whoAmI, headers: bearer(early) })).statusCode).toBe(200);
+    clock.advance(1);
+    const expired = await app.inject({ url: whoAmI, headers: bearer(late) });
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ message: '登录已过期，请重新登录' });
+  });
+
+  it('keeps a session in use: each use gives it SESSION_DAYS more', async () => {
     const clock = fakeClock();
     const app = await appWithWhoAmI({ settings: { sessionDays: 2 }, now: clock.now });
     const token = await signIn(app);
+    const status = async () => (await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode;
 
-    clock.advance(2 * DAY_MS - 1);
-    expect((await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode).toBe(200);
+    for (let i = 0; i < 6; i++) {
+      clock.advance(1.5 * DAY_MS);
+      expect(await status()).toBe(200);
+    }
+    clock.advance(2 * DAY_MS);
+    expect(await status()).toBe(401);
+  });
+
+  it('ends a session SESSION_MAX_DAYS after sign-in, however much it is used', async () => {
+    const clock = fakeClock();
+    const app = await appWithWhoAmI({ settings: { sessionDays: 2, sessionMaxDays: 5 }, now: clock.now });
+    const token = await signIn(app);
+    const status = async () => (await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode;
+
+    for (let day = 1; day < 5; day++) {
+      clock.advance(DAY_MS);
+      expect(await status()).toBe(200);
+    }
+    clock.advance(DAY_MS - 1);
+    expect(await status()).toBe(200);
     clock.advance(1);
-    const expired = await app.inject({ url: whoAmI, headers: bearer(token) });
-    expect(expired.statusCode).toBe(401);
-    expect(expired.json()).toEqual({ message: '登录已过期，请重新登录' });
+    expect(await status()).toBe(401);
+  });
+
+  it.each([
+    [30 * 60_000, false],
+    [60 * 60_000 - 1, false],
+    [60 * 60_000, true],
+  ])('renews a session used %i ms after its last renewal: %s', async (later, renewed) => {
+    const clock = fakeClock();
+    const app = await appWithWhoAmI({ now: clock.now });
+    const token = await signIn(app);
+    const end = async () => Number(await value(app.db, 'SELECT expires_at FROM sessions'));
+    const atSignIn = await end();
+
+    clock.advance(later);
+    expect((await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode).toBe(200);
+    // Not one write per request: the row changes only once an hour has passed.
+    expect(await end()).toBe(renewed ? atSignIn + later : atSignIn);
   });
 
   it('revokes the presented session on DELETE and leaves the others alone', async () => {

@@ -18,7 +18,9 @@ const attempt = (app: FastifyInstance, username: string, password: string, remot
 /** Everything a client can read from an answer, but the date. */
 function visible(response: LightMyRequestResponse) {
   const headers = Object.fromEntries(
-    Object.entries(response.headers).filter(([name]) => name !== 'date' && name !== 'retry-after'),
+    Object.entries(response.headers).filter(
+      ([name]) => name !== 'date' && name !== 'retry-after' && name !== 'x-request-id',
+    ),
   );
   return {
     status: response.statusCode,
@@ -220,7 +222,10 @@ describe('device tokens', () => {
   it('signs with one key kept in the database, so another server process accepts the token', async () => {
     const app = await makeApp({ settings: { loginMaxPerUser: 1, loginMaxPerMinute: 100 } });
     const device = await knownDevice(app);
-    const secret = await column<string>(app.db, 'SELECT value FROM server_secrets');
+    const secret = await column<string>(
+      app.db,
+      "SELECT value FROM server_secrets WHERE name = 'device-token-key'",
+    );
     expect(secret).toHaveLength(1);
     expect(secret[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // A second process on the same database: the name is locked there, the device still known.
@@ -244,7 +249,9 @@ describe('device tokens', () => {
     const [nonce, signature] = device.split('.');
     const expected = createHmac('sha256', key).update(`device-token\nstudent1\n${nonce}`).digest('base64url');
     expect(signature).toBe(expected);
-    expect(await value(app.db, 'SELECT COUNT(*) FROM server_secrets')).toBe(0);
+    expect(await value(app.db, "SELECT COUNT(*) FROM server_secrets WHERE name = 'device-token-key'")).toBe(
+      0,
+    );
   });
 });
 

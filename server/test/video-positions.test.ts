@@ -125,7 +125,7 @@ describe('the video list', () => {
     const { app, videos } = await world();
     const list = await videos(2, CH1);
     expect(list.every((v) => Number.isInteger(v.Id) && v.Id > 0)).toBe(true);
-    expect(list[0]!.Subtitle).toMatch(/^media\/videos\/\w+\.vtt$/);
+    expect(list[0]!.Subtitle).toMatch(/^media\/s\/\d+\/\d+\/[\w-]{22}\/videos\/\w+\.vtt$/);
     expect(list[1]).not.toHaveProperty('Subtitle');
     const captions = await app.inject({ url: '/' + list[0]!.Subtitle });
     expect(captions.statusCode).toBe(200);

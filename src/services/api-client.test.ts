@@ -207,6 +207,28 @@ describe('ApiClient: the rule for a failed request', () => {
       'SQL: relation missing',
     ],
     [
+      'a 503 with a message: the platform is away for now, and says so in words for the student',
+      true,
+      (r) =>
+        r.flush(
+          { message: '服务器暂时无法访问数据，请稍后再试' },
+          { status: 503, statusText: 'u', headers: { 'Retry-After': '5' } },
+        ),
+      'server',
+      '服务器暂时无法访问数据，请稍后再试',
+      '服务器暂时无法访问数据，请稍后再试',
+      '服务器暂时无法访问数据，请稍后再试',
+    ],
+    [
+      "a 502 with the proxy's JSON message: no server behind it for now",
+      true,
+      (r) => r.flush({ message: '服务器暂时无法连接，请稍后再试' }, { status: 502, statusText: 'bg' }),
+      'server',
+      '服务器暂时无法连接，请稍后再试',
+      '服务器暂时无法连接，请稍后再试',
+      '服务器暂时无法连接，请稍后再试',
+    ],
+    [
       'a 5xx whose body is not JSON (a proxy page)',
       true,
       (r) => r.flush('<html>Bad Gateway</html>', { status: 502, statusText: 'bg' }),

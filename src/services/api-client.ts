@@ -30,10 +30,18 @@ export class RequestFailure extends Error {
     readonly kind: FailureKind,
     /** The `{ message }` a non-2xx answer carried, if it had one worth showing. */
     readonly serverMessage?: string,
+    /** The answer's status, when there was an answer. */
+    readonly status?: number,
   ) {
     super(kind);
   }
 }
+
+/**
+ * "Not now" rather than a fault: the platform restarting or without its database, or the proxy in
+ * front finding no server. Their `{ message }` is written for the student and says so.
+ */
+const UNAVAILABLE = new Set([502, 503, 504]);
 
 /** The rule for every way a request can fail; `withSession` is whether it carried a token. */
 export function failureOf(error: unknown, withSession: boolean): RequestFailure {
@@ -47,7 +55,7 @@ export function failureOf(error: unknown, withSession: boolean): RequestFailure 
   if (status >= 200 && status < 300) return new RequestFailure('unreadable');
   const message = refusalText(status, parsed(error.error));
   if (status === 401 && withSession) return new RequestFailure('expired', message);
-  return new RequestFailure(status >= 500 ? 'server' : 'refused', message);
+  return new RequestFailure(status >= 500 ? 'server' : 'refused', message, status);
 }
 
 /** What one kind of caller tells the student for each kind of failure. */
@@ -71,6 +79,8 @@ export function failureText(failure: RequestFailure, wording: FailureWording): s
     case 'unreadable':
       return wording.unreadable;
     case 'server':
+      if (failure.serverMessage !== undefined && UNAVAILABLE.has(failure.status ?? 0))
+        return failure.serverMessage;
       if (wording.server !== undefined) return wording.server;
       return failure.serverMessage ?? wording.refused;
     default:

@@ -230,13 +230,6 @@ export const QuestionGroup = record({
 });
 export type QuestionGroup = RecordOf<typeof QuestionGroup>;
 
-export const TestPaper = record({
-  QuestionId: optional(id),
-  TestNo: optional(id),
-  Questions: list(QuestionGroup),
-});
-export type TestPaper = RecordOf<typeof TestPaper>;
-
 export const AnswerMark = record({
   id: id,
   cid: number,
@@ -252,6 +245,19 @@ export const TestOutcome = record({
   answers: list(AnswerMark),
 });
 export type TestOutcome = RecordOf<typeof TestOutcome>;
+
+export const TestPaper = record({
+  QuestionId: optional(id),
+  TestNo: optional(id),
+  Questions: list(QuestionGroup),
+  // From a platform that limits tries (homework-tries.ts); absent: no limit.
+  AttemptsLeft: extension(index),
+  /** Once no try is left: the answer text the last try handed in. */
+  LastAnswers: extension(text),
+  /** Once no try is left: the outcome of the last try, with every correct answer. */
+  LastOutcome: extension(TestOutcome),
+});
+export type TestPaper = RecordOf<typeof TestPaper>;
 
 export const TopicSummary = record({
   Id: id,
@@ -336,6 +342,15 @@ export type SessionAnswer = RecordOf<typeof SessionAnswer>;
 
 export const LatestVersion = record({ version: text, url: text, notes: optional(text) });
 export type LatestVersion = RecordOf<typeof LatestVersion>;
+
+/** The ways in the server offers at the login screen: the password form, the campus identity provider. */
+export const SignInOptions = record({
+  password: flag,
+  campus: flag,
+  /** After a campus session's sign-out, go on to the provider to end its session too. */
+  providerLogout: extension(flag),
+});
+export type SignInOptions = RecordOf<typeof SignInOptions>;
 
 /** Numeric comparison for 0/1 flags and for `Topic.type`, which may come as its text. */
 export function asNumber(value: unknown): number {

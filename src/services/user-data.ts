@@ -4,12 +4,15 @@ import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { firstValueFrom, from, Observable, of } from 'rxjs';
 import { ApiClient, failureText, FailureWording, RequestFailure } from './api-client';
+import { CampusSignIn } from './campus-sign-in';
 import { Events } from './events';
 import { Notices } from './notices';
 import { readAs, SessionAnswer } from './records';
 
 const TOKEN_KEY = 'session_token';
 const USERNAME_KEY = 'username';
+/** 'campus' while the session came from the campus sign-in, whose sign-out may end the provider's too. */
+const SIGNED_IN_WITH_KEY = 'signed_in_with';
 /**
  * Where the device token for a user name is kept. It outlives signing out: it is what tells the
  * server that this device has signed in as that student before, so that a flood of wrong passwords
@@ -51,6 +54,7 @@ export class UserData {
   private readonly api = inject(ApiClient);
   private readonly events = inject(Events);
   private readonly notices = inject(Notices);
+  private readonly campus = inject(CampusSignIn);
 
   /** Cached after the first read so that every request does not go to storage. */
   private token?: Promise<string | null>;
@@ -66,26 +70,62 @@ export class UserData {
         await firstValueFrom(this.api.send('POST', 'session', { json: body })),
       );
       if (!answer) return LOGIN_REFUSED;
-      await storage().set({ key: TOKEN_KEY, value: answer.token });
-      await storage().set({ key: USERNAME_KEY, value: answer.username });
       if (answer.device) {
         await storage().set({ key: deviceKey(username), value: answer.device });
       }
-      this.keep(answer.token);
-      this.events.publish('user:login');
-      return 'success';
+      return await this.signedIn(answer.token, answer.username, 'password');
     } catch (error) {
       // Anything else went wrong on the device (its storage), before or after the server answered.
       return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
     }
   }
 
-  /** Ends the signed-in state on the device at once; revoking on the server is best effort. */
+  /**
+   * Signs in with the one-time code the campus sign-in came back with: the same signed-in state and
+   * the same "user:login" as `login`, and the same answers.
+   */
+  async loginWithCampus(code: string): Promise<string> {
+    try {
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
+      );
+      if (!answer) return LOGIN_REFUSED;
+      return await this.signedIn(answer.token, answer.username, 'campus');
+    } catch (error) {
+      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
+    }
+  }
+
+  private async signedIn(token: string, username: string, via: 'password' | 'campus'): Promise<string> {
+    await storage().set({ key: TOKEN_KEY, value: token });
+    await storage().set({ key: USERNAME_KEY, value: username });
+    if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
+    else await storage().remove({ key: SIGNED_IN_WITH_KEY });
+    this.keep(token);
+    this.events.publish('user:login');
+    return 'success';
+  }
+
+  /**
+   * Ends the signed-in state on the device at once; revoking on the server is best effort. A campus
+   * session then goes on to the provider, where the programme wants its session ended too.
+   */
   async logout(): Promise<void> {
     const token = await this.getToken();
+    const campus = (await storage().get({ key: SIGNED_IN_WITH_KEY })).value === 'campus';
     await this.forget();
     this.events.publish('user:logout');
-    if (token) this.revoke(token);
+    if (!token) return;
+    if (campus && (await this.campus.signInOptions()).providerLogout) {
+      // The page is about to be left: the revocation is sent first, whatever its answer.
+      await firstValueFrom(this.api.send('DELETE', 'session', { token }), { defaultValue: undefined }).catch(
+        () => undefined,
+      );
+      this.campus.signOutAtProvider();
+      return;
+    }
+    this.revoke(token);
   }
 
   /** The server no longer knows the session: sign out and say why. */
@@ -139,6 +179,7 @@ export class UserData {
     this.keep(null);
     await storage().remove({ key: TOKEN_KEY });
     await storage().remove({ key: USERNAME_KEY });
+    await storage().remove({ key: SIGNED_IN_WITH_KEY });
   }
 
   private revoke(token: string): void {

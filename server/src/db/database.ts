@@ -26,6 +26,8 @@ export interface Database {
   readonly db: Db;
   /** The SQLite handle, for what only SQLite has (online backup, a copy in memory). */
   readonly sqlite?: BetterSqlite3.Database;
+  /** The PostgreSQL pool, for the figures of its connections (in use, waiting). */
+  readonly pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -36,13 +38,25 @@ export interface DatabaseOptions {
   file?: string | Buffer;
   /** Connections in the PostgreSQL pool of this process. */
   poolSize?: number;
+  /** How long opening a PostgreSQL connection may take (default 5 s). */
+  connectTimeoutMs?: number;
+  /** How long a statement may run on PostgreSQL, and how long the client waits for it (default 15 s). */
+  statementTimeoutMs?: number;
 }
+
+/** The name the platform's connections carry in pg_stat_activity. */
+export const APPLICATION_NAME = 'study-platform';
 
 export const isPostgresUrl = (url: string | undefined): url is string =>
   Boolean(url && /^postgres(?:ql)?:\/\//i.test(url));
 
 export function openDatabase(options: DatabaseOptions): Database {
-  if (isPostgresUrl(options.url)) return openPostgres(options.url, options.poolSize ?? 10);
+  if (isPostgresUrl(options.url)) {
+    return openPostgres(options.url, options.poolSize ?? 10, {
+      connectTimeoutMs: options.connectTimeoutMs,
+      statementTimeoutMs: options.statementTimeoutMs,
+    });
+  }
   return openSqlite(options.file ?? ':memory:');
 }
 
@@ -99,14 +113,39 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-export function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 30_000 });
+export function openPostgres(
+  url: string,
+  poolSize: number,
+  {
+    connectTimeoutMs = 5000,
+    statementTimeoutMs = 15_000,
+  }: { connectTimeoutMs?: number; statementTimeoutMs?: number } = {},
+): Database {
+  // Both bounds matter: a host that accepts connections and never answers would otherwise hold a
+  // start, or every request, for good. The server cancels a statement past statement_timeout; the
+  // client gives up a little later, for a server that no longer answers at all.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + 2000,
+    keepAlive: true,
+    application_name: APPLICATION_NAME,
+  });
   // An idle connection that the server drops (a restart, a fail-over) must not end the process.
   pool.on('error', () => {});
+  // Nor one dropped while a query runs on it: the query fails (and its request answers 503), but the
+  // pool listens for errors only on the connections it holds idle, and the connection's own error
+  // event would otherwise be thrown as uncaught.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
     db,
+    pool,
     close: once(async () => {
       await db.destroy();
       if (!pool.ending) await pool.end();

@@ -22,6 +22,9 @@ export interface StudentsTable {
   phone: Generated<string>;
   /** Photo path relative to the base address; empty for none. */
   photo: Generated<string>;
+  /** The identity provider's issuer and `sub` this student was first matched to; null for none yet. */
+  sso_issuer: string | null;
+  sso_subject: string | null;
 }
 
 export interface SessionsTable {
@@ -153,6 +156,10 @@ export interface AttemptsTable {
   score: number;
   passed: number;
   created_at: number;
+  /** The answer text as handed in; null for attempts of seeds, imports and older versions. */
+  answers: string | null;
+  /** The outcome it was graded with (a TestOutcome, JSON, with every correct answer); null alike. */
+  outcome: string | null;
 }
 
 export interface NewsTable {
@@ -164,11 +171,17 @@ export interface NewsTable {
   created_at: number;
 }
 
-/** One row per limited key: the start of its current window and how much of it is used. */
+/** One row per limited key, which its takers queue on, with the time of its latest attempt. */
 export interface RateLimitsTable {
   key: string;
-  window_start: number;
-  used: number;
+  last_at: number;
+}
+
+/** An attempt a limit let through, counted against its key for the length of the limit's span. */
+export interface RateLimitHitsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
 }
 
 export interface ServerSecretsTable {
@@ -194,6 +207,25 @@ export interface TestAttemptCountsTable {
   used: number;
 }
 
+/** A campus sign-in under way, by the hash of its `state`. */
+export interface SsoFlowsTable {
+  state_hash: string;
+  /** Who the flow signs in: 'student'. */
+  purpose: string;
+  return_to: string;
+  nonce: string;
+  /** The hash of the PKCE verifier, which the starting browser keeps in a cookie. */
+  verifier_hash: string;
+  expires_at: number;
+}
+
+/** A one-time code of a finished campus sign-in, by its hash, until the app exchanges it. */
+export interface SsoCodesTable {
+  code_hash: string;
+  student_id: number;
+  expires_at: number;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: number;
@@ -217,9 +249,12 @@ export interface Schema {
   attempts: AttemptsTable;
   news: NewsTable;
   rate_limits: RateLimitsTable;
+  rate_limit_hits: RateLimitHitsTable;
   server_secrets: ServerSecretsTable;
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;
   test_attempt_counts: TestAttemptCountsTable;
+  sso_flows: SsoFlowsTable;
+  sso_codes: SsoCodesTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
 import { enrolmentCheck } from './enrolments.js';
+import type { TestOutcome } from '../schemas/records.js';
 import {
   PART_KINDS,
   type PartKind,
@@ -46,6 +47,12 @@ export const asSummary = (row: Omit<TestSummary, 'passed'> & { passed: number })
   passed: row.passed ? 1 : 0,
 });
 
+/** A submission as handed in and as graded, with every correct answer. */
+export interface GradedAttempt {
+  answers: string;
+  outcome: TestOutcome;
+}
+
 export interface TestRow {
   id: number;
   courseId: number;
@@ -58,17 +65,30 @@ export interface GroupedQuestion extends Question {
   groupType: string;
 }
 
-interface QuestionRow {
-  id: number;
-  groupPosition: number;
-  groupType: string;
-  kind: QuestionKind;
+/** One question as the bank stores it, its test aside (see 001-schema): its JSON columns as text. */
+export interface StoredQuestion {
+  group_position: number;
+  group_type: string;
+  position: number;
+  kind: string;
   prompt: string;
   options: string;
   answer: string;
   subquestions: string;
   points: number;
 }
+
+const QUESTION_COLUMNS = [
+  'group_position',
+  'group_type',
+  'position',
+  'kind',
+  'prompt',
+  'options',
+  'answer',
+  'subquestions',
+  'points',
+] as const satisfies ReadonlyArray<keyof StoredQuestion>;
 
 /** A question bank entry that cannot be read: a fault in the bank, not in the request. */
 export class BankError extends Error {}
@@ -99,22 +119,35 @@ export function testsRepository(db: Db) {
       (
         await db
           .selectFrom('questions')
-          .select([
-            'id',
-            'group_position as groupPosition',
-            'group_type as groupType',
-            'kind',
-            'prompt',
-            'options',
-            'answer',
-            'subquestions',
-            'points',
-          ])
+          .select(['id', ...QUESTION_COLUMNS])
           .where('test_id', '=', testId)
           .orderBy('group_position')
           .orderBy('position')
           .execute()
-      ).map((row) => readQuestion(row as QuestionRow)),
+      ).map(readQuestion),
+
+    /** The test's questions as stored, in order: what a new version of the test is compared with. */
+    storedQuestions: (testId: number): Promise<StoredQuestion[]> =>
+      db
+        .selectFrom('questions')
+        .select(QUESTION_COLUMNS)
+        .where('test_id', '=', testId)
+        .orderBy('group_position')
+        .orderBy('position')
+        .execute(),
+
+    /**
+     * Puts these questions in place of the test's. Attempts keep their scores: they refer to the
+     * test, not to its questions.
+     */
+    async replaceQuestions(testId: number, questions: StoredQuestion[]): Promise<void> {
+      await db.deleteFrom('questions').where('test_id', '=', testId).execute();
+      if (questions.length > 0)
+        await db
+          .insertInto('questions')
+          .values(questions.map((q) => ({ test_id: testId, ...q })))
+          .execute();
+    },
 
     /**
      * Every attempt is a row of its own and the best score is read as their maximum, so attempts
@@ -139,8 +172,7 @@ export function testsRepository(db: Db) {
       studentId: number,
       testId: number,
       limit: number,
-      score: number,
-      passed: 0 | 1,
+      graded: GradedAttempt,
       at: number,
     ): Promise<number | undefined> =>
       inTransaction(db, async (trx) => {
@@ -155,23 +187,72 @@ export function testsRepository(db: Db) {
         if (!rows[0]) return undefined;
         await trx
           .insertInto('attempts')
-          .values({ student_id: studentId, test_id: testId, score, passed, created_at: at })
+          .values({
+            student_id: studentId,
+            test_id: testId,
+            score: graded.outcome.totalscore,
+            passed: graded.outcome.passed ? 1 : 0,
+            created_at: at,
+            answers: graded.answers,
+            outcome: JSON.stringify(graded.outcome),
+          })
           .execute();
         return Number(rows[0].used);
       }),
+
+    /** Tries the student has used at the test: the count taken so far, or the attempts stored. */
+    async triesUsed(studentId: number, testId: number): Promise<number> {
+      const row = await db
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('test_attempt_counts')
+            .select('used')
+            .where('student_id', '=', studentId)
+            .where('test_id', '=', testId)
+            .as('counted'),
+          eb
+            .selectFrom('attempts')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('student_id', '=', studentId)
+            .where('test_id', '=', testId)
+            .as('stored'),
+        ])
+        .executeTakeFirst();
+      return Number(row?.counted ?? row?.stored ?? 0);
+    },
+
+    /**
+     * The student's latest attempt at the test with what it handed in and was told; undefined when
+     * there is none, or when it was stored without them (seeds, imports, older versions).
+     */
+    async lastGraded(studentId: number, testId: number): Promise<GradedAttempt | undefined> {
+      const row = await db
+        .selectFrom('attempts')
+        .select(['answers', 'outcome'])
+        .where('student_id', '=', studentId)
+        .where('test_id', '=', testId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (row?.answers == null || row.outcome == null) return undefined;
+      return { answers: row.answers, outcome: JSON.parse(row.outcome) as TestOutcome };
+    },
   };
 }
 
-function readQuestion(row: QuestionRow): GroupedQuestion {
+function readQuestion(row: StoredQuestion & { id: number }): GroupedQuestion {
   const where = `question ${row.id}`;
+  // The bank holds the kinds the import wrote; a part's kind is checked where it is read.
+  const kind = row.kind as QuestionKind;
   const parts =
-    row.kind === 'compound'
+    kind === 'compound'
       ? list(parseJson(row.subquestions, where), where).map((sub, i) =>
           readSubquestion(sub, `${where}.${i + 1}`),
         )
       : [
           readPart(
-            row.kind,
+            kind,
             row.prompt,
             parseJson(row.options, where),
             parseJson(row.answer, where),
@@ -182,11 +263,11 @@ function readQuestion(row: QuestionRow): GroupedQuestion {
   if (parts.length === 0) throw new BankError(`${where}: a compound question without sub-questions`);
   return {
     id: row.id,
-    kind: row.kind,
+    kind,
     prompt: row.prompt,
     parts,
-    groupPosition: row.groupPosition,
-    groupType: row.groupType,
+    groupPosition: row.group_position,
+    groupType: row.group_type,
   };
 }
 

@@ -68,13 +68,20 @@ const coursesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const list = await courses.videos(
-        requireStudent(request).id,
-        request.params.courseId,
-        request.query.courseware,
-      );
+      const studentId = requireStudent(request).id;
+      const list = await courses.videos(studentId, request.params.courseId, request.query.courseware);
       if (!list) throw notFound();
-      return list.map(wireVideo);
+      // Addresses signed for this student: the lectures are the programme's licensed content.
+      const now = app.now().getTime();
+      const address = (path: string) => app.mediaLinks.address(path, studentId, now);
+      return list.map((video) =>
+        wireVideo({
+          ...video,
+          source: address(video.source),
+          subtitle: address(video.subtitle),
+          image: address(video.image),
+        }),
+      );
     },
   );
 };

@@ -49,7 +49,7 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const reason = state === 'newer' ? 'database schema newer than this server' : 'database not migrated';
         return reply.code(503).send({ ready: false, reason });
       } catch (error) {
-        app.log.warn({ err: error }, 'readiness check: the database did not answer');
+        app.failures.report(app.log, error, 'readiness check: the database did not answer');
         return reply.code(503).send({ ready: false, reason: 'database unavailable' });
       }
     },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import appInfoRoutes from './app-info.js';
+import campusSignInRoutes from './campus-sign-in.js';
 import coursesRoutes from './courses.js';
 import forumRoutes from './forum.js';
 import healthRoutes from './health.js';
@@ -15,6 +16,7 @@ import videoPositionsRoutes from './video-positions.js';
 export const routes: FastifyPluginAsyncTypebox[] = [
   healthRoutes,
   sessionRoutes,
+  campusSignInRoutes,
   appInfoRoutes,
   newsRoutes,
   meRoutes,

@@ -20,10 +20,14 @@ const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const profile = await students.profile(requireStudent(request).id);
+      const studentId = requireStudent(request).id;
+      const profile = await students.profile(studentId);
       // Only if the student was removed while the session was being checked.
       if (!profile) throw notFound();
-      return wireProfile(profile);
+      return wireProfile({
+        ...profile,
+        photo: app.mediaLinks.address(profile.photo, studentId, app.now().getTime()),
+      });
     },
   );
 };

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { messages } from '../errors.js';
+import { messages, tooManyRequests } from '../errors.js';
 import { bearerToken, requireStudent } from '../plugins/auth.js';
 import { rateLimitsRepository, type Slot } from '../repositories/rate-limits.js';
 import { serverSecretsRepository } from '../repositories/server-secrets.js';
@@ -9,6 +9,8 @@ import { deviceTokens } from '../security/device-tokens.js';
 import { verifyDecoy, verifyPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
+import { metrics } from '../metrics.js';
+import { campusMessages } from './campus-sign-in.js';
 
 const SignIn = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
@@ -56,10 +58,13 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'Signs a student in with user name and password and returns a new session token.',
         security: [],
         body: SignIn,
-        response: { 200: SignedIn, ...failures(400, 401, 429) },
+        response: { 200: SignedIn, ...failures(400, 401, 403, 429) },
       },
     },
     async (request, reply) => {
+      if (!app.settings.passwordSignIn) {
+        return reply.code(403).send({ message: campusMessages.passwordSignInClosed });
+      }
       const username = request.body.username.trim();
       const userKey = username.toLowerCase();
       const now = clock();
@@ -68,21 +73,21 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // failures use the limits up. A known device answers only for its own failures; any other is
       // limited per address and per user name.
       const device = devices.verify(userKey, request.body.device);
-      const wanted: [string, number, number][] = device
-        ? [[`signin-device:${device}`, loginMaxPerUser, USER_WINDOW_MS]]
+      type Limit = 'device_limit' | 'address_limit' | 'user_limit';
+      const wanted: [string, number, number, Limit][] = device
+        ? [[`signin-device:${device}`, loginMaxPerUser, USER_WINDOW_MS, 'device_limit']]
         : [
-            [`signin-address:${request.ip}`, loginMaxPerMinute, MINUTE_MS],
-            [`signin-user:${userKey}`, loginMaxPerUser, USER_WINDOW_MS],
+            [`signin-address:${request.ip}`, loginMaxPerMinute, MINUTE_MS, 'address_limit'],
+            [`signin-user:${userKey}`, loginMaxPerUser, USER_WINDOW_MS, 'user_limit'],
           ];
       const slots: Slot[] = [];
-      for (const [key, max, windowMs] of wanted) {
+      for (const [key, max, windowMs, limit] of wanted) {
         const outcome = await limits.take(key, max, windowMs, now);
         if (!outcome.taken) {
+          metrics.signInRefused(limit);
+          request.refusal = limit.replace('_', ' ');
           for (const slot of slots) await limits.giveBack(slot);
-          return reply
-            .code(429)
-            .header('Retry-After', Math.ceil(outcome.retryAfterMs / 1000))
-            .send({ message: messages.signInThrottled });
+          throw tooManyRequests(messages.signInThrottled, outcome.retryAfterMs);
         }
         slots.push(outcome.slot);
       }
@@ -91,7 +96,11 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const valid = student
         ? await verifyPassword(request.body.password, student.passwordHash)
         : await verifyDecoy(request.body.password);
-      if (!student || !valid) return reply.code(401).send({ message: messages.signInFailed });
+      if (!student || !valid) {
+        metrics.signInRefused('bad_credentials');
+        return reply.code(401).send({ message: messages.signInFailed });
+      }
+      metrics.signedIn();
 
       for (const slot of slots) await limits.giveBack(slot);
       const token = newToken();

@@ -3,6 +3,7 @@ import { notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { studyTimeRepository } from '../repositories/study-time.js';
 import { CourseParams, failures, Flag } from '../schemas/common.js';
+import { metrics } from '../metrics.js';
 
 /** Shown in the app's study-time banner when a report comes too soon after the last counted one. */
 export const TOO_SOON = '距上次计时不足一分钟，本次未计入学习时间';
@@ -42,7 +43,11 @@ const studyTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.now().getTime(),
         app.settings.countMinSeconds * 1000,
       );
-      if (!outcome) throw notFound();
+      if (!outcome) {
+        metrics.studyTime('not_found');
+        throw notFound();
+      }
+      metrics.studyTime(outcome.counted ? 'counted' : outcome.hourFull ? 'hour_full' : 'too_soon');
       if (outcome.counted) return { ifCount: 1, minutes: outcome.minutes, error: '' };
       return { ifCount: 0, minutes: outcome.minutes, error: outcome.hourFull ? HOUR_FULL : TOO_SOON };
     },

@@ -35,6 +35,17 @@ const TestPaper = Type.Object({
       ),
     }),
   ),
+  AttemptsLeft: Type.Optional(
+    Type.Integer({ minimum: 0, description: 'submissions the student has left; absent when unlimited' }),
+  ),
+  LastAnswers: Type.Optional(
+    Type.String({ description: 'once no submission is left: the answer text the last one handed in' }),
+  ),
+  LastOutcome: Type.Optional(
+    Type.Object(TestOutcome.properties, {
+      description: 'once no submission is left: the outcome of the last one, with every correct answer',
+    }),
+  ),
 });
 type TestPaper = Static<typeof TestPaper>;
 
@@ -89,7 +100,17 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const courseId = await ownCourse(student.id, request.params.courseId);
       const test = await tests.byIndex(courseId, request.params.index);
       if (!test) throw notFound();
-      return { QuestionId: test.id, TestNo: test.testNo, Questions: groups(await tests.questions(test.id)) };
+      const paper: TestPaper = {
+        QuestionId: test.id,
+        TestNo: test.testNo,
+        Questions: groups(await tests.questions(test.id)),
+      };
+      if (limit === 'unlimited') return paper;
+      paper.AttemptsLeft = Math.max(0, limit - (await tests.triesUsed(student.id, test.id)));
+      if (paper.AttemptsLeft > 0) return paper;
+      // No try left: the paper comes back as it was last graded, answers and all.
+      const last = await tests.lastGraded(student.id, test.id);
+      return last ? { ...paper, LastAnswers: last.answers, LastOutcome: last.outcome } : paper;
     },
   );
 
@@ -127,8 +148,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           student.id,
           test.id,
           tries,
-          outcome.totalscore,
-          outcome.passed,
+          { answers: request.body, outcome },
           app.now().getTime(),
         );
         if (used === undefined) {

@@ -14,6 +14,11 @@ describe('photoAddress', () => {
     ['https://study.example.edu/photo?id=', '2024001', 'https://study.example.edu/photo?id=2024001'],
     ['https://study.example.edu/', '/media/p.jpg', 'https://study.example.edu//media/p.jpg'],
     ['https://study.example.edu', 'media/p.jpg', 'https://study.example.edumedia/p.jpg'],
+    [
+      'https://study.example.edu/',
+      'https://media.example.edu/s/1735700000/1/abc/photos/p.jpg',
+      'https://media.example.edu/s/1735700000/1/abc/photos/p.jpg',
+    ],
     ['https://study.example.edu/', '', GENERIC_PHOTO],
     ['https://study.example.edu/', null, GENERIC_PHOTO],
     ['https://study.example.edu/', undefined, GENERIC_PHOTO],

@@ -15,9 +15,14 @@ import { WebServices } from '../../services/web-services';
 
 export const GENERIC_PHOTO = 'assets/img/person.png';
 
-/** The photo's address: `host` and `zp` joined as they are, or the generic picture when there is no path. */
+/**
+ * The photo's address: `host` and `zp` joined as they are, `zp` itself when it is a whole address,
+ * or the generic picture when there is no path.
+ */
 export function photoAddress(host: string, zp: string | null | undefined): string {
-  return zp ? host + zp : GENERIC_PHOTO;
+  if (!zp) return GENERIC_PHOTO;
+  // A photo kept on another host (the platform's media base address) comes as a whole address.
+  return /^https?:\/\//i.test(zp) ? zp : host + zp;
 }
 
 /** The entries under the name, in the order the record is read out. */
