@@ -243,16 +243,16 @@ describe('StartUp: the side menus, built late on a phone', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('builds the menus once a menu is enabled and the browser is idle, then draws that menu’s entries', async () => {
+  it('builds the menus with the enabled one’s entries once a menu is enabled and the browser is idle', async () => {
     const { startUp } = setUp();
     // A phone-sized screen: jsdom matches no media query, so there is no split pane to fill.
     expect(startUp.menusBuilt()).toBe(false);
     startUp.menuEnabled('loggedInMenu');
     expect(startUp.enabledMenu()).toBe('loggedInMenu');
     expect(startUp.menusBuilt()).toBe(false);
+    expect([...startUp.drawnMenus()]).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(startUp.menusBuilt()).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
     expect([...startUp.drawnMenus()]).toEqual(['loggedInMenu']);
   });
 

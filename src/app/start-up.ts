@@ -11,9 +11,12 @@ import type { MenuId } from './menu-entry';
  * The start-up's tuning, in one place. The design's start is plain: AppRoot makes the tab screen the
  * root, asks the session store, then enables a menu and keeps the tab screen or shows the login
  * screen. What is done here besides makes that start quick on a slow phone without changing what it
- * shows. Each trick says what it buys, measured with `npm run bench -- --only=startup` (CPU 4×,
- * median of 7 starts, beside the same run with the trick switched off; docs/testing.md): "signed in"
- * ends on the course cards with their figures, "signed out" on a login form that takes input.
+ * shows. Each trick says what it buys: the benchmark's cold starts (bench/lib/startup.mjs: CPU 4×, a
+ * phone's screen), the build with the trick against the same build without it, interleaved, median
+ * of 30 rounds on a shared machine, where the whole start took 701 ms signed in (usable: the course
+ * cards with their figures) and 645 ms signed out (a login form that takes input). Tricks that bought
+ * no more than that benchmark's noise went: the login screen's code and logo fetched before Angular
+ * starts (+13 ms, noise ±45 ms), the menu's entries drawn in an idle task after the menu (−5 ms).
  */
 
 let storedAtStart: boolean | undefined;
@@ -22,32 +25,25 @@ let storedAtStart: boolean | undefined;
  * The app's first lines (main.ts): the peek at the stored session, then Angular's start in a task of
  * its own. Reading the code and starting the app are two long pieces of work; a task each lets a slow
  * phone draw and answer taps in between.
+ * Buys: 70 ms less blocking time in either start (of 304 ms signed in, 181 ms signed out).
  */
 export function launch(bootstrap: () => void): void {
   peekAtStart();
   setTimeout(bootstrap);
 }
 
-/**
- * Before Angular starts: reads whether a session is stored. A start without one ends on
- * the login screen, so its code and its logo are fetched at once, while Angular starts, rather than
- * one download after another once the session check has answered.
- */
+/** Before Angular starts: reads whether a session is stored, for the menu enabled from the first frame. */
 function peekAtStart(): void {
   readStoredToken()
-    .then((token) => {
-      storedAtStart = !!token;
-      if (token) return;
-      new Image().src = 'assets/img/logo2.png';
-      return import('../pages/login/login-page');
-    })
+    .then((token) => (storedAtStart = !!token))
     .catch(() => undefined);
 }
 
 /**
  * Longest a signed-in start holds its tab screen back for the course lists sent ahead. Built with
  * the answers in, the screen is laid out and painted once, cards and all, instead of once empty and
- * again a frame later; a slow network must not keep the launch screen up for long, though.
+ * again a frame later; a slow network must not keep the launch screen up for long, though. Sent ahead
+ * without this wait, the lists buy nothing (+1 ms).
  */
 export const COURSES_AHEAD_WAIT_MS = 250;
 
@@ -66,6 +62,7 @@ export class StartUp {
    * to replace. The tab screen is still the root first and its course list is still created, as the
    * design has it, but nobody sees them: they are neither laid out nor painted (the launch screen stays
    * up) and draw no contents (`drawn`), work the login form would otherwise wait for.
+   * Buys: signed out, the login form usable 133 ms sooner, and 100 ms less blocking time.
    */
   readonly tabsUnseen = signal(false);
   /** Whether the tab screen and its course list draw their contents; see `tabsUnseen`. */
@@ -75,18 +72,17 @@ export class StartUp {
    * Whether the side menus exist. On a phone they are built once the first screen is up, when the
    * browser is idle: until then no menu could be opened anyway. On a wide screen the split pane shows
    * the enabled one beside the first screen, so they are built from the start.
+   * Buys: either start usable 75 ms sooner; 77 ms less blocking time signed in, 30 ms signed out.
    */
   readonly menusBuilt = signal(matchMedia(SPLIT_PANE_MEDIA).matches);
   readonly splitPaneMedia = SPLIT_PANE_MEDIA;
-  /**
-   * The menus whose entries are drawn: a menu's entries are drawn in an idle task of their own once it
-   * is enabled, or at once when it is being opened.
-   */
+  /** The menus whose entries are drawn: the enabled one's as the menus are built, another's as it opens. */
   readonly drawnMenus = signal<ReadonlySet<MenuId>>(new Set());
   /**
    * The menu that is enabled. Until the session check answers it is the one the stored session points
    * to: on a wide screen the split pane shows it beside the first screen from the first frame, instead
-   * of pushing the laid-out screen aside a moment later (the shift the start tests watch for).
+   * of pushing the laid-out screen aside a moment later.
+   * Buys: a wide screen's start moves nothing once drawn (e2e/shell.test.ts watches every frame).
    */
   readonly enabledMenu = signal<MenuId | null>(storedAtStart === undefined ? null : menuFor(storedAtStart));
 
@@ -100,7 +96,10 @@ export class StartUp {
 
   /**
    * Called as AppRoot is created. A signed-in start's course list will ask for both lists: they are
-   * sent now and travel while Angular builds the screens (`ApiClient.sendAhead`).
+   * sent now and travel while Angular builds the screens (`ApiClient.sendAhead`), and the tab
+   * screen waits for them (COURSES_AHEAD_WAIT_MS).
+   * Buys: signed in, the course cards usable 44 ms sooner (its largest paint comes 90 ms later, being
+   * the cards rather than the empty screen's title).
    */
   begin(): void {
     this.coursesAhead = this.userData.getToken().then((token) => {
@@ -117,6 +116,7 @@ export class StartUp {
    * When the first screen is due: once the course lists sent ahead are in (at most
    * COURSES_AHEAD_WAIT_MS), and in a task of its own, so that a slow phone draws and answers taps in
    * between instead of freezing for the whole start.
+   * Buys (the task): 66 ms less blocking time signed out.
    */
   async firstScreenDue(): Promise<void> {
     await settledOrAfter(this.coursesAhead, COURSES_AHEAD_WAIT_MS);
@@ -137,21 +137,20 @@ export class StartUp {
   loginScreenSet(): void {
     this.tabsUnseen.set(false);
     this.removeLaunchScreen();
-    // What the unseen course list did not draw or wait on, it did not fetch either: signing in waits
-    // for no download.
+    // What the unseen course list did not draw or wait on, it did not fetch either. Buys: a sign-in
+    // that downloads no code (e2e/shell.test.ts checks it).
     whenIdle(() => {
       fetchRefresherCode();
       fetchLoaderCode();
     });
   }
 
-  /** A menu is enabled: built, then its entries drawn, each once the browser is idle. */
+  /** A menu is enabled: the menus are built, with its entries, once the browser is idle. */
   menuEnabled(id: MenuId): void {
     this.enabledMenu.set(id);
     whenIdle(() => {
       this.menusBuilt.set(true);
-      // The menu itself first, its entries in a task of their own.
-      whenIdle(() => this.drawMenu(id));
+      this.drawMenu(id);
     });
   }
 
