@@ -1,4 +1,11 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  Injector,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,14 +22,16 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Style } from '@capacitor/status-bar';
 import { addIcons } from 'ionicons';
-import { film, logIn, logOut, person, radio } from 'ionicons/icons';
+import { chatbubbles, film, logIn, logOut, person, radio } from 'ionicons/icons';
 import { Alerts } from '../services/alerts';
 import { Events } from '../services/events';
 import { NATIVE_PLUGINS } from '../services/native-plugins';
+import { Unread } from '../services/unread';
 import { UserData } from '../services/user-data';
 import { MenuEntry, loggedInPages, loggedOutPages, SIDE_MENUS } from './menu-entry';
 import { Navigation } from './navigation';
-import { isPageName, pageLoaders } from './pages';
+import { followNotificationTaps } from './notification-taps';
+import { isPageName, pageLoaders, pushPage } from './pages';
 import { menuFor, StartUp } from './start-up';
 import { TabsPage } from './tabs-page';
 
@@ -57,6 +66,9 @@ export class AppRoot implements AfterViewInit {
   private readonly alerts = inject(Alerts);
   private readonly platform = inject(Platform);
   private readonly native = inject(NATIVE_PLUGINS);
+  /** The unread counts: the menu's message entry shows them. */
+  readonly unread = inject(Unread);
+  private readonly injector = inject(Injector);
 
   readonly nav = viewChild.required(IonNav);
   readonly rootPage = this.navigation.rootPage;
@@ -66,7 +78,7 @@ export class AppRoot implements AfterViewInit {
   readonly menus = SIDE_MENUS;
 
   constructor() {
-    addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
+    addIcons({ film, radio, person, chatbubbles, 'log-in': logIn, 'log-out': logOut });
     this.startUp.begin();
   }
 
@@ -87,7 +99,10 @@ export class AppRoot implements AfterViewInit {
     void this.userData.hasLoggedIn().then((loggedIn) => {
       this.enableMenu(loggedIn);
       if (!loggedIn) void this.setLoginRoot();
-      else this.startUp.signedIn();
+      else {
+        this.startUp.signedIn();
+        this.startUp.afterFirstScreen(() => this.followSignedIn());
+      }
     });
     this.listenToLoginEvents();
   }
@@ -100,7 +115,10 @@ export class AppRoot implements AfterViewInit {
   async openPage(page: MenuEntry): Promise<void> {
     const params = page.index ? { tabIndex: page.index } : undefined;
     const tabs = this.navigation.tabs();
-    if (tabs && page.index !== undefined) {
+    if (page.opens) {
+      const nav = this.navigation.visibleNav();
+      if (nav) await pushPage(nav, page.opens);
+    } else if (tabs && page.index !== undefined) {
       tabs.select(page.index);
     } else if (page.name) {
       try {
@@ -132,11 +150,20 @@ export class AppRoot implements AfterViewInit {
   }
 
   listenToLoginEvents(): void {
-    this.events.subscribe('user:login', () => this.enableMenu(true));
+    this.events.subscribe('user:login', () => {
+      this.enableMenu(true);
+      this.startUp.afterFirstScreen(() => this.followSignedIn());
+    });
     this.events.subscribe('user:logout', () => {
       this.enableMenu(false);
       void this.setLoginRoot();
     });
+  }
+
+  /** What a signed-in student's app follows besides its screens: the unread counts, notification taps. */
+  private followSignedIn(): void {
+    this.unread.start();
+    followNotificationTaps(this.injector);
   }
 
   async showLogoutConfirm(): Promise<void> {

@@ -12,8 +12,10 @@ import {
   INVALID,
   Kind,
   list,
+  Message,
   NewsContent,
   NewsItem,
+  PushKey,
   Reply,
   StudentInfo,
   TestOutcome,
@@ -22,6 +24,7 @@ import {
   ThreadPost,
   Topic,
   TopicSummary,
+  UnreadCounts,
   Video,
 } from './records';
 
@@ -47,6 +50,17 @@ interface RequestOptions extends Omit<SendOptions, 'token'> {
 }
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
+
+/** Which kinds of message a device wants pushed. */
+export interface PushKinds {
+  reply: boolean;
+  test: boolean;
+  news: boolean;
+}
+
+export type PushSubscriptionBody =
+  | { endpoint: string; keys: { p256dh: string; auth: string }; kinds: PushKinds }
+  | { platform: 'fcm' | 'apns'; token: string; kinds: PushKinds };
 
 /** What a screen does with an operation's outcome. */
 export interface AnswerHandlers<T> {
@@ -168,6 +182,41 @@ export class WebServices {
       bodyUnread: true,
       silent: true,
       keepalive: true,
+    });
+  }
+
+  /** How many announcements and messages are unread; a failure leaves the badges as they were. */
+  getUnread(): Observable<UnreadCounts> {
+    return this.call('GET', 'unread', UnreadCounts, { silent: true });
+  }
+
+  getMessages(page: number): Observable<Message[]> {
+    return this.call('GET', 'messages', list(Message), { query: { page } });
+  }
+
+  /** Marks one message read; a failure is dropped, the message then stays marked unread. */
+  readMessage(id: Identifier): Observable<unknown> {
+    return this.call('POST', `messages/${seg(id)}/read`, anything, { bodyUnread: true, silent: true });
+  }
+
+  readAllMessages(): Observable<unknown> {
+    return this.call('POST', 'messages/read', anything, { bodyUnread: true });
+  }
+
+  getPushKey(): Observable<PushKey> {
+    return this.call('GET', 'push/key', PushKey);
+  }
+
+  /** Stores this device's push subscription: a browser's, or a native shell's device token. */
+  savePushSubscription(subscription: PushSubscriptionBody): Observable<unknown> {
+    return this.call('PUT', 'push/subscription', anything, { json: subscription, bodyUnread: true });
+  }
+
+  deletePushSubscription(device: { endpoint: string } | { token: string }): Observable<unknown> {
+    return this.call('DELETE', 'push/subscription', anything, {
+      json: device,
+      bodyUnread: true,
+      silent: true,
     });
   }
 

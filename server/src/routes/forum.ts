@@ -274,6 +274,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         title,
         content,
         createdTime: now(),
+        at: app.now(),
       });
       return reply.code(201).send(wireReply((await forum.reply(id))!));
     },

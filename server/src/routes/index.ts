@@ -5,7 +5,9 @@ import coursesRoutes from './courses.js';
 import forumRoutes from './forum.js';
 import healthRoutes from './health.js';
 import meRoutes from './me.js';
+import messagesRoutes from './messages.js';
 import newsRoutes from './news.js';
+import pushRoutes from './push.js';
 import sessionRoutes from './session.js';
 import studyTimeRoutes from './study-time.js';
 import testsRoutes from './tests.js';
@@ -25,4 +27,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   studyTimeRoutes,
   testsRoutes,
   videoPositionsRoutes,
+  messagesRoutes,
+  pushRoutes,
 ];

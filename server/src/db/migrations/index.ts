@@ -7,6 +7,7 @@ import courseCodes from './007-course-codes.js';
 import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
 import campusSignIn from './010-campus-sign-in.js';
+import notifications from './012-notifications.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   slidingLimits,
   attemptAnswers,
   campusSignIn,
+  notifications,
 ];
