@@ -8,6 +8,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { answerClientError } from './client-errors.js';
 import type { Database, Db } from './db/database.js';
 import { isDatabaseUnavailable } from './db/failures.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
@@ -86,6 +87,10 @@ const API_TAGS = [
   { name: 'push', description: "Push notifications to the student's devices" },
   { name: 'app', description: 'What the app needs to know of itself: its newest version' },
   { name: 'health', description: 'Probes for operators and load balancers' },
+  {
+    name: 'staff',
+    description: "The staff console's routes: teachers, teaching stations and administrators",
+  },
 ];
 
 /** The policy, with the media base's origin where videos, pictures and captions come from. */
@@ -126,6 +131,7 @@ export async function buildApp({
       headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)),
     },
+    clientErrorHandler: answerClientError,
     // An address that cannot be decoded is refused before routing: answer it like any refusal,
     // rather than with fastify's own body that repeats the address and names the error code.
     frameworkErrors: (error, request, reply: FastifyReply) => {
@@ -257,6 +263,31 @@ export async function buildApp({
   return app;
 }
 
+const CONSOLE_NOT_BUILT =
+  'The staff console has not been built yet. Run `npm run build` in the repository root, then reload this page.\n';
+
+/** The staff console, a second app of its own, at /staff/ (its screens are addressed after a #). */
+function serveConsole(app: FastifyInstance, settings: Settings): void {
+  app.get('/staff', { schema: { hide: true } }, (_request, reply) => reply.redirect('/staff/'));
+  if (!existsSync(settings.staffDir)) {
+    app.get('/staff/', { schema: { hide: true } }, (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT),
+    );
+    return;
+  }
+  app.register(fastifyStatic, {
+    root: settings.staffDir,
+    prefix: '/staff/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply, path) =>
+      reply.header(
+        'Cache-Control',
+        HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ),
+  });
+}
+
 function serveFiles(app: FastifyInstance, settings: Settings): void {
   // Registered first: the app's files decorate the reply with sendFile, the media's use it.
   if (existsSync(settings.wwwDir)) {
@@ -274,5 +305,6 @@ function serveFiles(app: FastifyInstance, settings: Settings): void {
       reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE),
     );
   }
+  serveConsole(app, settings);
   serveMedia(app, settings);
 }

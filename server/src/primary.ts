@@ -4,10 +4,11 @@ import { buildApp } from './app.js';
 import { checkConnections, connectionRoom } from './db/connections.js';
 import { openDatabase, type Database } from './db/database.js';
 import { databaseStartFailure } from './db/failures.js';
-import { migrate, SchemaTooNew } from './db/migrate.js';
+import { migrate, MigrationRefused, SchemaTooNew } from './db/migrate.js';
 import { processLogger } from './logging.js';
 import { clusterMetrics, metricsServer } from './metrics.js';
 import { demoDataWanted, seedIfEmpty } from './seed/index.js';
+import { demoStaffIn } from './seed/staff.js';
 import { demoStudentsIn, refuseBuiltInDemoPassword, SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
@@ -35,7 +36,12 @@ export const open = (settings: Settings): Database =>
 
 /** The reason for "Cannot start: …", when the error is one a person can act on. */
 function reasonOf(error: unknown): string | undefined {
-  if (error instanceof SettingsError || error instanceof SeedRefused || error instanceof SchemaTooNew) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof SeedRefused ||
+    error instanceof SchemaTooNew ||
+    error instanceof MigrationRefused
+  ) {
     return error.message;
   }
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -81,7 +87,10 @@ const where = (settings: Settings) => (settings.databaseUrl ? 'the PostgreSQL da
  * and seeded, its connections suffice, and the app builds (every route, key and setting it reads).
  * Answers the demo students, for the start's last line.
  */
-async function prepare(settings: Settings, log: ReturnType<typeof processLogger>): Promise<string[]> {
+async function prepare(
+  settings: Settings,
+  log: ReturnType<typeof processLogger>,
+): Promise<{ students: string[]; staff: string[] }> {
   const database = open(settings);
   try {
     await migrate(database);
@@ -94,7 +103,7 @@ async function prepare(settings: Settings, log: ReturnType<typeof processLogger>
     const app = await buildApp({ database, settings, logger: false });
     await app.ready();
     await app.close();
-    return await demoStudentsIn(database.db);
+    return { students: await demoStudentsIn(database.db), staff: await demoStaffIn(database.db) };
   } finally {
     await database.close();
   }
@@ -190,9 +199,15 @@ export async function primary(settings: Settings): Promise<void> {
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       const count = settings.workers === 1 ? '' : ` in ${settings.workers} processes`;
       say.info(`Study platform running at http://${host}:${settings.port}/${count}`);
-      if (demo.length > 0) {
-        const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
-        say.info(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
+      const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
+      if (demo.students.length > 0) {
+        say.info(`Demo sign-in: ${demo.students.join(' or ')}, password ${password}`);
+      }
+      if (demo.staff.length > 0) {
+        say.info(
+          `Staff console: http://${host}:${settings.port}/staff/, sign in as ${demo.staff.join(', ')} ` +
+            `(teacher, teaching station, administrator), password ${password}`,
+        );
       }
     }
   });

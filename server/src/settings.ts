@@ -24,6 +24,8 @@ export interface Settings extends PushSettings {
   workers: number;
   shutdownTimeoutMs: number;
   wwwDir: string;
+  /** The staff console's build, served at /staff/. */
+  staffDir: string;
   mediaDir: string;
   /** Days a session lasts unused; each use extends it (at most once an hour). */
   sessionDays: number;
@@ -47,6 +49,18 @@ export interface Settings extends PushSettings {
   loginMaxPerUser: number;
   /** Key of the device tokens; undefined: one generated once and kept in the database. */
   deviceTokenSecret: string | undefined;
+  /** Days a device token stays valid after the sign-in that gave it. */
+  deviceTokenDays: number;
+  /** Live device tokens a student keeps; a sign-in that mints one more retires the oldest. */
+  deviceTokensPerStudent: number;
+  /** Failed sign-ins in 15 minutes from all of one student's known devices together. */
+  loginMaxKnownDevices: number;
+  /** Successful sign-ins a minute per student, from any device. */
+  loginMaxSuccessPerMinute: number;
+  /** Requests a minute per signed-in student, every route; counted in each server process. */
+  requestMaxPerMinute: number;
+  /** Days the sign-in audit trail keeps an entry. */
+  signInAuditDays: number;
   /** Submissions a student has per test; 'unlimited' for practice, every outcome with its answers. */
   testAttempts: number | 'unlimited';
   writeMaxPerMinute: number;
@@ -78,6 +92,12 @@ export interface Settings extends PushSettings {
   mediaLinkSeconds: number;
   /** Folders under MEDIA_DIR served only through signed addresses. */
   mediaPrivateDirs: string[];
+  /** How long a staff console session lasts, in milliseconds. */
+  staffSessionMs: number;
+  /** How long the audit log keeps an entry, in milliseconds. */
+  auditRetentionMs: number;
+  /** The category of the announcements the university publishes: three characters, "[高校]". */
+  universityCategory: string;
 }
 
 export class SettingsError extends Error {}
@@ -141,6 +161,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
+    staffDir: path('STAFF_DIR', 'www-staff'),
     mediaDir: path('MEDIA_DIR', 'server/media'),
     sessionDays,
     sessionMaxDays,
@@ -158,6 +179,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxPerMinute: whole('LOGIN_MAX_PER_MINUTE', 30, 1),
     loginMaxPerUser: whole('LOGIN_MAX_PER_USER', 10, 1),
     deviceTokenSecret: deviceTokenSecret(env['DEVICE_TOKEN_SECRET']),
+    deviceTokenDays: whole('DEVICE_TOKEN_DAYS', 180, 1),
+    deviceTokensPerStudent: whole('DEVICE_TOKENS_PER_STUDENT', 10, 1),
+    loginMaxKnownDevices: whole('LOGIN_MAX_KNOWN_DEVICES', 20, 1),
+    loginMaxSuccessPerMinute: whole('LOGIN_MAX_SUCCESS_PER_MINUTE', 10, 1),
+    requestMaxPerMinute: whole('REQUEST_MAX_PER_MINUTE', 1200, 1),
+    signInAuditDays: whole('SIGN_IN_AUDIT_DAYS', 90, 1),
     testAttempts: testAttempts(env['TEST_ATTEMPTS']),
     writeMaxPerMinute: whole('WRITE_MAX_PER_MINUTE', 20, 1),
     writeMaxPerHour: whole('WRITE_MAX_PER_HOUR', 200, 1),
@@ -177,6 +204,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkSecret: secret('MEDIA_LINK_SECRET', env['MEDIA_LINK_SECRET'], 32),
     mediaLinkSeconds: whole('MEDIA_LINK_SECONDS', 6 * 3600, 60),
     mediaPrivateDirs: mediaPrivateDirs(env['MEDIA_PRIVATE_DIRS']),
+    staffSessionMs: whole('STAFF_SESSION_HOURS', 12, 1) * 60 * 60 * 1000,
+    auditRetentionMs: whole('AUDIT_RETENTION_DAYS', 365, 1) * 24 * 60 * 60 * 1000,
+    universityCategory: universityCategory(env['NEWS_UNIVERSITY_CATEGORY']),
     ...pushSettings(env),
   };
 }
@@ -187,6 +217,19 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   } catch (error) {
     throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
   }
+}
+
+// The announcement list tags a category of exactly three characters "[高校]" and a longer one
+// "[教学站]": the university's own must be three, or its notices would show as a station's.
+function universityCategory(value: string | undefined): string {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return '教务处';
+  if ([...raw].length !== 3) {
+    throw new SettingsError(
+      `NEWS_UNIVERSITY_CATEGORY must be exactly 3 characters (the list shows those as "[高校]"), not "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -58,7 +58,15 @@ describe('GET /api/boards/:boardId/topics', () => {
     expect(all[0]!.Id).toBe(FORUM_SEED.longThread);
     const times = all.map((t) => t.LastTime);
     expect(times).toEqual([...times].sort().reverse());
-    expect(Object.keys(all[0]!).sort()).toEqual(['Id', 'LastTime', 'ReplyCount', 'Title', 'UserName']);
+    expect(Object.keys(all[0]!).sort()).toEqual([
+      'Id',
+      'IsTeacher',
+      'IsTop',
+      'LastTime',
+      'ReplyCount',
+      'Title',
+      'UserName',
+    ]);
   });
 
   it('sends the authors by their sign-in names, reply counts, and one time in the short layout', async () => {
@@ -184,7 +192,8 @@ describe('GET /api/topics/:id and /api/replies/:id', () => {
   });
 
   it('hides the topics and replies of courses the student is not in', async () => {
-    const { student1, student2 } = await forum();
+    // Before the hidden topic's semester ended, while its board still took replies.
+    const { student1, student2 } = await forum({ now: fakeClock('2025-01-10T10:00:00').now });
     const reply = await student2.post('/api/replies', {
       content: '只有本课程的同学能看到',
       bbs_top_id: FORUM_SEED.hiddenTopic,
@@ -220,6 +229,8 @@ describe('writing topics', () => {
       UserName: 'student1',
       LastTime: '2030-06-01 09:30:00',
       ReplyCount: 0,
+      IsTeacher: 0,
+      IsTop: 0,
     });
     const thread = (await student1.get(postsOf(topic.id)(1))).json() as ThreadPost[];
     expect(thread).toEqual([
@@ -230,6 +241,7 @@ describe('writing topics', () => {
         IsHead: 1,
         LastTime: '2030-06-01 09:30:00',
         UserName: 'student1',
+        IsTeacher: 0,
       },
     ]);
   });
@@ -347,6 +359,7 @@ describe('writing replies', () => {
       IsHead: 0,
       LastTime: '2030-06-01 09:30:00',
       UserName: 'student2',
+      IsTeacher: 0,
     });
   });
 

@@ -8,6 +8,8 @@ import type { Generated } from 'kysely';
 export interface StudentsTable {
   id: Generated<number>;
   username: string;
+  /** The user name with A-Z lowered, computed by the database and unique: see usernameKey. */
+  username_key: Generated<string>;
   password_hash: string;
   name: Generated<string>;
   gender: Generated<string>;
@@ -40,6 +42,8 @@ export interface SemestersTable {
   id: Generated<number>;
   name: string;
   starts_on: string;
+  /** The semester's last day, 'YYYY-MM-DD'; null for one without an end. */
+  ends_on: string | null;
   is_current: Generated<number>;
 }
 
@@ -106,10 +110,17 @@ export interface BoardsTable {
   name: Generated<string>;
 }
 
+/** A post's author is a student or a member of staff (staff_id), never both. */
 export interface TopicsTable {
   id: Generated<number>;
   board_id: number;
-  student_id: number;
+  student_id: number | null;
+  staff_id: Generated<number | null>;
+  is_top: Generated<number>;
+  /** Epoch ms when staff hid it from students; null while it shows. */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  hidden_by: Generated<number | null>;
   title: string;
   content: string;
   type: number;
@@ -120,7 +131,11 @@ export interface TopicsTable {
 export interface RepliesTable {
   id: Generated<number>;
   topic_id: number;
-  student_id: number;
+  student_id: number | null;
+  staff_id: Generated<number | null>;
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  hidden_by: Generated<number | null>;
   title: Generated<string>;
   content: string;
   created_time: string;
@@ -169,6 +184,55 @@ export interface NewsTable {
   release_day: string;
   content: Generated<string>;
   created_at: number;
+  /** Who published it from the staff console; null for the data tool's. */
+  staff_id: Generated<number | null>;
+}
+
+export type StaffRole = 'teacher' | 'station' | 'admin';
+
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  name: Generated<string>;
+  role: StaffRole;
+  /** The study_centre a teaching station answers for; empty for the other roles. */
+  station: Generated<string>;
+  /** The campus identity the account was first matched to. */
+  sso_issuer: Generated<string | null>;
+  sso_subject: Generated<string | null>;
+  created_at: number;
+}
+
+export interface StaffCoursesTable {
+  staff_id: number;
+  course_id: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface StaffSsoCodesTable {
+  code_hash: string;
+  staff_id: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: number | null;
+  actor: string;
+  action: string;
+  target: Generated<string>;
+  detail: Generated<string>;
+  address: Generated<string>;
 }
 
 /** One row per limited key, which its takers queue on, with the time of its latest attempt. */
@@ -182,6 +246,30 @@ export interface RateLimitHitsTable {
   id: Generated<number>;
   key: string;
   at: number;
+  /** 1 while the attempt's outcome is not known yet (a password being checked); gone if it did not count. */
+  pending: Generated<number>;
+}
+
+/** A device's token, bound to the student; only its hash is kept. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  student_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One sign-in whose password was checked: when, from where, and whether it succeeded. */
+export interface SignInsTable {
+  id: Generated<number>;
+  at: number;
+  /** null for a user name that is no student's. */
+  student_id: number | null;
+  address: string;
+  succeeded: number;
+  known_device: number;
+  /** 'password', or 'campus' for the university's identity provider. */
+  method: Generated<'password' | 'campus'>;
 }
 
 export interface ServerSecretsTable {
@@ -297,6 +385,8 @@ export interface Schema {
   news: NewsTable;
   rate_limits: RateLimitsTable;
   rate_limit_hits: RateLimitHitsTable;
+  device_tokens: DeviceTokensTable;
+  sign_ins: SignInsTable;
   server_secrets: ServerSecretsTable;
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;
@@ -308,4 +398,9 @@ export interface Schema {
   messages: MessagesTable;
   push_subscriptions: PushSubscriptionsTable;
   push_outbox: PushOutboxTable;
+  staff: StaffTable;
+  staff_courses: StaffCoursesTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  staff_sso_codes: StaffSsoCodesTable;
 }

@@ -12,6 +12,7 @@ import sessionRoutes from './session.js';
 import studyTimeRoutes from './study-time.js';
 import testsRoutes from './tests.js';
 import videoPositionsRoutes from './video-positions.js';
+import { staffRoutes } from './staff/index.js';
 
 /** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
 // prettier-ignore
@@ -29,4 +30,5 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   videoPositionsRoutes,
   messagesRoutes,
   pushRoutes,
+  ...staffRoutes,
 ];
