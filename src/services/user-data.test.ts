@@ -164,6 +164,30 @@ describe('UserData', () => {
     expect(await app.userData.hasLoggedIn()).toBe(false);
   });
 
+  it('gives the session at once once it is known, and follows signing in and out at once', async () => {
+    localStorage.setItem('CapacitorStorage.session_token', 'stored');
+    const app = startApp();
+    const now = () => {
+      let seen: (string | null)[] = [];
+      app.userData.session().subscribe((token) => (seen = [...seen, token]));
+      return seen;
+    };
+    // Not read yet: the answer comes once the storage has answered.
+    const first: (string | null)[] = [];
+    app.userData.session().subscribe((token) => first.push(token));
+    expect(first).toEqual([]);
+    await app.userData.getToken();
+    expect(first).toEqual(['stored']);
+    expect(now()).toEqual(['stored']);
+
+    await app.userData.logout();
+    expect(now()).toEqual([null]);
+    const login = app.userData.login('student1', 'pw');
+    (await signInSent(app.http)).flush({ token: 'tok-9', username: 'student1' });
+    expect(await login).toBe('success');
+    expect(now()).toEqual(['tok-9']);
+  });
+
   it('answers a message of its own when the server cannot be reached', async () => {
     const app = startApp();
     const answer = app.userData.login('student1', 'pw');
