@@ -42,9 +42,12 @@ async function signInSent(http: HttpTestingController) {
   throw new Error('no sign-in request was sent');
 }
 
+// The push code is loaded on first use: a busy machine may take a while to hand it over.
+const LOAD_WAIT_MS = 10_000;
+
 /** Waits until a request matching `method` and `path` has gone out, and answers it. */
 async function sent(http: HttpTestingController, method: string, path: string) {
-  for (let i = 0; i < 100; i++) {
+  for (const end = Date.now() + LOAD_WAIT_MS; Date.now() < end;) {
     const found = http.match((r) => r.method === method && r.url === BASE + path);
     if (found.length > 0) return found[0];
     await settle();
@@ -54,7 +57,7 @@ async function sent(http: HttpTestingController, method: string, path: string) {
 
 /** Waits until `done` holds, letting the store's background work run. */
 async function until(done: () => boolean) {
-  for (let i = 0; i < 100 && !done(); i++) await settle();
+  for (const end = Date.now() + LOAD_WAIT_MS; Date.now() < end && !done();) await settle();
   expect(done()).toBe(true);
 }
 
@@ -162,6 +165,30 @@ describe('UserData', () => {
     expect(await answer).toBe(text);
     expect(app.published).toEqual([]);
     expect(await app.userData.hasLoggedIn()).toBe(false);
+  });
+
+  it('gives the session at once once it is known, and follows signing in and out at once', async () => {
+    localStorage.setItem('CapacitorStorage.session_token', 'stored');
+    const app = startApp();
+    const now = () => {
+      let seen: (string | null)[] = [];
+      app.userData.session().subscribe((token) => (seen = [...seen, token]));
+      return seen;
+    };
+    // Not read yet: the answer comes once the storage has answered.
+    const first: (string | null)[] = [];
+    app.userData.session().subscribe((token) => first.push(token));
+    expect(first).toEqual([]);
+    await app.userData.getToken();
+    expect(first).toEqual(['stored']);
+    expect(now()).toEqual(['stored']);
+
+    await app.userData.logout();
+    expect(now()).toEqual([null]);
+    const login = app.userData.login('student1', 'pw');
+    (await signInSent(app.http)).flush({ token: 'tok-9', username: 'student1' });
+    expect(await login).toBe('success');
+    expect(now()).toEqual(['tok-9']);
   });
 
   it('answers a message of its own when the server cannot be reached', async () => {

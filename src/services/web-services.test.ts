@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Observable } from 'rxjs';
+import { of } from 'rxjs';
 import { Config } from './config';
-import { Events } from './events';
 import { Notices } from './notices';
 import { UserData } from './user-data';
 import {
@@ -14,6 +13,7 @@ import {
 } from './web-services';
 import { settle } from '../testing/settle';
 import { setUpServices } from '../testing/page-harness';
+import { COURSE, watch } from '../testing/watch';
 
 const BASE = 'http://platform.test/';
 
@@ -23,7 +23,7 @@ function setUp(token: string | null = 'tok') {
   setUpServices(
     { provide: Config, useValue: { BaseUrl: BASE } },
     { provide: Notices, useValue: { toast } },
-    { provide: UserData, useValue: { getToken: async () => token, expire } },
+    { provide: UserData, useValue: { getToken: async () => token, session: () => of(token), expire } },
   );
   return {
     ws: TestBed.inject(WebServices),
@@ -33,31 +33,7 @@ function setUp(token: string | null = 'tok') {
   };
 }
 
-/** Subscribes and records what the operation delivered. */
-function watch<T>(operation: Observable<T>) {
-  const seen = { values: [] as T[], completed: false, errored: false };
-  operation.subscribe({
-    next: (v) => seen.values.push(v),
-    complete: () => (seen.completed = true),
-    error: () => (seen.errored = true),
-  });
-  return seen;
-}
-
-const course = {
-  CourseId: 7,
-  Course: '大学英语',
-  IsPassed: 1,
-  TotalCompleted: 80,
-  OnlineTimeSpan: 10,
-  RequireOnline: 100,
-  Testinfo: [],
-  Topics: 0,
-  RequireTopics: 2,
-  Replys: 1,
-  RequireReplys: 5,
-  Score: 90,
-};
+const course = COURSE;
 
 describe('WebServices', () => {
   it('delivers the list with the bearer token and percent-encoded path and query', async () => {
@@ -259,113 +235,5 @@ describe('WebServices', () => {
       await settle();
       http.expectNone(BASE + 'api/videos/42/position');
     });
-  });
-});
-
-describe('WebServices: the course lists sent ahead of their screen', () => {
-  it('hands each list sent ahead to the first getCourses, answered before it asked, and asks anew after', async () => {
-    const { ws, http } = setUp();
-    ws.sendCoursesAhead('tok');
-    const ahead = [false, true].map((current) => http.expectOne(BASE + `api/courses?current=${current}`));
-    expect(ahead.map((r) => r.request.headers.get('Authorization'))).toEqual(['Bearer tok', 'Bearer tok']);
-    ahead[0].flush([]);
-    ahead[1].flush([course]);
-    const former = watch(ws.getCourses(false));
-    const current = watch(ws.getCourses(true));
-    // At once, so that the course list is drawn with its cards, not empty first.
-    expect(former.values).toEqual([[]]);
-    expect(current.values).toEqual([[course]]);
-    await settle();
-    http.expectNone(() => true);
-    // A refresh is a new question: the answers sent ahead are not handed out twice.
-    const again = watch(ws.getCourses(true));
-    await settle();
-    http.expectOne(BASE + 'api/courses?current=true').flush([]);
-    expect(again.values).toEqual([[]]);
-  });
-
-  it('tells of a failure of a list sent ahead once, when its screen asks, as if the screen had sent it', async () => {
-    const { ws, http, toast } = setUp();
-    ws.sendCoursesAhead('tok');
-    http
-      .expectOne(BASE + 'api/courses?current=true')
-      .flush({ message: 'boom' }, { status: 500, statusText: 'e' });
-    expect(toast).not.toHaveBeenCalled();
-    const seen = watch(ws.getCourses(true));
-    await settle();
-    expect(seen.values).toEqual([]);
-    expect(seen.completed).toBe(true);
-    expect(toast).toHaveBeenCalledExactlyOnceWith(SERVER_FAILED);
-    http.expectOne(BASE + 'api/courses?current=false');
-  });
-
-  it('hands out nothing sent ahead for a session that has ended since', async () => {
-    const { ws, http } = setUp();
-    ws.sendCoursesAhead('tok');
-    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
-    TestBed.inject(Events).publish('user:logout');
-    const seen = watch(ws.getCourses(true));
-    await settle();
-    http.expectOne(BASE + 'api/courses?current=true').flush([]);
-    expect(seen.values).toEqual([[]]);
-  });
-
-  it('tells when both lists sent ahead have ended, answered or failed, and not before', async () => {
-    const { ws, http } = setUp();
-    let ended = false;
-    void ws.sendCoursesAhead('tok').then(() => (ended = true));
-    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
-    await settle();
-    expect(ended).toBe(false);
-    http
-      .expectOne(BASE + 'api/courses?current=false')
-      .flush({ message: 'boom' }, { status: 500, statusText: 'e' });
-    await settle();
-    expect(ended).toBe(true);
-  });
-
-  it('sends nothing ahead once the course list has asked itself', async () => {
-    const { ws, http } = setUp();
-    const seen = watch(ws.getCourses(true));
-    ws.sendCoursesAhead('tok');
-    await settle();
-    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
-    http.expectNone(BASE + 'api/courses?current=false');
-    expect(seen.values).toEqual([[course]]);
-  });
-
-  it('gives a list sent ahead 20 s from when it was sent, not from when its screen asked', async () => {
-    vi.useFakeTimers();
-    try {
-      const { ws, http, toast } = setUp();
-      ws.sendCoursesAhead('tok');
-      const ahead = http.expectOne(BASE + 'api/courses?current=true');
-      await vi.advanceTimersByTimeAsync(5_000);
-      const seen = watch(ws.getCourses(true));
-      await vi.advanceTimersByTimeAsync(14_999);
-      expect(ahead.cancelled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(ahead.cancelled).toBe(true);
-      expect(seen).toEqual({ values: [], completed: true, errored: false });
-      expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_FAILED);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('does not hand out a list sent ahead once it is stale', async () => {
-    vi.useFakeTimers();
-    try {
-      const { ws, http } = setUp();
-      ws.sendCoursesAhead('tok');
-      http.expectOne(BASE + 'api/courses?current=false').flush([course]);
-      await vi.advanceTimersByTimeAsync(10_000);
-      const seen = watch(ws.getCourses(false));
-      await vi.advanceTimersByTimeAsync(0);
-      http.expectOne(BASE + 'api/courses?current=false').flush([]);
-      expect(seen.values).toEqual([[]]);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
