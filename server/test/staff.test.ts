@@ -496,6 +496,7 @@ describe("an administrator's help desk", () => {
     expect(await read('student=teacher1')).toMatchObject({ items: [], total: 0 });
     expect(await read('kind=student&username=teacher1')).toMatchObject({ items: [], total: 0 });
     expect((await read('')).total).toBe(6);
+    expect((await admin.get('/api/staff/sign-ins?kind=teacher')).statusCode).toBe(400);
 
     for (const who of [teacher, station])
       expect((await who.get('/api/staff/sign-ins?kind=staff&username=teacher1')).statusCode).toBe(403);
@@ -536,6 +537,7 @@ describe('NUL, which PostgreSQL cannot hold', () => {
     '/api/staff/progress?q=a%00b',
     '/api/staff/audit?actor=%00',
     '/api/staff/sign-ins?student=%00',
+    '/api/staff/sign-ins?username=%00',
   ])('is refused in a search: %s answers 400', async (url) => {
     const { admin } = await setup();
     const course = url.includes('progress') ? '&course=1' : '';
