@@ -9,7 +9,8 @@ import { failures } from '../schemas/common.js';
 import { floodGuard } from '../security/flood-guard.js';
 import { openSession } from '../security/session-lifetime.js';
 import { hashToken, newToken } from '../security/tokens.js';
-import { relyingParty, SignInFailure, type VerifiedIdentity } from '../sso/oidc.js';
+import { beginFlow, claimValue, CODE_TTL_MS, finishFlow, reasonOf, type FlowKind } from '../sso/flow.js';
+import { relyingParty, type VerifiedIdentity } from '../sso/oidc.js';
 
 /** The texts of the campus sign-in the server answers in `{ "message" }`. */
 export const campusMessages = {
@@ -22,11 +23,6 @@ export const campusMessages = {
 type Outcome = 'cancelled' | 'unknown' | 'unavailable';
 
 const MINUTE_MS = 60_000;
-/** Time a student has at the provider's page. */
-const FLOW_TTL_MS = 10 * MINUTE_MS;
-/** Time the app has to exchange the code once the browser is back: a cold start of a phone app. */
-const CODE_TTL_MS = 2 * MINUTE_MS;
-const FLOW_COOKIE = 'sso_flow';
 
 const SignInOptions = Type.Object({
   password: Type.Boolean({ description: 'whether POST api/session signs students in' }),
@@ -104,7 +100,16 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Where a callback goes when it cannot be told where it came from: the first web address.
   const fallbackReturn =
     campus?.returnAddresses.find((address) => /^https?:/i.test(address)) ?? campus?.returnAddresses[0] ?? '';
-  const secureCookie = campus ? new URL(campus.callbackUrl).protocol === 'https:' : true;
+  const flowKind: FlowKind | undefined =
+    campus && party
+      ? {
+          party,
+          flows: store,
+          purpose: 'student',
+          cookie: 'sso_flow',
+          secure: new URL(campus.callbackUrl).protocol === 'https:',
+        }
+      : undefined;
   const guards = {
     start: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
     callback: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
@@ -149,30 +154,16 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      if (!campus || !party) return notConfigured(reply);
+      if (!campus || !flowKind) return notConfigured(reply);
       const address = request.query.return;
       // Only an address of the app's own: any other would hand the code to whoever named it.
       if (!allowed.has(address)) return reply.code(400).send({ message: campusMessages.badReturn });
       guard('start', request);
-      let begun;
       try {
-        begun = await party.begin();
+        return await beginFlow(flowKind, reply, address, clock());
       } catch (error) {
         return failed(request, reply, address, 'unavailable', reasonOf(error));
       }
-      const { url, pending } = begun;
-      await store.saveFlow(
-        hashToken(pending.state),
-        {
-          purpose: 'student',
-          returnTo: address,
-          nonce: pending.nonce,
-          verifierHash: hashToken(pending.codeVerifier),
-        },
-        clock() + FLOW_TTL_MS,
-      );
-      reply.header('Set-Cookie', flowCookie(pending.codeVerifier, FLOW_TTL_MS / 1000, secureCookie));
-      return reply.redirect(url.href, 302);
     },
   );
 
@@ -192,41 +183,21 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      if (!campus || !party) return notConfigured(reply);
+      if (!campus || !flowKind) return notConfigured(reply);
       guard('callback', request);
-      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
-      const state = request.query.state ?? '';
-      const now = clock();
-      const flow = state ? await store.findFlow(hashToken(state), now) : undefined;
-      if (!flow || flow.purpose !== 'student') {
-        return failed(request, reply, fallbackReturn, 'cancelled', 'no sign-in under way has this state');
+      const answered = await finishFlow(
+        flowKind,
+        request,
+        reply,
+        request.query.state ?? '',
+        campus.claim,
+        clock(),
+      );
+      if (!('identity' in answered)) {
+        const { outcome, reason, returnTo } = answered;
+        return failed(request, reply, returnTo ?? fallbackReturn, outcome, reason);
       }
-      // The browser that started the flow holds its verifier; any other browser is refused, so that
-      // nobody can have a student's browser finish a sign-in that they started.
-      const verifier = readCookie(request, FLOW_COOKIE);
-      if (!verifier || hashToken(verifier) !== flow.verifierHash) {
-        return failed(
-          request,
-          reply,
-          flow.returnTo,
-          'cancelled',
-          'the browser does not hold the flow it answers',
-        );
-      }
-      reply.header('Set-Cookie', flowCookie('', 0, secureCookie));
-      if (!(await store.takeFlow(hashToken(state), now))) {
-        return failed(request, reply, flow.returnTo, 'cancelled', 'the flow was already answered');
-      }
-
-      let identity: VerifiedIdentity;
-      try {
-        identity = await party.finish(query, { state, nonce: flow.nonce, codeVerifier: verifier }, [
-          campus.claim,
-        ]);
-      } catch (error) {
-        const outcome = error instanceof SignInFailure ? error.kind : 'cancelled';
-        return failed(request, reply, flow.returnTo, outcome, reasonOf(error));
-      }
+      const { identity, returnTo } = answered;
       const student = await studentFor(identity);
       if (!student) {
         await audit.record({
@@ -240,7 +211,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return failed(
           request,
           reply,
-          flow.returnTo,
+          returnTo,
           'unknown',
           `no student matches ${campus.claim} of ${identity.subject}`,
         );
@@ -249,7 +220,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await store.saveCode(hashToken(code), student.id, clock() + CODE_TTL_MS);
       request.log.info({ student: student.id }, 'campus sign-in finished');
       metrics.count('campus_sign_ins', { outcome: 'signed_in' });
-      return back(reply, flow.returnTo, `sso=${code}`);
+      return back(reply, returnTo, `sso=${code}`);
     },
   );
 
@@ -262,8 +233,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!campus) return undefined;
     const known = await store.byIdentity(identity.issuer, identity.subject);
     if (known) return known;
-    const claimed = identity.claims[campus.claim];
-    const value = typeof claimed === 'string' || typeof claimed === 'number' ? String(claimed).trim() : '';
+    const value = claimValue(identity, campus.claim);
     if (!value) return undefined;
     const found = await store.byField(campus.match, value);
     const [student] = found;
@@ -362,25 +332,5 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
-
-function reasonOf(error: unknown): string {
-  if (error instanceof SignInFailure) return error.reason;
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The cookie that holds the flow's PKCE verifier: only for this server's sign-in routes, never for script. */
-function flowCookie(value: string, maxAgeSeconds: number, secure: boolean): string {
-  // No Path: the browser takes the folder of the address it was set from (…/api/sso), wherever a
-  // proxy has put the server.
-  return `${FLOW_COOKIE}=${value}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
-}
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim() || undefined;
-  }
-  return undefined;
-}
 
 export default campusSignInRoutes;

@@ -8,13 +8,11 @@ import { failures } from '../../schemas/common.js';
 import { StaffSignedIn } from '../../schemas/staff.js';
 import { floodGuard } from '../../security/flood-guard.js';
 import { hashToken, newToken } from '../../security/tokens.js';
-import { relyingParty, SignInFailure, type VerifiedIdentity } from '../../sso/oidc.js';
+import { beginFlow, claimValue, CODE_TTL_MS, finishFlow, reasonOf, type FlowKind } from '../../sso/flow.js';
+import { relyingParty, type VerifiedIdentity } from '../../sso/oidc.js';
 import { newStaffToken } from '../../staff/session.js';
 
 const MINUTE_MS = 60_000;
-const FLOW_TTL_MS = 10 * MINUTE_MS;
-const CODE_TTL_MS = 2 * MINUTE_MS;
-const FLOW_COOKIE = 'staff_sso_flow';
 
 export const staffCampusMessages = {
   notCompleted: '统一身份认证未完成，请重试',
@@ -53,7 +51,13 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
         scope: campus.scope,
       })
     : undefined;
-  const secureCookie = campus ? new URL(callbackUrl).protocol === 'https:' : true;
+  const flowKind: FlowKind | undefined = party && {
+    party,
+    flows,
+    purpose: 'staff',
+    cookie: 'staff_sso_flow',
+    secure: new URL(callbackUrl).protocol === 'https:',
+  };
   const guards = {
     start: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
     callback: floodGuard(campus?.maxPerMinute ?? 1, MINUTE_MS, clock),
@@ -102,27 +106,13 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      if (!party) return notConfigured(reply);
+      if (!flowKind) return notConfigured(reply);
       guard('start', request);
-      let begun;
       try {
-        begun = await party.begin();
+        return await beginFlow(flowKind, reply, consoleAddress, clock());
       } catch (error) {
         return failed(request, reply, 'unavailable', reasonOf(error));
       }
-      const { url, pending } = begun;
-      await flows.saveFlow(
-        hashToken(pending.state),
-        {
-          purpose: 'staff',
-          returnTo: consoleAddress,
-          nonce: pending.nonce,
-          verifierHash: hashToken(pending.codeVerifier),
-        },
-        clock() + FLOW_TTL_MS,
-      );
-      reply.header('Set-Cookie', flowCookie(pending.codeVerifier, FLOW_TTL_MS / 1000, secureCookie));
-      return reply.redirect(url.href, 302);
     },
   );
 
@@ -141,36 +131,20 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      if (!party || !campus) return notConfigured(reply);
+      if (!flowKind || !campus) return notConfigured(reply);
       guard('callback', request);
-      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
-      const state = request.query.state ?? '';
       const now = clock();
-      const flow = state ? await flows.findFlow(hashToken(state), now) : undefined;
-      // A students' flow is no way into the console.
-      if (!flow || flow.purpose !== 'staff')
-        return failed(request, reply, 'cancelled', 'no console sign-in has this state');
-      const verifier = readCookie(request, FLOW_COOKIE);
-      if (!verifier || hashToken(verifier) !== flow.verifierHash) {
-        return failed(request, reply, 'cancelled', 'the browser does not hold the flow it answers');
-      }
-      reply.header('Set-Cookie', flowCookie('', 0, secureCookie));
-      if (!(await flows.takeFlow(hashToken(state), now))) {
-        return failed(request, reply, 'cancelled', 'the flow was already answered');
-      }
-      let identity: VerifiedIdentity;
-      try {
-        identity = await party.finish(query, { state, nonce: flow.nonce, codeVerifier: verifier }, [
-          campus.claim,
-        ]);
-      } catch (error) {
-        return failed(
-          request,
-          reply,
-          error instanceof SignInFailure ? error.kind : 'cancelled',
-          reasonOf(error),
-        );
-      }
+      // A students' flow is no way into the console (the flow's purpose says whose it is).
+      const answered = await finishFlow(
+        flowKind,
+        request,
+        reply,
+        request.query.state ?? '',
+        campus.claim,
+        now,
+      );
+      if (!('identity' in answered)) return failed(request, reply, answered.outcome, answered.reason);
+      const { identity } = answered;
       const member = await staffFor(identity, campus.claim);
       if (!member) {
         await audit.recordStaff({
@@ -194,8 +168,7 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function staffFor(identity: VerifiedIdentity, claim: string): Promise<StaffMember | undefined> {
     const known = await staff.findByIdentity(identity.issuer, identity.subject);
     if (known) return known;
-    const claimed = identity.claims[claim];
-    const value = typeof claimed === 'string' || typeof claimed === 'number' ? String(claimed).trim() : '';
+    const value = claimValue(identity, claim);
     if (!value) return undefined;
     const found = await staff.findForCampus(value);
     if (!found) return undefined;
@@ -241,24 +214,5 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
-
-function reasonOf(error: unknown): string {
-  if (error instanceof SignInFailure) return error.reason;
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The flow's PKCE verifier, for this server's console sign-in routes only, never for script. */
-function flowCookie(value: string, maxAgeSeconds: number, secure: boolean): string {
-  // No Path: the browser takes the folder it was set from (…/api/staff/sso), wherever a proxy put it.
-  return `${FLOW_COOKIE}=${value}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
-}
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim() || undefined;
-  }
-  return undefined;
-}
 
 export default staffCampusRoutes;
