@@ -194,6 +194,25 @@ export interface TestAttemptCountsTable {
   used: number;
 }
 
+/** What a student typed in an editor and has not posted: one row per student and place. */
+export interface DraftsTable {
+  student_id: number;
+  place: string;
+  title: string;
+  content: string;
+  /** A fingerprint of the post an edit's draft began from; empty for a new post. */
+  base: Generated<string>;
+  saved_at: number;
+}
+
+/** The answers a student has given so far to a test, as the text a submission sends. */
+export interface TestProgressTable {
+  student_id: number;
+  test_id: number;
+  answers: string;
+  saved_at: number;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: number;
@@ -221,5 +240,7 @@ export interface Schema {
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;
   test_attempt_counts: TestAttemptCountsTable;
+  drafts: DraftsTable;
+  test_progress: TestProgressTable;
   schema_migrations: SchemaMigrationsTable;
 }

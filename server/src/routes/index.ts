@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import appInfoRoutes from './app-info.js';
 import coursesRoutes from './courses.js';
+import draftsRoutes from './drafts.js';
 import forumRoutes from './forum.js';
 import healthRoutes from './health.js';
 import meRoutes from './me.js';
 import newsRoutes from './news.js';
 import sessionRoutes from './session.js';
 import studyTimeRoutes from './study-time.js';
+import testProgressRoutes from './test-progress.js';
 import testsRoutes from './tests.js';
 import videoPositionsRoutes from './video-positions.js';
 
@@ -23,4 +25,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   studyTimeRoutes,
   testsRoutes,
   videoPositionsRoutes,
+  draftsRoutes,
+  testProgressRoutes,
 ];

@@ -3,6 +3,7 @@ import { badRequest, HttpError, messages, notFound } from '../errors.js';
 import { writeQuota } from '../security/write-quota.js';
 import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
 import { requireStudent } from '../plugins/auth.js';
+import { testProgressRepository } from '../repositories/drafts.js';
 import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
 import { CourseParams, failures, Id, MAX_ID } from '../schemas/common.js';
@@ -35,6 +36,11 @@ const TestPaper = Type.Object({
       ),
     }),
   ),
+  Progress: Type.Optional(
+    Type.String({
+      description: "the student's own answers saved so far and not yet submitted, as the answer text",
+    }),
+  ),
 });
 type TestPaper = Static<typeof TestPaper>;
 
@@ -44,6 +50,7 @@ const AnswerText = Type.String({
 
 const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tests = testsRepository(app.db);
+  const progress = testProgressRepository(app.db);
   const quota = writeQuota(app);
   const limit = app.settings.testAttempts;
   // The counts are integers in the database: 'unlimited' is the most one holds.
@@ -89,7 +96,13 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const courseId = await ownCourse(student.id, request.params.courseId);
       const test = await tests.byIndex(courseId, request.params.index);
       if (!test) throw notFound();
-      return { QuestionId: test.id, TestNo: test.testNo, Questions: groups(await tests.questions(test.id)) };
+      const paper: TestPaper = {
+        QuestionId: test.id,
+        TestNo: test.testNo,
+        Questions: groups(await tests.questions(test.id)),
+      };
+      const saved = await progress.get(student.id, test.id);
+      return saved === undefined ? paper : { ...paper, Progress: saved };
     },
   );
 
@@ -135,6 +148,10 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await quota.giveBack(slots);
           throw badRequest(messages.attemptsUsedUp);
         }
+        // Handed in: what was in progress is now an attempt. Best effort, as the grade is stored.
+        await progress.remove(student.id, test.id).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'answers in progress not deleted');
+        });
         // While tries are left the verdicts alone go back: with the answers, the next try would be
         // a copy. The try that uses up the last one shows them all.
         return limit === 'unlimited' || used >= limit ? outcome : withoutAnswers(outcome);

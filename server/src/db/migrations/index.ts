@@ -4,6 +4,7 @@ import security from './003-security.js';
 import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
+import drafts from './013-drafts.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   videoPositions,
   readableNames,
   courseCodes,
+  drafts,
 ];
