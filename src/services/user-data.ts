@@ -20,6 +20,8 @@ const deviceKey = (username: string) => `device_token:${username.trim().toLowerC
 export const LOGIN_UNREACHABLE = '无法连接服务器，请检查网络后重试';
 export const LOGIN_REFUSED = '登录失败，请稍后重试';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
+/** What `signInAgain` answers when the name given is not that of the student who was signed in. */
+export const SIGNED_IN_AS_OTHER = 'other';
 
 /**
  * How a failed sign-in is told. The server's message is shown whatever the status (wrong password,
@@ -78,6 +80,35 @@ export class UserData {
     }
   }
 
+  /**
+   * Signs in again over a session the server no longer knows, keeping the app as it is: no event is
+   * published, so no screen is rebuilt. Answers "success" when it is the student who was signed in
+   * (the new session takes the old one's place), `SIGNED_IN_AS_OTHER` when the name is another
+   * student's (that session is ended at once and not kept: the caller signs out), and otherwise the
+   * message that says why, as `login` does.
+   */
+  async signInAgain(username: string, password: string): Promise<string> {
+    try {
+      const device = (await storage().get({ key: deviceKey(username) })).value;
+      const body = device ? { username, password, device } : { username, password };
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'session', { json: body })),
+      );
+      if (!answer) return LOGIN_REFUSED;
+      if (answer.device) await storage().set({ key: deviceKey(username), value: answer.device });
+      if (!sameStudent(answer.username, await this.getUsername())) {
+        this.revoke(answer.token);
+        return SIGNED_IN_AS_OTHER;
+      }
+      await storage().set({ key: TOKEN_KEY, value: answer.token });
+      this.token = Promise.resolve(answer.token);
+      return 'success';
+    } catch (error) {
+      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
+    }
+  }
+
   /** Ends the signed-in state on the device at once; revoking on the server is best effort. */
   async logout(): Promise<void> {
     const token = await this.getToken();
@@ -120,6 +151,11 @@ export class UserData {
   private revoke(token: string): void {
     this.api.send('DELETE', 'session', { token }).subscribe({ error: () => undefined });
   }
+}
+
+/** User names as the server compares them. */
+function sameStudent(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /** The session token kept on the device, read from the storage itself (the store keeps its own copy). */

@@ -1,14 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import { catchError, EMPTY, from, map, Observable, ReplaySubject, switchMap, take } from 'rxjs';
+import { catchError, EMPTY, from, map, Observable, ReplaySubject, switchMap, take, throwError } from 'rxjs';
 import { ApiClient, failureOf, failureText, FailureWording, RequestFailure, SendOptions } from './api-client';
 import { Events } from './events';
 import { Notices } from './notices';
+import { SignInAgain } from './sign-in-again';
 import { UserData } from './user-data';
 import {
   anything,
   CounterInfo,
   CourseInfo,
   CourseProgress,
+  Draft,
   Identifier,
   INVALID,
   Kind,
@@ -43,9 +45,18 @@ export const OPERATION_WORDING: FailureWording = {
 interface RequestOptions extends Omit<SendOptions, 'token'> {
   /** Said before the reason of a failure: what the student has lost. */
   failurePrefix?: string;
-  /** A failure is dropped without a word: the next call carries the same news, newer. */
+  /**
+   * A failure is dropped without a word, a refused session included (no sign-in sheet): for the
+   * calls the student did not ask for and that the next one makes good, such as a draft's save.
+   */
   silent?: boolean;
 }
+
+/** What the browser sends, at most, of all requests kept alive while a page closes (64 KiB). */
+const KEEPALIVE_MAX_BYTES = 60_000;
+
+/** Kept alive only while small enough: a larger body would make the browser refuse the request. */
+const keptAliveIf = (body: string): boolean => new TextEncoder().encode(body).length <= KEEPALIVE_MAX_BYTES;
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
 
@@ -82,6 +93,13 @@ export function whenAnswered<T>(operation: Observable<T>, handlers: AnswerHandle
 /**
  * The client of the learning-platform server. Every operation answers once, with the record it
  * names, or not at all: failures are handled here, once, and the screens never see them.
+ *
+ * A refused session (401 to a signed-in request) puts the sign-in sheet over the screens; signed in
+ * again as the same student, the request goes again with the new session, once (the server refuses a
+ * session before doing anything, so the first one did nothing). The saves the app makes on its own,
+ * drafts, answers in progress and video positions, are `silent`: a failure of theirs shows nothing at
+ * all, neither a notice nor the sheet, and their next save tries again; the screen that keeps them
+ * learns of a failure through `whenAnswered`'s `none`.
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
@@ -89,8 +107,9 @@ export class WebServices {
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
   private readonly events = inject(Events);
+  private readonly signInAgain = inject(SignInAgain);
   /** Requests sent before the screen that reads them asked, by address; each is taken once. */
-  private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number }>();
+  private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number; token: string }>();
   private coursesAsked = false;
 
   constructor() {
@@ -111,7 +130,7 @@ export class WebServices {
       const query = { current };
       const answer = new ReplaySubject<unknown>(1);
       this.api.send('GET', 'courses', { query, token }).subscribe(answer);
-      this.early.set(this.api.address('courses', query), { answer, sentAt: Date.now() });
+      this.early.set(this.api.address('courses', query), { answer, sentAt: Date.now(), token });
       return new Promise<void>((end) => answer.subscribe({ complete: end, error: () => end() }));
     });
     return Promise.all(ended).then(() => undefined);
@@ -205,6 +224,40 @@ export class WebServices {
     });
   }
 
+  /** The student's draft at an editor's place (`topic-new-3`, …); no answer when there is none. */
+  getDraft(place: string): Observable<Draft> {
+    return this.call('GET', `drafts/${seg(place)}`, Draft, { silent: true });
+  }
+
+  /** Keeps what the student has typed at an editor's place; silent, sent even while the page closes. */
+  saveDraft(place: string, draft: Pick<Draft, 'title' | 'content'>): Observable<unknown> {
+    const json = { title: draft.title, content: draft.content };
+    return this.call('PUT', `drafts/${seg(place)}`, anything, {
+      json,
+      bodyUnread: true,
+      silent: true,
+      keepalive: keptAliveIf(JSON.stringify(json)),
+    });
+  }
+
+  deleteDraft(place: string): Observable<unknown> {
+    return this.call('DELETE', `drafts/${seg(place)}`, anything, {
+      bodyUnread: true,
+      silent: true,
+      keepalive: true,
+    });
+  }
+
+  /** Keeps the answers given so far to a test, as the answer text; silent, like a draft. */
+  saveProgress(courseId: Identifier, index: Identifier, text: string): Observable<unknown> {
+    return this.call('PUT', `courses/${seg(courseId)}/tests/${seg(index)}/progress`, anything, {
+      form: text,
+      bodyUnread: true,
+      silent: true,
+      keepalive: keptAliveIf(text),
+    });
+  }
+
   private call<T>(method: string, path: string, kind: Kind<T>, options: RequestOptions = {}): Observable<T> {
     const read = (answer$: Observable<unknown>): Observable<T> =>
       answer$.pipe(
@@ -222,25 +275,54 @@ export class WebServices {
     // A request sent ahead was sent with the stored session: an answer already in is delivered at
     // once, so that the screen is drawn with it rather than empty first and filled a frame later.
     const sentAhead = method === 'GET' ? this.takeEarly(this.api.address(path, options.query)) : undefined;
-    if (sentAhead) return read(sentAhead);
+    const again = () => this.send(method, path, options, true);
+    if (sentAhead) return read(this.renewing(sentAhead.answer, sentAhead.token, options, again));
+    return read(this.send(method, path, options, false));
+  }
+
+  /** Sends the request with the session there is now; with none, nothing is sent and nothing answers. */
+  private send(method: string, path: string, options: RequestOptions, resent: boolean): Observable<unknown> {
     return from(this.userData.getToken()).pipe(
       switchMap((token) => {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
         // before the session check answers) the server would only refuse it, so nothing is sent.
-        if (!token) {
-          return EMPTY;
-        }
-        return read(this.api.send(method, path, { ...options, token }));
+        if (!token) return EMPTY;
+        const answer$ = this.api.send(method, path, { ...options, token });
+        return resent
+          ? answer$
+          : this.renewing(answer$, token, options, () => this.send(method, path, options, true));
       }),
       take(1),
     );
   }
 
+  /**
+   * A refused session puts the sign-in sheet up; once the student is signed in again, `again` sends
+   * the request with the new session. Signed out instead, nothing answers. A request sent again that is
+   * refused once more is not held: it fails, and the student is signed out.
+   */
+  private renewing(
+    answer$: Observable<unknown>,
+    token: string,
+    options: RequestOptions,
+    again: () => Observable<unknown>,
+  ): Observable<unknown> {
+    return answer$.pipe(
+      catchError((error: unknown) => {
+        const failure = failureOf(error, true);
+        if (failure.kind !== 'expired' || options.silent) return throwError(() => failure);
+        return from(this.signInAgain.renewed(token)).pipe(
+          switchMap((renewed) => (renewed ? again() : EMPTY)),
+        );
+      }),
+    );
+  }
+
   /** The request sent ahead to `url`, if there is a fresh one; it is handed out once. */
-  private takeEarly(url: string): Observable<unknown> | undefined {
+  private takeEarly(url: string): { answer: Observable<unknown>; token: string } | undefined {
     const early = this.early.get(url);
     this.early.delete(url);
-    return early && Date.now() - early.sentAt < EARLY_FOR_MS ? early.answer : undefined;
+    return early && Date.now() - early.sentAt < EARLY_FOR_MS ? early : undefined;
   }
 
   /** Tells the student once. */

@@ -82,6 +82,8 @@ export type WireContract = [
   Holds<Reads<Answer<'getNewsDetail'>, Records.NewsContent>>,
   Holds<Reads<Answer<'getStudentInfo'>, Records.StudentInfo>>,
   Holds<Reads<Answer<'count'>, Records.CounterInfo>>,
+  Holds<Reads<Answer<'getDraft'>, Records.Draft>>,
+  Holds<Sends<Pick<Records.Draft, 'title' | 'content'>, Sent<'saveDraft'>>>,
 ];
 
 // The checks themselves: each of these mismatches must be refused.
