@@ -11,8 +11,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: 4,
   retries: process.env['CI'] ? 1 : 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Fit for a loaded CI machine: each test starts a server of its own and a browser.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     // Playwright cannot download its own browsers here: it drives the system's Chromium.

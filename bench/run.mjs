@@ -1,7 +1,8 @@
 // `npm run bench`: how fast and how light the app and the server are, against their budgets.
 //   --quick       a short run for CI: fewer loads, one Lighthouse run, short load tests
 //   --no-build    measure the builds already in bench/out, bench/blank/www and server/dist
-//   --only=a,b    run only these sections: sizes, startup, signin, lighthouse, memory, load, postgres, import
+//   --only=a,b    run only these sections: sizes, startup, signin, campus, lighthouse, memory, load,
+//                 postgres, import
 //   --skip=a,b    leave these sections out
 // Prints a table, writes bench/results/<timestamp>.json, exits 0 only when every budget is met.
 // In full mode a figure that cannot be taken yet (its screen or route is missing) fails the run too.
@@ -10,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, relative } from 'node:path';
 import { APP_OUT, BLANK_OUT, FIRST_SCREENS, analyse, browserDir, buildAll } from './lib/build.mjs';
+import { measureCampus } from './lib/campus.mjs';
 import { measureImport } from './lib/import.mjs';
 import { measureLighthouse } from './lib/lighthouse.mjs';
 import { measurePostgres } from './lib/postgres.mjs';
@@ -49,7 +51,17 @@ const BUDGET = {
   importSeconds: 30,
 };
 
-const SECTIONS = ['sizes', 'startup', 'signin', 'lighthouse', 'memory', 'load', 'postgres', 'import'];
+const SECTIONS = [
+  'sizes',
+  'startup',
+  'signin',
+  'campus',
+  'lighthouse',
+  'memory',
+  'load',
+  'postgres',
+  'import',
+];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const listArg = (name) =>
@@ -68,10 +80,20 @@ for (const name of [...only, ...skip]) {
 const wanted = (name) => (only.length === 0 || only.includes(name)) && !skip.includes(name);
 
 const MODE = quick
-  ? { pairs: 3, signIns: 2, lighthouseRuns: 1, topics: 100, rounds: 3, loadSeconds: 3, importStudents: 2000 }
+  ? {
+      pairs: 3,
+      signIns: 2,
+      campusRounds: 5,
+      lighthouseRuns: 1,
+      topics: 100,
+      rounds: 3,
+      loadSeconds: 3,
+      importStudents: 2000,
+    }
   : {
       pairs: 7,
       signIns: 5,
+      campusRounds: 25,
       lighthouseRuns: 3,
       topics: EXTRA_TOPICS,
       rounds: 3,
@@ -237,6 +259,19 @@ try {
         ok: r[`${key}Ratio`] < BUDGET.signInRatio,
       });
     }
+  });
+
+  await section('campus', async () => {
+    const r = await measureCampus({ wwwDir: appWww, rounds: MODE.campusRounds, log });
+    data.sections.campus = r;
+    const g = `campus sign-in round trip (loopback, median of ${r.rounds}, the provider's own time taken out)`;
+    report.add(g, 'api/sso/start → the provider', `${r.start.toFixed(1)} ms`);
+    report.add(g, 'the callback → back at the app with a code', `${r.callback.toFixed(1)} ms`, {
+      detail: `the provider's own time taken out: ${r.provider.toFixed(1)} ms`,
+    });
+    report.add(g, 'api/sso/exchange → session token', `${r.exchange.toFixed(1)} ms`);
+    report.add(g, 'the whole round trip', `${r.total.toFixed(1)} ms`);
+    report.add(g, 'beside it: a password sign-in (scrypt)', `${r.password.toFixed(1)} ms`);
   });
 
   await section('lighthouse', async () => {

@@ -13,12 +13,15 @@ export class LoginScreen {
   readonly username: Locator;
   readonly password: Locator;
   readonly submit: Locator;
+  /** 统一身份认证登录, below the form where the server has a campus identity provider. */
+  readonly campus: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('page-login');
     this.username = page.getByLabel('用户名');
     this.password = page.getByLabel('密码');
-    this.submit = this.root.getByRole('button', { name: '登录' });
+    this.submit = this.root.getByRole('button', { name: '登录', exact: true });
+    this.campus = this.root.getByRole('button', { name: '统一身份认证登录' });
   }
 
   /** Types the name and password into the form and taps 登录. */

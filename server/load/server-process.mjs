@@ -53,11 +53,13 @@ export function freePort() {
 }
 
 /**
- * Starts `node server/dist/main.js` with the given settings (environment variables) on a free port
+ * Starts `node server/dist/main.js` with the given settings (environment variables) on a free port (or on PORT)
  * and resolves once it answers its health check. The server's output is kept for error reports.
  */
 export async function startServer(env, { readyWithinMs = 30_000 } = {}) {
-  const port = await freePort();
+  // A PORT of the caller's: one it had to know before the server started (an address registered
+  // at an identity provider).
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(process.execPath, [SERVER_MAIN], {
     cwd: resolve(SERVER_DIR, '..'),
     env: {

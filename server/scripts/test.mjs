@@ -19,8 +19,8 @@ function run(engine, extraEnv = {}) {
   return result.status ?? 1;
 }
 
+// Both engines run whatever the first gave, so that one run tells the failures of each.
 const sqlite = run('sqlite');
-if (sqlite !== 0) process.exit(sqlite);
 
 const url = process.env.TEST_DATABASE_URL?.trim();
 if (!url) {
@@ -28,8 +28,9 @@ if (!url) {
     '',
     '!!! The PostgreSQL run of the server tests was SKIPPED: TEST_DATABASE_URL is not set.',
     '!!! Only SQLite was tested. To test PostgreSQL too, point TEST_DATABASE_URL at a server whose',
-    '!!! user may create databases, e.g.',
-    '!!!   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm test -w server',
+    '!!! user may create databases, e.g. on Debian or Ubuntu (a role with a password; see docs/testing.md):',
+    '!!!   sudo -u postgres psql -c "CREATE ROLE platform_test LOGIN CREATEDB PASSWORD \'platform_test\'"',
+    '!!!   TEST_DATABASE_URL=postgres://platform_test:platform_test@127.0.0.1:5432/postgres npm test -w server',
     '!!! or start a throw-away one as root with `. .ci/postgres.sh` (Debian), which sets it.',
     '',
   ].join('\n');
@@ -38,6 +39,12 @@ if (!url) {
     console.error('CI is set: a run that skips PostgreSQL does not pass.');
     process.exit(1);
   }
-  process.exit(0);
+  process.exit(sqlite);
 }
-process.exit(run('postgres'));
+const postgres = run('postgres');
+if (sqlite !== 0 || postgres !== 0) {
+  const failed = [sqlite !== 0 && 'SQLite', postgres !== 0 && 'PostgreSQL'].filter(Boolean).join(' and ');
+  console.log(`\n--- server tests FAILED on ${failed} ---`);
+  process.exit(1);
+}
+process.exit(0);

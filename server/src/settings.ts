@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { campusSettings, CampusSettingsError, flag, type CampusSettings } from './sso/settings.js';
 
 /** The repository root: the parent of `server/`, from `src/` and from `dist/` alike. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,7 +23,14 @@ export interface Settings {
   shutdownTimeoutMs: number;
   wwwDir: string;
   mediaDir: string;
+  /** Days a session lasts unused; each use extends it (at most once an hour). */
   sessionDays: number;
+  /** Days a session lasts at most, however much it is used. */
+  sessionMaxDays: number;
+  /** False: students sign in only through the campus identity provider. */
+  passwordSignIn: boolean;
+  /** The campus identity provider; undefined when none is configured. */
+  campus: CampusSettings | undefined;
   demoPassword: string;
   /** False when DEMO_PASSWORD was left unset and the built-in default applies. */
   demoPasswordSet: boolean;
@@ -116,6 +124,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const sessionDays = whole('SESSION_DAYS', 30, 1);
+  const sessionMaxDays = whole('SESSION_MAX_DAYS', 180, 1);
+  if (sessionMaxDays < sessionDays) {
+    throw new SettingsError(
+      `SESSION_MAX_DAYS (${sessionMaxDays}) must be at least SESSION_DAYS (${sessionDays}): ` +
+        'a session cannot last longer unused than it may last at all',
+    );
+  }
+  const { campus, passwordSignIn } = signInWays(env, production);
+
   return {
     port,
     host: text('HOST', '127.0.0.1'),
@@ -126,7 +144,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
     mediaDir: path('MEDIA_DIR', 'server/media'),
-    sessionDays: whole('SESSION_DAYS', 30, 1),
+    sessionDays,
+    sessionMaxDays,
+    passwordSignIn,
+    campus,
     demoPassword,
     demoPasswordSet,
     production,
@@ -231,6 +252,22 @@ function databaseUrl(value: string | undefined): string {
     throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
   }
   return url;
+}
+
+function signInWays(env: NodeJS.ProcessEnv, production: boolean) {
+  try {
+    const campus = campusSettings(env, production);
+    const passwordSignIn = flag(env, 'PASSWORD_SIGN_IN', true);
+    if (!passwordSignIn && !campus) {
+      throw new SettingsError(
+        'PASSWORD_SIGN_IN=false needs the campus sign-in (SSO_ISSUER and the other SSO_ settings): ' +
+          'otherwise no student could sign in',
+      );
+    }
+    return { campus, passwordSignIn };
+  } catch (error) {
+    throw error instanceof CampusSettingsError ? new SettingsError(error.message) : error;
+  }
 }
 
 function list(value: string | undefined): string[] {

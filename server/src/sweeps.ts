@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { campusSignInRepository } from './repositories/campus-sign-in.js';
 import { draftsRepository } from './repositories/drafts.js';
 import { rateLimitsRepository } from './repositories/rate-limits.js';
 import { sessionsRepository } from './repositories/sessions.js';
@@ -9,9 +10,10 @@ const DAY_MS = 24 * 60 * 60_000;
 
 /**
  * Deletes what no rule needs any more: expired sessions, the windows of limits that have ended (the
- * longest lasts an hour), counted study minutes older than the hour the limit looks at, and drafts
- * and answers in progress left unsaved for DRAFT_DAYS. Each process sweeps on its own; every sweep
- * is one DELETE, harmless when two run together.
+ * longest lasts an hour), counted study minutes older than the hour the limit looks at, campus
+ * sign-ins never finished or exchanged, and drafts and answers in progress left unsaved for
+ * DRAFT_DAYS. Each process sweeps on its own; every sweep is one DELETE, harmless when two run
+ * together.
  */
 export async function sweep(app: FastifyInstance): Promise<void> {
   const now = app.now().getTime();
@@ -19,6 +21,7 @@ export async function sweep(app: FastifyInstance): Promise<void> {
   await rateLimitsRepository(app.db).sweep(now - HOUR_MS);
   await studyTimeRepository(app.db).sweep(now);
   await draftsRepository(app.db).sweep(now - app.settings.draftDays * DAY_MS);
+  await campusSignInRepository(app.db).sweep(now);
 }
 
 export function startSweeps(app: FastifyInstance): void {

@@ -14,7 +14,7 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import { formatTime } from '../src/time.js';
 import { mediaLinks } from '../src/media.js';
 import type { Settings } from '../src/settings.js';
-import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
+import { bearer, fakeClock, FORM, makeApp, signIn, testSettings } from './helpers.js';
 import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
 
 vi.mock('fastify', async (original) =>
@@ -48,6 +48,8 @@ interface PublicRow {
   builtApp?: boolean;
   /** Settings the sample needs. */
   settings?: Partial<Settings>;
+  /** The refusal of its own the sample gets, where it is not a success: never the session check's. */
+  refusedWith?: { status: number; message: string };
 }
 
 interface GuardedRow {
@@ -61,8 +63,6 @@ interface GuardedRow {
 }
 
 type Row = PublicRow | GuardedRow;
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 const SAMPLE_MEDIA_KEY = 'sample-media-key-'.padEnd(40, 'k');
 /** A signed address of the seeded lecture's captions, as the video list gives student 1. */
@@ -127,6 +127,19 @@ const atHiddenPlaces = (ids: Fixture, call: (place: string) => Omit<Call, 'as'>)
   );
 /** Edits of the other student's posts on the board both share. */
 const othersPlaces = (ids: Fixture) => [`topic-edit-${ids.othersTopic}`, `reply-edit-${ids.othersReply}`];
+const CAMPUS_RETURN = 'https://study.example.edu/';
+const CAMPUS: Settings['campus'] = {
+  issuer: 'http://127.0.0.1:9',
+  clientId: 'study-platform',
+  clientSecret: '',
+  callbackUrl: 'https://study.example.edu/api/sso/callback',
+  returnAddresses: [CAMPUS_RETURN],
+  claim: 'preferred_username',
+  match: 'username',
+  scope: 'openid',
+  providerLogout: true,
+  maxPerMinute: 100,
+};
 
 const MATRIX: Record<string, Row> = {
   // The public API.
@@ -136,6 +149,34 @@ const MATRIX: Record<string, Row> = {
   'POST /api/session': {
     public: true,
     sample: { method: 'POST', url: '/api/session', payload: { username: 'student1', password: 'study2024' } },
+  },
+  // The campus sign-in: the browser goes through before anyone is signed in.
+  'GET /api/sign-in-options': { public: true, sample: { method: 'GET', url: '/api/sign-in-options' } },
+  'GET /api/sso/start': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: `/api/sso/start?return=${encodeURIComponent(CAMPUS_RETURN)}` },
+  },
+  'GET /api/sso/callback': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/sso/callback?code=c&state=s' },
+  },
+  'POST /api/sso/exchange': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'POST', url: '/api/sso/exchange', payload: { code: 'c'.repeat(43) } },
+    refusedWith: { status: 401, message: '统一身份认证未完成，请重试' },
+  },
+  'GET /api/sso/logout': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: `/api/sso/logout?return=${encodeURIComponent(CAMPUS_RETURN)}` },
+  },
+  'GET /api/sso/signed-out': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/sso/signed-out?state=x' },
   },
   // CORS preflights carry no credentials by the browser's rules.
   'OPTIONS *': {
@@ -705,11 +746,15 @@ const rows = (filter: (row: Row) => boolean) => Object.entries(MATRIX).filter(([
 
 describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => {
   it('answers without a session', async () => {
-    const { sample, builtApp, settings } = row as PublicRow;
+    const { sample, builtApp, settings, refusedWith } = row as PublicRow;
     const app = await makeApp({ settings: { ...settings, ...(builtApp ? { wwwDir } : {}) } });
     const response = await inject(app, sample, undefined);
-    expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
-    expect(response.statusCode).toBeLessThan(400);
+    if (refusedWith) {
+      expect({ status: response.statusCode, ...response.json() }).toEqual(refusedWith);
+    } else {
+      expect(response.statusCode, response.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
+      expect(response.statusCode).toBeLessThan(400);
+    }
     // The sign-in answer carries a session token: the API's answers are never kept by a cache.
     if (
       sample.url.startsWith('/api/') &&

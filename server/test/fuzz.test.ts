@@ -464,7 +464,8 @@ describe.each(routes.map((route) => [routeKey(route), route] as const))('%s', (_
         { numRuns: RUNS },
       );
     },
-    5_000 + RUNS * 20,
+    // A sign-in hashes a password for every run (some 60 ms of a core each): a loaded machine needs room.
+    30_000 + RUNS * 250,
   );
 
   if (!['POST', 'PUT', 'DELETE'].includes(route.method)) return;

@@ -73,6 +73,34 @@ export async function signIn(
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** The content type of the form the quiz page posts its answers in. */
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A homework paper as the app is sent it. */
+export interface Paper {
+  QuestionId: number;
+  TestNo: string;
+  Questions: { Type2: string; Questions: { id: number; encodedQuestion: string }[] }[];
+}
+
+/**
+ * A student signed in on an app of their own (`makeApp` with these options): `get` any address as
+ * them, `post` homework answers as the quiz page sends them (a form, unless other headers are
+ * given), `paper` one of a course's tests. `signedIn('student2')` is short for `signedIn({}, 'student2')`.
+ */
+export async function signedIn(options: MakeAppOptions | string = {}, username = 'student1') {
+  if (typeof options === 'string') return signedIn({}, options);
+  const app = await makeApp(options);
+  const token = await signIn(app, username);
+  const headers = bearer(token);
+  const get = (url: string) => app.inject({ url, headers });
+  const post = (payload: string, extra: Record<string, string> = FORM) =>
+    app.inject({ method: 'POST', url: '/api/test-answers', headers: { ...headers, ...extra }, payload });
+  const paper = async (courseId: number, index: number) =>
+    (await get(`/api/courses/${courseId}/tests/${index}`)).json() as Paper;
+  return { app, token, headers, get, post, paper };
+}
+
 /** A clock for `makeApp({ now })` that moves only when told. */
 export function fakeClock(start = '2024-03-01T08:00:00') {
   let time = new Date(start).getTime();

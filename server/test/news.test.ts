@@ -4,14 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { newsRepository } from '../src/repositories/news.js';
 import type { NewsItem } from '../src/schemas/records.js';
 import { MARKUP_TITLE, MARKUP_TITLE_NEWS_ID, NEWS_COUNT, SCRIPTED_NEWS_ID } from '../src/seed/news.js';
-import { bearer, makeApp, signIn } from './helpers.js';
-
-async function signedIn(username = 'student1') {
-  const app = await makeApp();
-  const headers = bearer(await signIn(app, username));
-  const get = (url: string) => app.inject({ url, headers });
-  return { app, get };
-}
+import { makeApp, signedIn } from './helpers.js';
 
 describe('GET /api/news', () => {
   it('runs pages of 20 as 20, 20, 5 and then empty, newest first, each announcement once', async () => {

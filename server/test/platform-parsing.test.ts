@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressProblem, markupProblem, questionProblem } from '../src/platform/checks.js';
-import { CsvError, csvLine, parseCsv } from '../src/platform/csv.js';
-import { describe as describeProblem, emptyTerm, readInto, type Problem } from '../src/platform/load.js';
+import { CsvError, csvLine, guardCell, parseCsv, unguardCell } from '../src/platform/csv.js';
+import { describe as describeProblem, emptyTerm, readInto, type Problem } from '../src/platform/read-term.js';
 
 const fields = (text: string) => parseCsv(text).records.map((r) => r.fields);
 
@@ -49,6 +49,21 @@ describe('CSV', () => {
     expect(thrown).toBeInstanceOf(CsvError);
     expect((thrown as CsvError).message).toMatch(message);
     expect((thrown as CsvError).line).toBe(line);
+  });
+
+  it.each([
+    ['=HYPERLINK("http://evil.example")', '\'=HYPERLINK("http://evil.example")'],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['+86 139', "'+86 139"],
+    ['-1', "'-1"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', "'\r=1"],
+    ["'=already", "''=already"],
+    ['a=b', 'a=b'],
+    ["it's", "it's"],
+  ])('guards %j from spreadsheets as %j, and takes the guard off again', (text, guarded) => {
+    expect(guardCell(text)).toBe(guarded);
+    expect(unguardCell(guardCell(text))).toBe(text);
   });
 
   it('writes fields back so that they read the same', () => {
@@ -133,6 +148,10 @@ describe('question markup', () => {
     ['a script, closed (the app makes it inert)', '<script>alert(1)</script>文字'],
     ['markup characters as entities', '&lt;input name="q1"&gt;'],
     ['a self-closed element', '<span/>'],
+    ['a ">" inside a quoted attribute', '<img src="media/a.png" alt="a > b">'],
+    ['a declaration, which ends at its ">" (what it holds is no markup)', '<!x <input>'],
+    ['a less-than sign written as text', '若 a &lt; b，则…'],
+    ['a less-than sign before a space', '若 a < b，则…'],
   ])('accepts %s', (_, html) => {
     expect(markupProblem(html)).toBeUndefined();
   });
@@ -150,8 +169,46 @@ describe('question markup', () => {
     ['the sub-question class', '<div class="x subquestion"></div>', /class "question" or "subquestion"/],
     ['a stray end tag', '文字</div>', /closes a <\/div> it never opened/],
     ['crossed elements', '<b><i>x</b></i>', /while <i> inside it is still open/],
+    // In the page the prompt is followed by the answer controls, which such a tag would take in.
+    ['a tag never ended by ">"', '若 a<b 则', /a "<" that begins a tag no ">" ends/],
+    ['an attribute value never closed', '<span title="说明>文字', /a "<" that begins a tag no ">" ends/],
+    ['a declaration never ended', '<!DOCTYPE html', /comment \(<!-- or <!\) that is never closed/],
+    ['a quote inside an unquoted value, read as the browser reads it', '<b title=a"b>粗', /leaves <b> open/],
   ])('refuses %s', (_, html, message) => {
     expect(markupProblem(html)).toMatch(message);
+  });
+
+  // Time per call, the least of a few rounds of enough calls to be measured on a loaded machine.
+  const perCall = (work: () => void) => {
+    let best = Infinity;
+    for (let round = 0; round < 3; round++) {
+      let calls = 0;
+      const start = performance.now();
+      do {
+        work();
+        calls++;
+      } while (performance.now() - start < 25);
+      best = Math.min(best, (performance.now() - start) / calls);
+    }
+    return best;
+  };
+
+  it.each([
+    ['tags never ended', '<a ', ''],
+    ['attributes never ended', '<a x="1" ', ''],
+    ['comments never closed', '<!--', ''],
+    ['elements left open', '<b>', ''],
+    ['scripts closed once, at the end', '<script>', '</script>'],
+  ])('takes time in proportion to the length of a prompt of %s', (_, piece, end) => {
+    // A check that read the rest of the text again at every "<" took 16 times as long for four
+    // times the text (8,000 characters in 23 ms, 32,000 in 368 ms), so 64 times for eight times;
+    // in proportion it takes 8. The bound leaves room for a loaded machine's noise, not for that.
+    const prompt = (length: number) => piece.repeat(Math.ceil(length / piece.length)) + end;
+    const short = prompt(25_000);
+    const long = prompt(200_000);
+    expect(markupProblem(long)).toBeDefined();
+    const ratio = perCall(() => markupProblem(long)) / perCall(() => markupProblem(short));
+    expect(ratio).toBeLessThan(24);
   });
 
   it('names the sub-question whose prompt breaks the contract', () => {

@@ -6,7 +6,7 @@ import { migrate } from '../src/db/migrate.js';
 import { parseCsv } from '../src/platform/csv.js';
 import { exportTerm } from '../src/platform/export.js';
 import { generateTerm } from '../src/platform/generate.js';
-import { describe as describeProblem } from '../src/platform/load.js';
+import { describe as describeProblem } from '../src/platform/read-term.js';
 import { importFiles, setPassword } from '../src/platform/run.js';
 import { verifyPassword } from '../src/security/passwords.js';
 import { DEMO_TERM_FILE } from '../src/seed/demo.js';
@@ -215,53 +215,28 @@ describe('import', () => {
     const enrolments = ENROLMENTS_CSV + 'nobody,JSJ101,,\nli,NOPE,120,maybe\n';
 
     const paths = files({ 'term.json': bad, 'students.csv': students, 'enrolments.csv': enrolments });
-    const first = await importFiles(database, paths);
-    // Schema problems of all three files come at once.
-    expect(first.problems.map(describeProblem)).toEqual(
-      expect.arrayContaining([
-        'term.json /courses/0, field "requireOnline": must be >= 0',
-        'term.json /courses/2, field "colour": is not a known field',
-        'term.json /tests/0, field "groups/1/questions/0/kind": must be one of single, multiple, truefalse, fill, short, compound',
-        'students.csv line 6, field "studentNo": is empty',
-        'students.csv line 7: has 8 fields, the header names 7',
-        expect.stringMatching(/^enrolments\.csv line 7, field "examScore": must be <= 100/),
-        expect.stringMatching(/^enrolments\.csv line 7, field "passed": must be boolean/),
-      ]),
-    );
-    expect(await snapshot(database)).toEqual(before);
-
-    // With the shapes right, the cross-checks: references, sums, addresses, quiz markup, duplicates.
-    group.questions[0]!['kind'] = 'truefalse';
-    bad['courses']![0]!['requireOnline'] = 240;
-    delete bad['courses']![2]!['colour'];
-    const second = await importFiles(
-      database,
-      files({
-        'term.json': bad,
-        'students.csv': STUDENTS_CSV,
-        'enrolments.csv': ENROLMENTS_CSV + 'nobody,JSJ101,,\n',
-      }),
-    );
-    expect(second.problems.map(describeProblem)).toEqual(
-      expect.arrayContaining([
-        'term.json /courses/1, field "weights": add up to 120, not 100',
-        expect.stringMatching(
-          /^term\.json \/courses\/2, field "semester": names the semester "没有这个学期"/,
-        ),
-        expect.stringMatching(/^term\.json \/coursewares\/0, field "videos\/1\/source": must be https:\/\//),
-        expect.stringMatching(
-          /^term\.json \/tests\/0, field "groups\/1\/questions\/1\/prompt": question 2 of group 2 \("其他"\) of test JSJ-01: the markup holds a <input>/,
-        ),
-        expect.stringMatching(
-          /^term\.json \/announcements\/1: this announcement \(title and day\) is given twice \(first at term\.json \/announcements\/0\)/,
-        ),
-        expect.stringMatching(/^enrolments\.csv line 6, field "student": names the student "nobody"/),
-      ]),
-    );
-    expect(second.problems.map(describeProblem)).toContainEqual(
-      expect.stringMatching(/^term\.json \/coursewares\/0, field "videos\/0\/subtitle": must be https:\/\//),
-    );
-    expect(second.problems).toHaveLength(7);
+    const result = await importFiles(database, paths);
+    // One run tells them all, in the order of the files: the fields, and what only the other
+    // records and the database show (references, sums, addresses, quiz markup, duplicates), also
+    // of records refused for their fields (the course with an unknown field names no semester).
+    expect(result.problems.map(describeProblem)).toEqual([
+      'term.json /courses/0, field "requireOnline": must be at least 0',
+      'term.json /courses/1, field "weights": add up to 120, not 100',
+      'term.json /courses/2, field "colour": is not a known field',
+      'term.json /courses/2, field "semester": names the semester "没有这个学期", which is neither in the files nor in the database',
+      'term.json /coursewares/0, field "videos/0/subtitle": must be https:// (not ftp:) or a media/… path',
+      'term.json /coursewares/0, field "videos/1/source": must be https:// (not http:) or a media/… path',
+      'term.json /tests/0, field "groups/1/questions/0/kind": must be one of single, multiple, truefalse, fill, short, compound',
+      'term.json /tests/0, field "groups/1/questions/1/prompt": question 2 of group 2 ("其他") of test JSJ-01: ' +
+        "the markup holds a <input>: answer controls come from the question's kind and options",
+      'term.json /announcements/1: this announcement (title and day) is given twice (first at term.json /announcements/0)',
+      'students.csv line 6, field "studentNo": is empty',
+      'students.csv line 7: has 8 fields, the header names 7',
+      'enrolments.csv line 6, field "student": names the student "nobody", who is neither in the files nor in the database',
+      'enrolments.csv line 7, field "examScore": must be a number from 0 to 100, such as 86 or 59.5; leave it empty until the exam is taken',
+      'enrolments.csv line 7, field "passed": must be 1 or 0, true or false, yes or no, 是 or 否, 通过 or 未通过; leave it empty until decided',
+      'enrolments.csv line 7, field "course": names the course "NOPE", which is neither in the files nor in the database',
+    ]);
     expect(await snapshot(database)).toEqual(before);
   });
 
@@ -286,6 +261,115 @@ describe('import', () => {
       expect.stringMatching(/2 new students have no password.*--passwords/),
     ]);
     expect(await value(database.db, 'SELECT COUNT(*) FROM courses')).toBe(0);
+  });
+});
+
+describe('what an import says', () => {
+  const term = {
+    semesters: [{ name: '2026年春季学期', startsOn: '2026-03-01' }],
+    courses: [{ code: 'JSJ101', semester: '2026年春季学期', name: '计算机应用基础' }],
+  };
+  const students = 'username,studentNo,name\nzhangwei,2026000001,张伟\n';
+
+  // Each case: the files, and every line the import says about them, exactly.
+  it.each<[string, Record<string, string | object>, string[]]>([
+    [
+      'a column left out of the header, once for the file',
+      { 's.csv': 'username,studentNo\nzhang,1\nli,2\n' },
+      ['s.csv line 1: the header has no column "name": a students file needs username, studentNo and name'],
+    ],
+    [
+      'a day written another way',
+      { 't.json': { semesters: [{ name: '秋', startsOn: '2026-9-1' }] } },
+      ['t.json /semesters/0, field "startsOn": must be a day written YYYY-MM-DD, such as 2026-03-01'],
+    ],
+    [
+      'a verdict in words the import does not take, with those it does',
+      { 't.json': term, 's.csv': students, 'e.csv': 'student,course,passed\nzhangwei,JSJ101,maybe\n' },
+      [
+        'e.csv line 2, field "passed": must be 1 or 0, true or false, yes or no, 是 or 否, 通过 or 未通过; leave it empty until decided',
+      ],
+    ],
+    [
+      'true or false in JSON',
+      { 't.json': { semesters: [{ name: '秋', startsOn: '2026-09-01', current: 'yes' }] } },
+      ['t.json /semesters/0, field "current": must be true or false'],
+    ],
+    [
+      'two user names that differ only in case, naming both lines',
+      { 's.csv': students + 'ZhangWei,2026000002,张薇\n' },
+      [
+        's.csv line 3, field "username": "ZhangWei" and "zhangwei" (s.csv line 2) differ only in upper and ' +
+          'lower case, which sign-in does not tell apart: give one of them another user name',
+      ],
+    ],
+    [
+      'an enrolment of a user name written in another case',
+      { 't.json': term, 's.csv': students, 'e.csv': 'student,course\nZhangWei,JSJ101\n' },
+      [
+        'e.csv line 2, field "student": names the student "ZhangWei", who is neither in the files nor in the database (there is a "zhangwei")',
+      ],
+    ],
+    [
+      'photo paths that are not files of the platform or https:// addresses',
+      {
+        's.csv':
+          'username,studentNo,name,photo\na,1,甲,javascript:alert(1)\nb,2,乙,//evil.example/p.png\n' +
+          'c,3,丙,../../etc/passwd\nd,4,丁,media/../server.db\ne,5,戊,media/photos/e.png\n',
+      },
+      [
+        's.csv line 2, field "photo": must be https:// (not javascript:) or a media/… path',
+        's.csv line 3, field "photo": must be a media/… path or an https:// address',
+        's.csv line 4, field "photo": must be a media/… path or an https:// address',
+        's.csv line 5, field "photo": a media/ path may not hold "..", "." segments, backslashes, ? or #',
+      ],
+    ],
+    [
+      'the name kept for the posts of students who have left',
+      { 's.csv': 'username,studentNo,name\n已注销学员,1,x\n' },
+      ['s.csv line 2, field "username": "已注销学员" is kept for the posts of students who have left'],
+    ],
+    [
+      "a station's announcement whose category the list would tag [高校]",
+      {
+        't.json': {
+          announcements: [
+            { title: '通知', publisher: 'station', category: '教学站', day: '2026-03-01', body: '<p>x</p>' },
+          ],
+        },
+      },
+      [
+        't.json /announcements/0, field "category": "教学站" has 3 characters, which the list shows as [高校]: ' +
+          "a station's announcement needs its name in 4 or more (such as 杭州西湖教学站) to be tagged [教学站]",
+      ],
+    ],
+    [
+      'an announcement without its body',
+      { 't.json': { announcements: [{ title: '通知', category: '教务处', day: '2026-03-01' }] } },
+      ['t.json /announcements/0, field "body": is missing'],
+    ],
+  ])('says %s in plain words, one line each', async (_, contents, lines) => {
+    const database = await migrated();
+    const paths = files(contents);
+    const result = await importFiles(database, paths, { dryRun: true });
+    expect(result.problems.map(describeProblem)).toEqual(lines);
+  });
+
+  it('refuses a user name that differs only in case from a student in the database', async () => {
+    const database = await migrated();
+    await importFiles(database, files({ 's.csv': students }), { passwordsFile: passwordsPath() });
+    const result = await importFiles(
+      database,
+      files({ 's.csv': 'username,studentNo,name\nZHANGWEI,9,张\n' }),
+      {
+        passwordsFile: passwordsPath(),
+      },
+    );
+    expect(result.problems.map(describeProblem)).toEqual([
+      's.csv line 2, field "username": "ZHANGWEI" differs only in upper and lower case from the student ' +
+        '"zhangwei" already in the database: write it as "zhangwei" to change that student, or choose another user name',
+    ]);
+    expect(await value(database.db, 'SELECT COUNT(*) FROM students')).toBe(1);
   });
 });
 
@@ -333,6 +417,53 @@ describe('export', () => {
     const result = await importFiles(copy, exported.files, { passwordsFile: passwordsPath() });
     expect(result.problems).toEqual([]);
     expect(await snapshot(copy)).toEqual(await snapshot(source));
+  });
+
+  it('writes cells a spreadsheet would run as formulas as text, and reads them back as they were', async () => {
+    const source = await migrated();
+    const zhang = {
+      username: 'zhang',
+      studentNo: '2026000001',
+      name: '=HYPERLINK("http://evil.example","点击")',
+      grade: '-1级',
+      major: '@SUM(1+1)',
+      studyCentre: "'=already text",
+      email: 'a=b@example.cn',
+      phone: '+86 139 0000 0000',
+      level: '\t=1+1',
+    };
+    const imported = await importFiles(source, files({ 'term.json': { students: [zhang] } }), {
+      passwordsFile: passwordsPath(),
+    });
+    expect(imported.problems).toEqual([]);
+    const dir = workDir();
+    const exported = await exportTerm(source.db, dir);
+    const [line] = parseCsv(readFileSync(join(dir, 'students.csv'), 'utf8')).records;
+    expect(line!.fields).toMatchObject({
+      name: '\'=HYPERLINK("http://evil.example","点击")',
+      grade: "'-1级",
+      major: "'@SUM(1+1)",
+      studyCentre: "''=already text",
+      email: 'a=b@example.cn',
+      phone: "'+86 139 0000 0000",
+      level: "'\t=1+1",
+    });
+
+    const copy = await migrated();
+    const result = await importFiles(copy, exported.files, { passwordsFile: passwordsPath() });
+    expect(result.problems).toEqual([]);
+    expect(await snapshot(copy)).toEqual(await snapshot(source));
+    const back = await rows(copy.db, 'SELECT name, grade, major, study_centre, phone, level FROM students');
+    expect(back).toEqual([
+      {
+        name: zhang.name,
+        grade: zhang.grade,
+        major: zhang.major,
+        study_centre: zhang.studyCentre,
+        phone: zhang.phone,
+        level: zhang.level,
+      },
+    ]);
   });
 
   it('round-trips the demo seed, markup and all', async () => {

@@ -144,17 +144,64 @@ describe('sessions', () => {
     expect(response.json()).toEqual({ username: 'student2' });
   });
 
-  it('expires a session SESSION_DAYS after sign-in', async () => {
+  it('ends a session left unused for SESSION_DAYS', async () => {
+    const clock = fakeClock();
+    const app = await appWithWhoAmI({ settings: { sessionDays: 2 }, now: clock.now });
+    const [early, late] = [await signIn(app), await signIn(app)];
+
+    clock.advance(2 * DAY_MS - 1);
+    expect((await app.inject({ url: whoAmI, headers: bearer(early) })).statusCode).toBe(200);
+    clock.advance(1);
+    const expired = await app.inject({ url: whoAmI, headers: bearer(late) });
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ message: '登录已过期，请重新登录' });
+  });
+
+  it('keeps a session in use: each use gives it SESSION_DAYS more', async () => {
     const clock = fakeClock();
     const app = await appWithWhoAmI({ settings: { sessionDays: 2 }, now: clock.now });
     const token = await signIn(app);
+    const status = async () => (await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode;
 
-    clock.advance(2 * DAY_MS - 1);
-    expect((await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode).toBe(200);
+    for (let i = 0; i < 6; i++) {
+      clock.advance(1.5 * DAY_MS);
+      expect(await status()).toBe(200);
+    }
+    clock.advance(2 * DAY_MS);
+    expect(await status()).toBe(401);
+  });
+
+  it('ends a session SESSION_MAX_DAYS after sign-in, however much it is used', async () => {
+    const clock = fakeClock();
+    const app = await appWithWhoAmI({ settings: { sessionDays: 2, sessionMaxDays: 5 }, now: clock.now });
+    const token = await signIn(app);
+    const status = async () => (await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode;
+
+    for (let day = 1; day < 5; day++) {
+      clock.advance(DAY_MS);
+      expect(await status()).toBe(200);
+    }
+    clock.advance(DAY_MS - 1);
+    expect(await status()).toBe(200);
     clock.advance(1);
-    const expired = await app.inject({ url: whoAmI, headers: bearer(token) });
-    expect(expired.statusCode).toBe(401);
-    expect(expired.json()).toEqual({ message: '登录已过期，请重新登录' });
+    expect(await status()).toBe(401);
+  });
+
+  it.each([
+    [30 * 60_000, false],
+    [60 * 60_000 - 1, false],
+    [60 * 60_000, true],
+  ])('renews a session used %i ms after its last renewal: %s', async (later, renewed) => {
+    const clock = fakeClock();
+    const app = await appWithWhoAmI({ now: clock.now });
+    const token = await signIn(app);
+    const end = async () => Number(await value(app.db, 'SELECT expires_at FROM sessions'));
+    const atSignIn = await end();
+
+    clock.advance(later);
+    expect((await app.inject({ url: whoAmI, headers: bearer(token) })).statusCode).toBe(200);
+    // Not one write per request: the row changes only once an hour has passed.
+    expect(await end()).toBe(renewed ? atSignIn + later : atSignIn);
   });
 
   it('revokes the presented session on DELETE and leaves the others alone', async () => {

@@ -18,6 +18,9 @@ describe('loadSettings', () => {
       wwwDir: join(REPO_ROOT, 'www'),
       mediaDir: join(REPO_ROOT, 'server', 'media'),
       sessionDays: 30,
+      sessionMaxDays: 180,
+      passwordSignIn: true,
+      campus: undefined,
       demoPassword: 'study2024',
       demoPasswordSet: false,
       production: false,
@@ -122,6 +125,93 @@ describe('loadSettings', () => {
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  const CAMPUS = {
+    SSO_ISSUER: 'https://idp.example.edu/oidc',
+    SSO_CLIENT_ID: 'study-platform',
+    SSO_REDIRECT_ADDRESSES: 'https://study.example.edu/, edu.university.study://sso',
+  };
+
+  it('reads the campus sign-in, with its defaults', () => {
+    expect(loadSettings(CAMPUS).campus).toEqual({
+      issuer: 'https://idp.example.edu/oidc',
+      clientId: 'study-platform',
+      clientSecret: '',
+      callbackUrl: 'https://study.example.edu/api/sso/callback',
+      returnAddresses: ['https://study.example.edu/', 'edu.university.study://sso'],
+      claim: 'preferred_username',
+      match: 'username',
+      scope: 'openid profile',
+      providerLogout: false,
+      maxPerMinute: 120,
+    });
+    expect(
+      loadSettings({
+        ...CAMPUS,
+        SSO_CLIENT_SECRET: 's3cret',
+        SSO_CALLBACK_URL: 'https://api.example.edu/study/api/sso/callback',
+        SSO_CLAIM: 'student_no',
+        SSO_MATCH: 'student_no',
+        SSO_SCOPE: 'openid  profile student',
+        SSO_PROVIDER_LOGOUT: 'true',
+        SSO_MAX_PER_MINUTE: '30',
+        PASSWORD_SIGN_IN: 'false',
+        SESSION_DAYS: '7',
+        SESSION_MAX_DAYS: '7',
+      }),
+    ).toMatchObject({
+      campus: {
+        clientSecret: 's3cret',
+        callbackUrl: 'https://api.example.edu/study/api/sso/callback',
+        claim: 'student_no',
+        match: 'student_no',
+        scope: 'openid profile student',
+        providerLogout: true,
+        maxPerMinute: 30,
+      },
+      passwordSignIn: false,
+      sessionDays: 7,
+      sessionMaxDays: 7,
+    });
+    // This machine's own provider, for trying it out.
+    expect(loadSettings({ ...CAMPUS, SSO_ISSUER: 'http://127.0.0.1:8190' }).campus?.issuer).toBe(
+      'http://127.0.0.1:8190',
+    );
+  });
+
+  it.each([
+    [{ SSO_ISSUER: '' }, 'SSO_ISSUER'],
+    [{ SSO_ISSUER: 'idp.example.edu' }, 'SSO_ISSUER'],
+    [{ SSO_ISSUER: 'http://idp.example.edu' }, 'SSO_ISSUER'],
+    [{ SSO_ISSUER: 'http://127.0.0.1:8190', NODE_ENV: 'production' }, 'SSO_ISSUER'],
+    [{ SSO_ISSUER: 'https://idp.example.edu/?tenant=1' }, 'SSO_ISSUER'],
+    [{ SSO_CLIENT_ID: '' }, 'SSO_CLIENT_ID'],
+    [{ SSO_REDIRECT_ADDRESSES: '' }, 'SSO_REDIRECT_ADDRESSES'],
+    [{ SSO_REDIRECT_ADDRESSES: 'https://study.example.edu/#/login' }, 'SSO_REDIRECT_ADDRESSES'],
+    [{ SSO_REDIRECT_ADDRESSES: 'javascript:alert(1)' }, 'SSO_REDIRECT_ADDRESSES'],
+    [{ SSO_REDIRECT_ADDRESSES: 'study://sso' }, 'SSO_REDIRECT_ADDRESSES'],
+    [{ SSO_REDIRECT_ADDRESSES: 'http://study.example.edu/' }, 'SSO_REDIRECT_ADDRESSES'],
+    [{ SSO_REDIRECT_ADDRESSES: 'edu.university.study://sso' }, 'SSO_CALLBACK_URL'],
+    [{ SSO_CALLBACK_URL: 'https://study.example.edu/callback' }, 'SSO_CALLBACK_URL'],
+    [{ SSO_CLAIM: 'student number' }, 'SSO_CLAIM'],
+    [{ SSO_MATCH: 'email' }, 'SSO_MATCH'],
+    [{ SSO_SCOPE: 'profile email' }, 'SSO_SCOPE'],
+    [{ SSO_PROVIDER_LOGOUT: 'yes' }, 'SSO_PROVIDER_LOGOUT'],
+    [{ SSO_MAX_PER_MINUTE: '0' }, 'SSO_MAX_PER_MINUTE'],
+    [{ PASSWORD_SIGN_IN: 'off' }, 'PASSWORD_SIGN_IN'],
+    [{ SESSION_DAYS: '30', SESSION_MAX_DAYS: '14' }, 'SESSION_MAX_DAYS'],
+  ])('refuses the campus settings %j, naming %s', (change, name) => {
+    const env = { ...CAMPUS, ...change };
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('refuses PASSWORD_SIGN_IN=false without a campus sign-in to take its place', () => {
+    expect(() => loadSettings({ PASSWORD_SIGN_IN: 'false' })).toThrow(
+      /PASSWORD_SIGN_IN=false needs the campus sign-in/,
+    );
+    expect(loadSettings({ ...CAMPUS, PASSWORD_SIGN_IN: 'false' }).passwordSignIn).toBe(false);
   });
 
   it('reads the PostgreSQL settings, and refuses several processes on SQLite', () => {

@@ -2,31 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { gradeAnswers, parseAnswerText } from '../src/grading.js';
 import { encodeQuestion, type Question, type QuestionPart } from '../src/quiz-markup.js';
-import { bearer, makeApp, signIn } from './helpers.js';
+import { FORM, makeApp, signedIn, type Paper } from './helpers.js';
 import { value } from './engine.js';
-
-interface Paper {
-  QuestionId: number;
-  TestNo: string;
-  Questions: { Type2: string; Questions: { id: number; encodedQuestion: string }[] }[];
-}
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** Writes pairs the way the app does: UTF-8 percent-escapes, "+" for space. */
 const encode = (pairs: [string, string][]) =>
   pairs.map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(v)}`.replace(/%20/g, '+')).join('&');
-
-async function signedIn(options: Parameters<typeof makeApp>[0] = {}, username = 'student1') {
-  const app = await makeApp(options);
-  const headers = bearer(await signIn(app, username));
-  const get = (url: string) => app.inject({ url, headers });
-  const post = (payload: string, extra: Record<string, string> = FORM) =>
-    app.inject({ method: 'POST', url: '/api/test-answers', headers: { ...headers, ...extra }, payload });
-  const paper = async (courseId: number, index: number) =>
-    (await get(`/api/courses/${courseId}/tests/${index}`)).json() as Paper;
-  return { app, headers, get, post, paper };
-}
 
 const attempts = async (app: FastifyInstance) =>
   Number(await value(app.db, 'SELECT COUNT(*) AS n FROM attempts'));

@@ -13,7 +13,7 @@ export interface NativePlugins {
   readonly platform: { isNativePlatform(): boolean };
   readonly statusBar: Pick<StatusBarPlugin, 'setStyle'>;
   readonly splashScreen: Pick<SplashScreenPlugin, 'hide'>;
-  readonly app: Pick<AppPlugin, 'getInfo' | 'exitApp'>;
+  readonly app: Pick<AppPlugin, 'getInfo' | 'exitApp' | 'addListener' | 'getLaunchUrl'>;
 }
 
 export const NATIVE_PLUGINS = new InjectionToken<NativePlugins>('NativePlugins', {

@@ -348,6 +348,15 @@ export type Draft = RecordOf<typeof Draft>;
 export const LatestVersion = record({ version: text, url: text, notes: optional(text) });
 export type LatestVersion = RecordOf<typeof LatestVersion>;
 
+/** The ways in the server offers at the login screen: the password form, the campus identity provider. */
+export const SignInOptions = record({
+  password: flag,
+  campus: flag,
+  /** After a campus session's sign-out, go on to the provider to end its session too. */
+  providerLogout: extension(flag),
+});
+export type SignInOptions = RecordOf<typeof SignInOptions>;
+
 /** Numeric comparison for 0/1 flags and for `Topic.type`, which may come as its text. */
 export function asNumber(value: unknown): number {
   if (value === true) return 1;

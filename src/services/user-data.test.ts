@@ -4,6 +4,7 @@ import { Config } from './config';
 import { Events } from './events';
 import { Notices } from './notices';
 import { LOGIN_UNREACHABLE, SESSION_EXPIRED, SIGNED_IN_AS_OTHER, UserData } from './user-data';
+import { CampusSignIn } from './campus-sign-in';
 import { settle } from '../testing/settle';
 import { setUpServices } from '../testing/page-harness';
 
@@ -39,6 +40,16 @@ async function signInSent(http: HttpTestingController) {
     await settle();
   }
   throw new Error('no sign-in request was sent');
+}
+
+/** Waits until a request matching `method` and `path` has gone out, and answers it. */
+async function sent(http: HttpTestingController, method: string, path: string) {
+  for (let i = 0; i < 100; i++) {
+    const found = http.match((r) => r.method === method && r.url === BASE + path);
+    if (found.length > 0) return found[0];
+    await settle();
+  }
+  throw new Error(`no ${method} ${path} was sent`);
 }
 
 describe('UserData', () => {
@@ -197,5 +208,84 @@ describe('UserData', () => {
       (await signInSent(app.http)).error(new ProgressEvent('error'));
       expect(await answer).toBe(LOGIN_UNREACHABLE);
     });
+  });
+
+  it("signs in with the campus sign-in's code: the same state and the same user:login as a password", async () => {
+    const app = startApp();
+    const answer = app.userData.loginWithCampus('one-time');
+    const exchange = await sent(app.http, 'POST', 'api/sso/exchange');
+    expect(exchange.request.body).toEqual({ code: 'one-time' });
+    expect(exchange.request.headers.has('Authorization')).toBe(false);
+    exchange.flush({ token: 'tok-c', username: 'student2' });
+
+    expect(await answer).toBe('success');
+    expect(app.published).toEqual(['user:login']);
+    const restarted = startApp();
+    expect(await restarted.userData.getToken()).toBe('tok-c');
+    expect(await restarted.userData.getUsername()).toBe('student2');
+  });
+
+  it("answers the server's refusal of a campus code, publishing nothing", async () => {
+    const app = startApp();
+    const answer = app.userData.loginWithCampus('used');
+    (await sent(app.http, 'POST', 'api/sso/exchange')).flush(
+      { message: '统一身份认证未完成，请重试' },
+      { status: 401, statusText: 'Unauthorized' },
+    );
+    expect(await answer).toBe('统一身份认证未完成，请重试');
+    expect(app.published).toEqual([]);
+    expect(await app.userData.hasLoggedIn()).toBe(false);
+  });
+
+  async function campusSignedIn() {
+    const app = startApp();
+    const answer = app.userData.loginWithCampus('one-time');
+    (await sent(app.http, 'POST', 'api/sso/exchange')).flush({ token: 'tok-c', username: 'student1' });
+    expect(await answer).toBe('success');
+    const signOutAtProvider = vi.spyOn(TestBed.inject(CampusSignIn), 'signOutAtProvider').mockReturnValue();
+    return { app, signOutAtProvider };
+  }
+
+  it("after a campus session's sign-out, revokes it and then goes on to end the provider's, where the programme wants it", async () => {
+    const { app, signOutAtProvider } = await campusSignedIn();
+    const done = app.userData.logout();
+    (await sent(app.http, 'GET', 'api/sign-in-options')).flush({
+      password: true,
+      campus: true,
+      providerLogout: true,
+    });
+    const revoke = await sent(app.http, 'DELETE', 'api/session');
+    expect(revoke.request.headers.get('Authorization')).toBe('Bearer tok-c');
+    // Not before the revocation has been answered: leaving the page would cut it off.
+    expect(signOutAtProvider).not.toHaveBeenCalled();
+    revoke.flush(null, { status: 204, statusText: 'No Content' });
+    await done;
+
+    expect(signOutAtProvider).toHaveBeenCalledTimes(1);
+    expect(app.published).toEqual(['user:login', 'user:logout']);
+    expect(await startApp().userData.hasLoggedIn()).toBe(false);
+  });
+
+  it('leaves the provider alone where the programme keeps its session, and after a password session', async () => {
+    const { app, signOutAtProvider } = await campusSignedIn();
+    await Promise.all([
+      app.userData.logout(),
+      sent(app.http, 'GET', 'api/sign-in-options').then((r) => r.flush({ password: true, campus: true })),
+    ]);
+    (await sent(app.http, 'DELETE', 'api/session')).flush(null, { status: 204, statusText: 'No Content' });
+    expect(signOutAtProvider).not.toHaveBeenCalled();
+
+    const password = startApp();
+    const signedIn = password.userData.login('student1', 'pw');
+    (await signInSent(password.http)).flush({ token: 'tok-p', username: 'student1' });
+    expect(await signedIn).toBe('success');
+    const provider = vi.spyOn(TestBed.inject(CampusSignIn), 'signOutAtProvider').mockReturnValue();
+    await password.userData.logout();
+    (await sent(password.http, 'DELETE', 'api/session')).flush(null, {
+      status: 204,
+      statusText: 'No Content',
+    });
+    password.http.expectNone(BASE + 'api/sign-in-options');
+    expect(provider).not.toHaveBeenCalled();
   });
 });

@@ -4,12 +4,15 @@ import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { firstValueFrom } from 'rxjs';
 import { ApiClient, failureText, FailureWording, RequestFailure } from './api-client';
+import { CampusSignIn } from './campus-sign-in';
 import { Events } from './events';
 import { Notices } from './notices';
 import { readAs, SessionAnswer } from './records';
 
 const TOKEN_KEY = 'session_token';
 const USERNAME_KEY = 'username';
+/** 'campus' while the session came from the campus sign-in, whose sign-out may end the provider's too. */
+const SIGNED_IN_WITH_KEY = 'signed_in_with';
 /**
  * Where the device token for a user name is kept. It outlives signing out: it is what tells the
  * server that this device has signed in as that student before, so that a flood of wrong passwords
@@ -53,27 +56,16 @@ export class UserData {
   private readonly api = inject(ApiClient);
   private readonly events = inject(Events);
   private readonly notices = inject(Notices);
+  private readonly campus = inject(CampusSignIn);
 
   /** Cached after the first read so that every request does not go to storage. */
   private token?: Promise<string | null>;
 
   async login(username: string, password: string): Promise<string> {
     try {
-      const device = (await storage().get({ key: deviceKey(username) })).value;
-      const body = device ? { username, password, device } : { username, password };
-      const answer = readAs(
-        SessionAnswer,
-        await firstValueFrom(this.api.send('POST', 'session', { json: body })),
-      );
+      const answer = await this.passwordSession(username, password);
       if (!answer) return LOGIN_REFUSED;
-      await storage().set({ key: TOKEN_KEY, value: answer.token });
-      await storage().set({ key: USERNAME_KEY, value: answer.username });
-      if (answer.device) {
-        await storage().set({ key: deviceKey(username), value: answer.device });
-      }
-      this.token = Promise.resolve(answer.token);
-      this.events.publish('user:login');
-      return 'success';
+      return await this.signedIn(answer.token, answer.username, 'password');
     } catch (error) {
       // Anything else went wrong on the device (its storage), before or after the server answered.
       return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
@@ -89,32 +81,91 @@ export class UserData {
    */
   async signInAgain(username: string, password: string): Promise<string> {
     try {
-      const device = (await storage().get({ key: deviceKey(username) })).value;
-      const body = device ? { username, password, device } : { username, password };
-      const answer = readAs(
-        SessionAnswer,
-        await firstValueFrom(this.api.send('POST', 'session', { json: body })),
-      );
+      const answer = await this.passwordSession(username, password);
       if (!answer) return LOGIN_REFUSED;
-      if (answer.device) await storage().set({ key: deviceKey(username), value: answer.device });
-      if (!sameStudent(answer.username, await this.getUsername())) {
-        this.revoke(answer.token);
-        return SIGNED_IN_AS_OTHER;
-      }
-      await storage().set({ key: TOKEN_KEY, value: answer.token });
-      this.token = Promise.resolve(answer.token);
-      return 'success';
+      return await this.renewedAs(answer.token, answer.username, 'password');
     } catch (error) {
       return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
     }
   }
 
-  /** Ends the signed-in state on the device at once; revoking on the server is best effort. */
+  /**
+   * Signs in with the one-time code the campus sign-in came back with: the same signed-in state and
+   * the same "user:login" as `login`, and the same answers.
+   */
+  async loginWithCampus(code: string): Promise<string> {
+    try {
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
+      );
+      if (!answer) return LOGIN_REFUSED;
+      return await this.signedIn(answer.token, answer.username, 'campus');
+    } catch (error) {
+      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
+    }
+  }
+
+  /**
+   * A new session for the name and password, with this device's token for the name if it has one;
+   * the device token the server answers is kept for the next time. Throws a `RequestFailure`.
+   */
+  private async passwordSession(username: string, password: string): Promise<SessionAnswer | undefined> {
+    const device = (await storage().get({ key: deviceKey(username) })).value;
+    const body = device ? { username, password, device } : { username, password };
+    const answer = readAs(
+      SessionAnswer,
+      await firstValueFrom(this.api.send('POST', 'session', { json: body })),
+    );
+    if (answer?.device) await storage().set({ key: deviceKey(username), value: answer.device });
+    return answer;
+  }
+
+  private async signedIn(token: string, username: string, via: 'password' | 'campus'): Promise<string> {
+    await storage().set({ key: TOKEN_KEY, value: token });
+    await storage().set({ key: USERNAME_KEY, value: username });
+    if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
+    else await storage().remove({ key: SIGNED_IN_WITH_KEY });
+    this.token = Promise.resolve(token);
+    this.events.publish('user:login');
+    return 'success';
+  }
+
+  /**
+   * The session of a sign-in over a refused one: taken in the old one's place when it is the same
+   * student's, ended at once when it is another's.
+   */
+  private async renewedAs(token: string, username: string, via: 'password' | 'campus'): Promise<string> {
+    if (!sameStudent(username, await this.getUsername())) {
+      this.revoke(token);
+      return SIGNED_IN_AS_OTHER;
+    }
+    await storage().set({ key: TOKEN_KEY, value: token });
+    if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
+    else await storage().remove({ key: SIGNED_IN_WITH_KEY });
+    this.token = Promise.resolve(token);
+    return 'success';
+  }
+
+  /**
+   * Ends the signed-in state on the device at once; revoking on the server is best effort. A campus
+   * session then goes on to the provider, where the programme wants its session ended too.
+   */
   async logout(): Promise<void> {
     const token = await this.getToken();
+    const campus = (await storage().get({ key: SIGNED_IN_WITH_KEY })).value === 'campus';
     await this.forget();
     this.events.publish('user:logout');
-    if (token) this.revoke(token);
+    if (!token) return;
+    if (campus && (await this.campus.signInOptions()).providerLogout) {
+      // The page is about to be left: the revocation is sent first, whatever its answer.
+      await firstValueFrom(this.api.send('DELETE', 'session', { token }), { defaultValue: undefined }).catch(
+        () => undefined,
+      );
+      this.campus.signOutAtProvider();
+      return;
+    }
+    this.revoke(token);
   }
 
   /** The server no longer knows the session: sign out and say why. */
@@ -146,6 +197,7 @@ export class UserData {
     this.token = Promise.resolve(null);
     await storage().remove({ key: TOKEN_KEY });
     await storage().remove({ key: USERNAME_KEY });
+    await storage().remove({ key: SIGNED_IN_WITH_KEY });
   }
 
   private revoke(token: string): void {

@@ -60,6 +60,9 @@ type OutcomeFromServer = Answer<'postTest'>;
 export type WireContract = [
   Holds<Reads<Answer<'login'>, Records.SessionAnswer>>,
   Holds<Reads<Answer<'checkUpdate'>, Records.LatestVersion>>,
+  Holds<Reads<Answer<'signInOptions'>, Records.SignInOptions>>,
+  // The campus sign-in's session comes without a device token: those are the password's.
+  Holds<Reads<Answer<'campusSignInExchange'>, Records.SessionAnswer, 'device'>>,
   Holds<Reads<CourseFromServer, Records.CourseProgress, 'TestPassedCount'>>,
   Holds<Reads<Item<CourseFromServer['Testinfo']>, Records.TestPassState>>,
   Holds<Reads<Answer<'getCourseInfo'>, Records.CourseInfo>>,

@@ -105,6 +105,13 @@ export function fakeNativePlugins(native: boolean, installed = '1.0.0') {
     platform: { isNativePlatform: vi.fn(() => native) },
     statusBar: { setStyle: vi.fn(async (_options: unknown) => undefined) },
     splashScreen: { hide: vi.fn(async () => undefined) },
-    app: { getInfo: vi.fn(async () => ({ version: installed })), exitApp: vi.fn(async () => undefined) },
+    app: {
+      getInfo: vi.fn(async () => ({ version: installed })),
+      exitApp: vi.fn(async () => undefined),
+      addListener: vi.fn(async (_event: string, _listener: (event: { url: string }) => void) => ({
+        remove: async () => undefined,
+      })),
+      getLaunchUrl: vi.fn(async (): Promise<{ url: string } | undefined> => undefined),
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Database } from './database.js';
+import type { Database, Db } from './database.js';
 import { migrations, type Migration } from './migrations/index.js';
 
 /** The database was migrated by a newer version of this server: serving it could lose data. */
@@ -31,21 +31,24 @@ export async function migrate(
   list: readonly Migration[] = migrations,
 ): Promise<string[]> {
   if (database.engine === 'sqlite') return migrateSqlite(database, list);
-  return database.db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-    await sql.raw(CREATE_TABLE).execute(trx);
-    const applied = await trx.selectFrom('schema_migrations').select('id').execute();
-    const pending = pendingOf(new Set(applied.map((row) => row.id)), list);
-    for (const migration of pending) {
-      // No bound values: node-postgres sends the text as one simple query, several statements allowed.
-      await sql.raw(migration.postgres).execute(trx);
-      await trx
-        .insertInto('schema_migrations')
-        .values({ id: migration.id, applied_at: Date.now() })
-        .execute();
-    }
-    return pending.map((migration) => migration.id);
-  });
+  return database.db.transaction().execute((trx) => migratePostgres(trx, list));
+}
+
+/**
+ * The PostgreSQL migration inside a transaction the caller holds, so that a caller that only looks
+ * (a dry run of the data tool) can roll it back with what it read.
+ */
+export async function migratePostgres(trx: Db, list: readonly Migration[] = migrations): Promise<string[]> {
+  await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+  await sql.raw(CREATE_TABLE).execute(trx);
+  const applied = await trx.selectFrom('schema_migrations').select('id').execute();
+  const pending = pendingOf(new Set(applied.map((row) => row.id)), list);
+  for (const migration of pending) {
+    // No bound values: node-postgres sends the text as one simple query, several statements allowed.
+    await sql.raw(migration.postgres).execute(trx);
+    await trx.insertInto('schema_migrations').values({ id: migration.id, applied_at: Date.now() }).execute();
+  }
+  return pending.map((migration) => migration.id);
 }
 
 // better-sqlite3 runs a text of several statements only through exec(), outside Kysely; the

@@ -22,6 +22,9 @@ export interface StudentsTable {
   phone: Generated<string>;
   /** Photo path relative to the base address; empty for none. */
   photo: Generated<string>;
+  /** The identity provider's issuer and `sub` this student was first matched to; null for none yet. */
+  sso_issuer: string | null;
+  sso_subject: string | null;
 }
 
 export interface SessionsTable {
@@ -213,6 +216,25 @@ export interface TestProgressTable {
   saved_at: number;
 }
 
+/** A campus sign-in under way, by the hash of its `state`. */
+export interface SsoFlowsTable {
+  state_hash: string;
+  /** Who the flow signs in: 'student'. */
+  purpose: string;
+  return_to: string;
+  nonce: string;
+  /** The hash of the PKCE verifier, which the starting browser keeps in a cookie. */
+  verifier_hash: string;
+  expires_at: number;
+}
+
+/** A one-time code of a finished campus sign-in, by its hash, until the app exchanges it. */
+export interface SsoCodesTable {
+  code_hash: string;
+  student_id: number;
+  expires_at: number;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: number;
@@ -242,5 +264,7 @@ export interface Schema {
   test_attempt_counts: TestAttemptCountsTable;
   drafts: DraftsTable;
   test_progress: TestProgressTable;
+  sso_flows: SsoFlowsTable;
+  sso_codes: SsoCodesTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -6,80 +6,135 @@ process.env['UV_THREADPOOL_SIZE'] ??= String(Math.min(16, Math.max(4, availableP
 import { access, readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase, type Database } from '../db/database.js';
-import { migrate, SchemaTooNew } from '../db/migrate.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { Database } from '../db/database.js';
+import { SchemaTooNew } from '../db/migrate.js';
+import { SettingsError } from '../settings.js';
 import { formatDay } from '../time.js';
+import { categoryFor, categoryTag, type Publisher } from './checks.js';
 import { decodeUtf8 } from './csv.js';
 import { exportTerm } from './export.js';
 import { TermFile } from './format.js';
 import { generateTerm } from './generate.js';
 import type { Summary } from './import.js';
-import { describe, emptyTerm, readInto, type Problem } from './load.js';
-import { importFiles, importTerm, setPassword } from './run.js';
+import { describe, emptyTerm, readInto, unreadable, type Problem } from './read-term.js';
+import { counted, importTerm, importFiles, setPassword } from './run.js';
+import { NoSuchStudent, removeStudent, studentCopy } from './student-data.js';
+import {
+  TargetError,
+  chooseTarget,
+  describeTarget,
+  requireNamed,
+  withReadOnly,
+  withWritable,
+  type Target,
+} from './target.js';
 
-const USAGE = `Usage: npm run platform -- <command>
+const USAGE = `Usage: npm run platform -- <command> [--db FILE]
 
   import FILE… [--dry-run] [--passwords FILE.csv]
       Loads a term: a JSON term file and/or students and enrolments CSV files (UTF-8).
       New students without a password get a random first password, written to the
       --passwords file (created new, readable by you only). --dry-run checks and counts only.
   export DIR                 Writes term.json, students.csv and enrolments.csv (no passwords).
-  announce --title T --category C --body FILE.html [--day YYYY-MM-DD]
-                             Publishes one announcement (today unless --day).
+  announce --title T --body FILE.html (--publisher university|station | --category C)
+           [--category C] [--day YYYY-MM-DD]
+                             Publishes one announcement (today unless --day). The list tags a
+                             university's [高校] (category of 3 characters, 教务处 if not given)
+                             and a station's [教学站] (its name in 4 or more).
   set-password USERNAME      Sets a student's password, read from standard input.
+  export-student USERNAME --out FILE.json [--dry-run]
+                             Writes everything the platform holds about one student.
+  remove-student USERNAME [--dry-run]
+                             Removes a student who has left: their record and everything of
+                             theirs; their forum posts stay, as written by 已注销学员.
   generate --students N --out FILE [--courses 12] [--per-student 10]
                              Writes a made-up term of that size, to try an import.
   schema                     Prints the JSON Schema of the term file.
 
-The database is the one the server's settings name (DB_FILE or DATABASE_URL); the server need
-not be running.`;
+The database is the one the server's settings name (DB_FILE or DATABASE_URL), or --db FILE;
+a command that writes refuses to run without one. The server need not be running. File names
+are taken from the folder the command is run in (npm --prefix DIR run platform from elsewhere).`;
 
 export class UsageError extends Error {}
 
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+const DB: Options = { db: { type: 'string' } };
+const COMMANDS: Record<string, { options: Options; positionals: string }> = {
+  import: {
+    options: { ...DB, 'dry-run': { type: 'boolean' }, passwords: { type: 'string' } },
+    positionals: 'FILE…',
+  },
+  export: { options: DB, positionals: 'DIR' },
+  announce: {
+    options: {
+      ...DB,
+      title: { type: 'string' },
+      publisher: { type: 'string' },
+      category: { type: 'string' },
+      body: { type: 'string' },
+      day: { type: 'string' },
+    },
+    positionals: '',
+  },
+  'set-password': { options: DB, positionals: 'USERNAME' },
+  'export-student': {
+    options: { ...DB, out: { type: 'string' }, 'dry-run': { type: 'boolean' } },
+    positionals: 'USERNAME',
+  },
+  'remove-student': { options: { ...DB, 'dry-run': { type: 'boolean' } }, positionals: 'USERNAME' },
+  generate: {
+    options: {
+      students: { type: 'string' },
+      out: { type: 'string' },
+      courses: { type: 'string' },
+      'per-student': { type: 'string' },
+    },
+    positionals: '',
+  },
+  schema: { options: {}, positionals: '' },
+};
+
 interface Args {
-  positional: string[];
-  flags: Map<string, string | true>;
+  positionals: string[];
+  values: Record<string, string | boolean | undefined>;
 }
 
-const VALUED = new Set([
-  'passwords',
-  'title',
-  'category',
-  'body',
-  'day',
-  'students',
-  'out',
-  'courses',
-  'per-student',
-]);
-
-function parse(argv: string[]): Args {
-  const positional: string[] = [];
-  const flags = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
-    if (name === 'password')
+/** The command's arguments, read with node's own parser; a mistake is said in the tool's words. */
+function parse(command: string, argv: string[]): Args {
+  if (argv.some((arg) => arg === '--password' || arg.startsWith('--password=')))
+    throw new UsageError(
+      'a password is never given on the command line: set-password reads it from standard input',
+    );
+  const { options, positionals } = COMMANDS[command]!;
+  try {
+    const parsed = parseArgs({ args: argv, options, allowPositionals: positionals !== '', strict: true });
+    return { positionals: parsed.positionals, values: parsed.values as Args['values'] };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const option = /'(--?[^' ]+)/.exec((error as Error).message)?.[1];
+    const known = Object.keys(options).map((name) => `--${name}`);
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION')
       throw new UsageError(
-        'a password is never given on the command line: set-password reads it from standard input',
+        `${command} has no option ${option}${known.length ? ` (it takes ${known.join(', ')})` : ''}`,
       );
-    if (VALUED.has(name)) {
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw new UsageError(`--${name} needs a value`);
-      flags.set(name, value);
-    } else if (name === 'dry-run' || name === 'help') flags.set(name, true);
-    else throw new UsageError(`unknown option --${name}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
+      throw new UsageError(
+        options[option?.slice(2) ?? '']?.type === 'boolean'
+          ? `${option} takes no value: it is on when given`
+          : `${option} needs a value`,
+      );
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
+      throw new UsageError(
+        `${command} takes no ${JSON.stringify(argv.find((a) => !a.startsWith('-')))}; see its options below`,
+      );
+    throw error;
   }
-  return { positional, flags };
 }
 
 const text = (args: Args, name: string): string | undefined => {
-  const value = args.flags.get(name);
+  const value = args.values[name];
   return typeof value === 'string' ? value : undefined;
 };
 const required = (args: Args, name: string): string => {
@@ -96,19 +151,10 @@ const whole = (args: Args, name: string, fallback?: number): number => {
   return value;
 };
 
-// The user's own directory: npm runs scripts from the repository root.
-const cwd = process.env['INIT_CWD'] ?? process.cwd();
-const path = (p: string) => resolve(cwd, p);
-
-async function withDatabase<T>(work: (database: Database) => Promise<T>): Promise<T> {
-  const settings = loadSettings();
-  const database = openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: 4 });
-  try {
-    await migrate(database);
-    return await work(database);
-  } finally {
-    await database.close();
-  }
+/** Where the command was run: npm runs scripts from the repository and says where in INIT_CWD. */
+interface Place {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
 }
 
 /** A bar on standard error, for work of more than a few thousand records; nothing otherwise. */
@@ -116,7 +162,7 @@ function progressBar() {
   const tty = process.stderr.isTTY;
   let shown = '';
   let lastLine = 0;
-  return (phase: string, done: number, total: number) => {
+  const bar = (phase: string, done: number, total: number) => {
     if (total < 2000) return;
     const share = done / total;
     if (tty) {
@@ -124,7 +170,7 @@ function progressBar() {
       const filled = Math.round(share * width);
       const line = `${phase.padEnd(8)} [${'#'.repeat(filled)}${' '.repeat(width - filled)}] ${Math.floor(share * 100)}% ${done}/${total}`;
       if (line !== shown) process.stderr.write(`\r${line}${done === total ? '\n' : ''}`);
-      shown = line;
+      shown = done === total ? '' : line;
     } else {
       const tenth = Math.floor(share * 10);
       if (tenth > lastLine || done === total) {
@@ -133,6 +179,12 @@ function progressBar() {
       }
     }
   };
+  /** Ends a bar left half drawn, so that what is printed next starts a line of its own. */
+  bar.end = () => {
+    if (shown) process.stderr.write('\n');
+    shown = '';
+  };
+  return bar;
 }
 
 function printSummary(summary: Summary, dryRun: boolean): void {
@@ -148,39 +200,55 @@ function printSummary(summary: Summary, dryRun: boolean): void {
 }
 
 function printProblems(problems: Problem[]): void {
-  console.error(
-    `Refused, nothing was changed: ${problems.length} problem${problems.length === 1 ? '' : 's'}`,
-  );
+  console.error(`Refused, nothing was changed: ${counted(problems.length, 'problem')}`);
   for (const problem of problems.slice(0, 500)) console.error(`  ${describe(problem)}`);
   if (problems.length > 500) console.error(`  … and ${problems.length - 500} more`);
 }
 
-async function runImport(args: Args): Promise<number> {
-  if (args.positional.length === 0) throw new UsageError('import needs at least one file');
-  const dryRun = args.flags.get('dry-run') === true;
-  const passwords = text(args, 'passwords');
-  if (passwords && !dryRun) {
-    const exists = await access(path(passwords)).then(
-      () => true,
-      () => false,
-    );
-    if (exists) throw new UsageError(`${passwords} exists already: name a new file for the first passwords`);
-  }
-  const started = Date.now();
-  const result = await withDatabase((database) =>
-    importFiles(database, args.positional.map(path), {
-      dryRun,
-      passwordsFile: passwords && path(passwords),
-      progress: progressBar(),
-    }),
+const announceDatabase = (target: Target, note?: string) =>
+  console.log(`Database: ${describeTarget(target)}${note ? `; ${note}` : ''}`);
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
   );
+}
+
+async function runImport(args: Args, place: Place): Promise<number> {
+  if (args.positionals.length === 0) throw new UsageError('import needs at least one file');
+  const dryRun = args.values['dry-run'] === true;
+  const target = chooseTarget(place.env, text(args, 'db'), place.cwd);
+  if (!dryRun) requireNamed(target, 'the import write to');
+  const passwords = text(args, 'passwords');
+  const passwordsPath = passwords && resolve(place.cwd, passwords);
+  if (passwordsPath && !dryRun && (await exists(passwordsPath)))
+    throw new UsageError(`${passwords} exists already: name a new file for the first passwords`);
+  const started = Date.now();
+  const bar = progressBar();
+  const options = { dryRun, passwordsFile: passwordsPath, progress: bar, cwd: place.cwd };
+  const result = await (
+    dryRun
+      ? withReadOnly(target, async (database, note) => {
+          announceDatabase(target, note);
+          return importFiles(database, args.positionals, options);
+        })
+      : withWritable(target, (database) => {
+          announceDatabase(target);
+          return importFiles(database, args.positionals, options);
+        })
+  ).finally(bar.end);
   if (result.problems.length > 0) {
     printProblems(result.problems);
     return 1;
   }
   printSummary(result.summary!, dryRun);
   if (result.firstPasswords > 0)
-    console.log(`First passwords of ${result.firstPasswords} new students: ${passwords}`);
+    console.log(`First passwords of ${counted(result.firstPasswords, 'new student')}: ${passwords}`);
+  if (dryRun && result.withoutPassword > 0 && !passwords)
+    console.log(
+      `${counted(result.withoutPassword, 'new student has', 'new students have')} no password: the import will need --passwords FILE.csv`,
+    );
   const parts = result.seconds
     ? ` (hashing first passwords ${result.seconds.hashing.toFixed(1)} s, writing ${result.seconds.writing.toFixed(1)} s)`
     : '';
@@ -191,10 +259,14 @@ async function runImport(args: Args): Promise<number> {
   return 0;
 }
 
-async function runExport(args: Args): Promise<number> {
-  const dir = args.positional[0];
-  if (!dir) throw new UsageError('export needs a directory');
-  const result = await withDatabase((database) => exportTerm(database.db, path(dir)));
+async function runExport(args: Args, place: Place): Promise<number> {
+  const dir = args.positionals[0];
+  if (!dir || args.positionals.length > 1) throw new UsageError('export takes one directory');
+  const target = chooseTarget(place.env, text(args, 'db'), place.cwd);
+  const result = await withReadOnly(target, (database, note) => {
+    announceDatabase(target, note);
+    return exportTerm(database.db, resolve(place.cwd, dir));
+  });
   for (const warning of result.warnings) console.error(`Warning: ${warning}`);
   console.log(`Wrote ${result.files.join(', ')}`);
   console.log(
@@ -205,30 +277,62 @@ async function runExport(args: Args): Promise<number> {
   return 0;
 }
 
-async function runAnnounce(args: Args): Promise<number> {
+const PUBLISHERS: readonly Publisher[] = ['university', 'station'];
+
+async function runAnnounce(args: Args, place: Place): Promise<number> {
   const bodyFile = required(args, 'body');
-  const body = decodeUtf8(await readFile(path(bodyFile)));
+  const publisher = text(args, 'publisher');
+  if (publisher !== undefined && !PUBLISHERS.includes(publisher as Publisher))
+    throw new UsageError(`--publisher is university or station, not "${publisher}"`);
+  const category = text(args, 'category');
+  if (publisher === undefined && category === undefined)
+    throw new UsageError(
+      'say who publishes it: --publisher university (tagged [高校]), --publisher station --category ' +
+        'STATION-NAME (tagged [教学站]), or --category as it is to be stored',
+    );
+  const title = required(args, 'title');
+  const target = chooseTarget(place.env, text(args, 'db'), place.cwd);
+  requireNamed(target, 'the announcement go to');
+  const bodyPath = resolve(place.cwd, bodyFile);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(bodyPath);
+  } catch (error) {
+    printProblems([{ file: bodyFile, record: '', field: '', message: unreadable(error, bodyPath) }]);
+    return 1;
+  }
   const value = {
-    title: required(args, 'title'),
-    category: required(args, 'category'),
+    title,
+    ...(publisher === undefined ? {} : { publisher }),
+    ...(category === undefined ? {} : { category }),
     day: text(args, 'day') ?? formatDay(new Date()),
-    body,
+    body: decodeUtf8(bytes),
   };
-  // One announcement through the same checks and upsert as a term file.
+  // One announcement through the same checks and upsert as a term file; its fields are options.
   const term = emptyTerm();
   const problems: Problem[] = [];
   readInto(term, problems, 'announcement.json', Buffer.from(JSON.stringify({ announcements: [value] })));
   if (problems.length > 0) {
-    printProblems(problems.map((p) => ({ ...p, file: bodyFile, record: '' })));
+    printProblems(problems.map((p) => ({ ...p, file: `--${p.field}`, record: '', field: '' })));
     return 1;
   }
-  const result = await withDatabase((database) => importTerm(database, term));
+  const result = await withWritable(target, (database) => {
+    announceDatabase(target);
+    return importTerm(database, term);
+  });
   if (result.problems.length > 0) {
-    printProblems(result.problems);
+    printProblems(
+      result.problems.map((p) => ({ ...p, file: `--${p.field || 'title'}`, record: '', field: '' })),
+    );
     return 1;
   }
+  const stored = categoryFor(value.publisher as Publisher | undefined, value.category) ?? '';
   const { created } = result.summary!.announcements;
-  console.log(`${created ? 'Published' : 'Updated'} "${value.title}" (${value.category}, ${value.day})`);
+  const tag = categoryTag(stored);
+  console.log(
+    `${created ? 'Published' : 'Updated'} "${value.title}" (${stored || 'no category'}, ${value.day}): ` +
+      (tag === 'no tag' ? 'the list shows it with no tag' : `the list tags it ${tag}`),
+  );
   return 0;
 }
 
@@ -274,14 +378,23 @@ async function readSecret(stdin: Input, prompt: string): Promise<string> {
   });
 }
 
-async function runSetPassword(args: Args, stdin: Input): Promise<number> {
-  const username = args.positional[0];
-  if (!username || args.positional.length > 1)
-    throw new UsageError('set-password takes one user name; the password comes from standard input');
+function oneUsername(args: Args, command: string): string {
+  const username = args.positionals[0];
+  if (!username || args.positionals.length > 1) throw new UsageError(`${command} takes one user name`);
+  return username;
+}
+
+async function runSetPassword(args: Args, place: Place, stdin: Input): Promise<number> {
+  const username = oneUsername(args, 'set-password');
+  const target = chooseTarget(place.env, text(args, 'db'), place.cwd);
+  requireNamed(target, 'the password be set in');
   const password = await readSecret(stdin, `New password for ${username}: `);
   if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
   if (password.length > 200) throw new UsageError('the password must have at most 200 characters');
-  const found = await withDatabase(({ db }) => setPassword(db, username, password));
+  const found = await withWritable(target, ({ db }) => {
+    announceDatabase(target);
+    return setPassword(db, username, password);
+  });
   if (!found) {
     console.error(`No student has the user name ${username}`);
     return 1;
@@ -290,45 +403,133 @@ async function runSetPassword(args: Args, stdin: Input): Promise<number> {
   return 0;
 }
 
-async function runGenerate(args: Args): Promise<number> {
+async function runExportStudent(args: Args, place: Place): Promise<number> {
+  const username = oneUsername(args, 'export-student');
+  const dryRun = args.values['dry-run'] === true;
+  const out = required(args, 'out');
+  const outPath = resolve(place.cwd, out);
+  if (!dryRun && (await exists(outPath))) throw new UsageError(`${out} exists already: name a new file`);
+  const target = chooseTarget(place.env, text(args, 'db'), place.cwd);
+  const copy = await withReadOnly(target, (database, note) => {
+    announceDatabase(target, note);
+    return studentCopy(database.db, username);
+  });
+  const figures =
+    `${counted(copy.enrolments.length, 'enrolment')}, ${counted(
+      copy.studyTime.reduce((n, t) => n + t.minutes, 0),
+      'minute',
+    )} ` +
+    `of study time, ${counted(copy.attempts.length, 'homework attempt')}, ${counted(copy.topics.length, 'topic')}, ` +
+    `${counted(copy.replies.length, 'reply', 'replies')}, ${counted(copy.signIns.length, 'sign-in')}`;
+  if (dryRun) {
+    console.log(`Would write ${out} for ${username}: ${figures}; nothing was written`);
+    return 0;
+  }
+  // Personal data: readable by whoever exports it, not by everyone on the machine.
+  await writeFile(outPath, JSON.stringify(copy, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
+  console.log(`Wrote ${out} for ${username}: ${figures}`);
+  return 0;
+}
+
+async function runRemoveStudent(args: Args, place: Place): Promise<number> {
+  const username = oneUsername(args, 'remove-student');
+  const dryRun = args.values['dry-run'] === true;
+  const target = chooseTarget(place.env, text(args, 'db'), place.cwd);
+  if (!dryRun) requireNamed(target, 'the student be removed from');
+  const work = (database: Database) => removeStudent(database.db, username, { dryRun });
+  const removal = await (dryRun
+    ? withReadOnly(target, (database, note) => {
+        announceDatabase(target, note);
+        return work(database);
+      })
+    : withWritable(target, (database) => {
+        announceDatabase(target);
+        return work(database);
+      }));
+  const { deleted, kept } = removal;
+  const verb = dryRun ? 'Would remove' : 'Removed';
+  console.log(
+    `${verb} ${username}: their record, ${counted(deleted.enrolments, 'enrolment')}, ` +
+      `${counted(deleted.minutes, 'minute')} of study time, ${counted(deleted.attempts, 'homework attempt')}, ` +
+      `${counted(deleted.videoPositions, 'place', 'places')} in videos, ${counted(deleted.sessions, 'session')}`,
+  );
+  console.log(
+    `${dryRun ? 'Would keep' : 'Kept'} ${counted(kept.topics, 'topic')} and ${counted(kept.replies, 'reply', 'replies')}, ` +
+      `now written by 已注销学员${dryRun ? '; nothing was changed' : ''}`,
+  );
+  return 0;
+}
+
+async function runGenerate(args: Args, place: Place): Promise<number> {
   const out = required(args, 'out');
   const term = generateTerm(
     whole(args, 'students'),
     whole(args, 'courses', 12),
     whole(args, 'per-student', 10),
   );
-  await writeFile(path(out), JSON.stringify(term) + '\n', { flag: 'wx' });
+  await writeFile(resolve(place.cwd, out), JSON.stringify(term) + '\n', { flag: 'wx' });
   console.log(
     `Wrote ${out}: ${term.students!.length} students, ${term.enrolments!.length} enrolments, ${term.courses!.length} courses`,
   );
   return 0;
 }
 
-/** Runs one command; answers the exit code. Problems are printed, wrong usage is thrown. */
-export async function main(argv: string[], stdin: Input = process.stdin): Promise<number> {
+/**
+ * Runs one command; answers the exit code. Problems are printed, wrong usage is thrown. File names
+ * start at `cwd`: where the user ran `npm run platform`, which npm tells in INIT_CWD.
+ */
+export async function main(
+  argv: string[],
+  stdin: Input = process.stdin,
+  place: Place = { cwd: process.env['INIT_CWD'] ?? process.cwd(), env: process.env },
+): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
     return command ? 0 : 2;
   }
-  const args = parse(rest);
+  if (!(command in COMMANDS)) throw new UsageError(`unknown command "${command}"`);
+  const args = parse(command, rest);
   switch (command) {
     case 'import':
-      return runImport(args);
+      return runImport(args, place);
     case 'export':
-      return runExport(args);
+      return runExport(args, place);
     case 'announce':
-      return runAnnounce(args);
+      return runAnnounce(args, place);
     case 'set-password':
-      return runSetPassword(args, stdin);
+      return runSetPassword(args, place, stdin);
+    case 'export-student':
+      return runExportStudent(args, place);
+    case 'remove-student':
+      return runRemoveStudent(args, place);
     case 'generate':
-      return runGenerate(args);
-    case 'schema':
+      return runGenerate(args, place);
+    default:
       console.log(JSON.stringify(TermFile, null, 2));
       return 0;
-    default:
-      throw new UsageError(`unknown command "${command}"`);
   }
+}
+
+/** The one line a failure of a command is told in. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof UsageError) return `${error.message}\n\n${USAGE}`;
+  if (error instanceof SettingsError || error instanceof SchemaTooNew || error instanceof TargetError)
+    return error.message;
+  if (error instanceof NoSuchStudent) return error.message;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ECONNREFUSED') return 'The database does not answer at DATABASE_URL; is PostgreSQL running?';
+  // PostgreSQL's invalid_password, or no password where the server asks for one.
+  if (
+    code === '28P01' ||
+    /password must be a string|no password supplied/.test(String((error as Error).message))
+  )
+    return "PostgreSQL refused the sign-in: DATABASE_URL must carry the role's password (postgres://ROLE:PASSWORD@HOST:5432/DATABASE)";
+  if (code === 'EEXIST') return `${(error as NodeJS.ErrnoException).path} exists already: name a new file`;
+  const path = (error as NodeJS.ErrnoException).path;
+  if (code === 'ENOENT' && path) return `There is no such file or folder: ${path}`;
+  if ((code === 'EACCES' || code === 'EPERM') && path) return `You may not read or write ${path}`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
@@ -336,13 +537,7 @@ if (isEntry)
   void main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      if (error instanceof UsageError) console.error(`${error.message}\n\n${USAGE}`);
-      else if (error instanceof SettingsError || error instanceof SchemaTooNew) console.error(error.message);
-      else if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED')
-        console.error('The database does not answer at DATABASE_URL; is PostgreSQL running?');
-      else if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-        console.error(`${(error as NodeJS.ErrnoException).path} exists already: name a new file`);
-      else console.error(error instanceof Error ? error.message : error);
+      console.error(failureMessage(error));
       process.exit(1);
     },
   );

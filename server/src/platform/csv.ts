@@ -157,11 +157,22 @@ function splitRows(text: string): Array<{ line: number; fields: string[] }> {
   return rows;
 }
 
-/** One field as CSV writes it: quoted when it holds a comma, a quote or a line break. */
+// A cell beginning with = + - @ (or a tab or carriage return before one) is run as a formula by
+// the spreadsheet that opens the file: =HYPERLINK(…) in a name would be a link, worse in other
+// hands. Such a cell is written after an apostrophe, which makes it text; so is one that begins
+// with apostrophes before such a character, so that taking one apostrophe off gives it back.
+const FORMULA = /^'*[=+\-@\t\r]/;
+
+/** The text as written to a CSV cell, made safe to open in a spreadsheet. */
+export const guardCell = (text: string): string => (FORMULA.test(text) ? `'${text}` : text);
+
+/** The text a guarded cell stood for: one leading apostrophe taken off where guardCell put it. */
+export const unguardCell = (text: string): string =>
+  text.startsWith("'") && FORMULA.test(text.slice(1)) ? text.slice(1) : text;
+
+/** One field as CSV writes it: guarded, and quoted when it holds a comma, a quote or a line break. */
 export function csvField(value: string | number | boolean | null | undefined): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  // A leading = + - @ would make a spreadsheet run the cell as a formula; exported data is read
-  // back by this tool, which takes the text as written, so only quoting is done here.
+  const text = guardCell(value === null || value === undefined ? '' : String(value));
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { csvLine } from './csv.js';
 import { groupBy } from './group-by.js';
 import { ENROLMENT_COLUMNS, STUDENT_COLUMNS, type TermFile } from './format.js';
+import { LEFT_USERNAME } from './student-data.js';
 
 export interface ExportResult {
   files: string[];
@@ -14,7 +15,8 @@ export interface ExportResult {
 
 /**
  * Writes the platform's term data in the import format: term.json with everything but the two
- * spreadsheet tables, students.csv (no passwords, no hashes) and enrolments.csv. What students
+ * spreadsheet tables, students.csv (no passwords, no hashes) and enrolments.csv, their cells guarded
+ * against being run as formulas by a spreadsheet (the import reads them back as they were). What students
  * did (study time, attempts, forum posts) is theirs and not part of a term file.
  */
 export async function exportTerm(db: Db, dir: string): Promise<ExportResult> {
@@ -35,10 +37,12 @@ export async function exportTerm(db: Db, dir: string): Promise<ExportResult> {
         .orderBy('position')
         .execute(),
       db.selectFrom('news').select(['title', 'category', 'release_day', 'content']).orderBy('id').execute(),
-      db.selectFrom('students').selectAll().orderBy('id').execute(),
+      // The author of removed students' posts is no student of a term.
+      db.selectFrom('students').selectAll().where('username', '!=', LEFT_USERNAME).orderBy('id').execute(),
       db
         .selectFrom('enrolments')
         .innerJoin('students', 'students.id', 'enrolments.student_id')
+        .where('students.username', '!=', LEFT_USERNAME)
         .select([
           'students.username',
           'enrolments.course_id',

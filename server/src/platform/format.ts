@@ -12,13 +12,16 @@ import { Compile } from 'typebox/compile';
 export const MAX_RICH_TEXT = 200_000;
 const MAX_TEXT = 500;
 
+/** A key or a name: no space at either end, which a spreadsheet would not show. */
+const KEY_PATTERN = '^\\S(.*\\S)?$';
+const DAY_PATTERN = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
+
 const Key = (description: string, maxLength = 64) =>
-  Type.String({ minLength: 1, maxLength, pattern: '^\\S(.*\\S)?$', description });
+  Type.String({ minLength: 1, maxLength, pattern: KEY_PATTERN, description });
 const Text = (description: string, maxLength = MAX_TEXT) => Type.String({ maxLength, description });
 const Rich = (description: string) => Type.String({ maxLength: MAX_RICH_TEXT, description });
 const Count = (description: string) => Type.Integer({ minimum: 0, maximum: 1_000_000, description });
-const Day = (description: string) =>
-  Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', description });
+const Day = (description: string) => Type.String({ pattern: DAY_PATTERN, description });
 const Points = Type.Number({ minimum: 0, maximum: 1000, description: 'points this part is worth' });
 
 export const Semester = Type.Object(
@@ -233,7 +236,19 @@ export const Board = Type.Object(
 export const Announcement = Type.Object(
   {
     title: Key('the title (with the day, its key)', 500),
-    category: Type.Optional(Text('who publishes it: 教务处, 杭州西湖教学站 …', 100)),
+    publisher: Type.Optional(
+      Type.Union([Type.Literal('university'), Type.Literal('station')], {
+        description:
+          'who publishes it: the university (its category then has exactly 3 characters, 教务处 when left out) ' +
+          'or a teaching station (its category names the station in 4 or more)',
+      }),
+    ),
+    category: Type.Optional(
+      Text(
+        'who publishes it: 教务处, 杭州西湖教学站 …; the list tags 3 characters [高校], more [教学站], fewer nothing',
+        100,
+      ),
+    ),
     day: Day('release day, YYYY-MM-DD'),
     body: Rich('the announcement as HTML'),
   },
@@ -328,7 +343,22 @@ export function schemaErrors(schema: TSchema, value: unknown, base = ''): Schema
   if (!validator) compiled.set(schema, (validator = Compile(schema)));
   if (validator.Check(value)) return [];
   const errors: SchemaError[] = [];
-  for (const error of validator.Errors(value)) {
+  const all = [...validator.Errors(value)];
+  // A choice of fixed words fails once per word, then as a whole: said once, with the words.
+  const words = new Map<string, string[]>();
+  for (const error of all) {
+    if (error.keyword !== 'const') continue;
+    const list = words.get(error.instancePath) ?? [];
+    list.push(JSON.stringify(error.params['allowedValue']));
+    words.set(error.instancePath, list);
+  }
+  for (const error of all) {
+    const list = words.get(error.instancePath);
+    if (error.keyword === 'const' || (error.keyword === 'anyOf' && list)) {
+      const message = list!.length === 1 ? `must be ${list![0]}` : `must be one of ${list!.join(', ')}`;
+      errors.push({ path: base + error.instancePath, message });
+      continue;
+    }
     // "schema is false" repeats, at the property, what additionalProperties says at its object.
     if (error.keyword === 'boolean') continue;
     if (error.keyword === 'additionalProperties') {
@@ -343,9 +373,56 @@ export function schemaErrors(schema: TSchema, value: unknown, base = ''): Schema
         errors.push({ path: `${base}${error.instancePath}/${name}`, message: 'is missing' });
       continue;
     }
-    errors.push({ path: base + error.instancePath, message: error.message });
+    errors.push({ path: base + error.instancePath, message: plainMessage(error) });
   }
   return dedupe(errors);
+}
+
+interface ValidatorError {
+  keyword: string;
+  params: Record<string, unknown>;
+  message: string;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  boolean: 'true or false',
+  number: 'a number',
+  integer: 'a whole number',
+  string: 'a text in double quotes',
+  array: 'a list [ … ]',
+  object: 'an object { … }',
+};
+
+/** What is wrong, in words a member of staff can act on, rather than the validator's terms. */
+function plainMessage(error: ValidatorError): string {
+  const limit = error.params['limit'];
+  switch (error.keyword) {
+    case 'pattern':
+      if (error.params['pattern'] === DAY_PATTERN)
+        return 'must be a day written YYYY-MM-DD, such as 2026-03-01';
+      if (error.params['pattern'] === KEY_PATTERN) return 'may not begin or end with a space';
+      break;
+    case 'type': {
+      const name = TYPE_NAMES[String(error.params['type'])];
+      if (name) return `must be ${name}`;
+      break;
+    }
+    case 'minimum':
+      return `must be at least ${String(limit)}`;
+    case 'maximum':
+      return `must be at most ${String(limit)}`;
+    case 'minLength':
+      return limit === 1 ? 'may not be empty' : `must have at least ${String(limit)} characters`;
+    case 'maxLength':
+      return `must have at most ${String(limit)} characters`;
+    case 'minItems':
+      return `must hold at least ${String(limit)}`;
+    case 'maxItems':
+      return `must hold at most ${String(limit)}`;
+    case 'uniqueItems':
+      return 'names the same one twice';
+  }
+  return error.message;
 }
 
 function testErrors(value: unknown, base: string): SchemaError[] {
@@ -362,7 +439,8 @@ function testErrors(value: unknown, base: string): SchemaError[] {
   return errors;
 }
 
-function questionErrors(value: unknown, base: string): SchemaError[] {
+/** The errors of one question of a test, against the schema of its kind. */
+export function questionErrors(value: unknown, base = ''): SchemaError[] {
   const kind = (value as { kind?: unknown } | null)?.kind;
   if (!KINDS.includes(kind as Kind)) {
     return [{ path: `${base}/kind`, message: `must be one of ${KINDS.join(', ')}` }];

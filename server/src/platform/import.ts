@@ -1,9 +1,21 @@
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/database.js';
-import { addressProblem, questionProblem } from './checks.js';
-import type { Course, Enrolment, Student, Test } from './format.js';
+import { testsRepository, type StoredQuestion } from '../repositories/tests.js';
+import { categoryFor } from './checks.js';
+import type {
+  Announcement,
+  Board,
+  Course,
+  Courseware,
+  Enrolment,
+  Semester,
+  Student,
+  Test,
+} from './format.js';
 import { groupBy } from './group-by.js';
-import { KINDS, type Entry, type Kind, type Origin, type Problem, type Term } from './load.js';
+import { KINDS, type Entry, type Kind, type Term } from './read-term.js';
+
+export { checkTerm } from './check-term.js';
 
 /*
  * Upsert of a term by the programme's keys. A record whose key is not in the database is created,
@@ -37,501 +49,123 @@ export interface ImportOptions {
   progress?: (done: number, total: number) => void;
 }
 
-const CHUNK = 500;
 const DEFAULT_WEIGHTS = { online: 20, tests: 20, forum: 10, exam: 50 };
 
 const newCounts = (): Counts => ({ created: 0, updated: 0, unchanged: 0 });
 const key2 = (a: string | number, b: string | number) => `${a}\u0000${b}`;
 
-/** Everything in the term that refers to something neither the files nor the database hold, or clashes. */
-export async function checkTerm(db: Db, term: Term): Promise<Problem[]> {
-  const problems: Problem[] = [];
-  const problem = (origin: Origin, field: string, message: string) =>
-    problems.push({ ...origin, field, message });
+type Columns = Record<string, unknown>;
+type Ids = Record<'semesters' | 'courses' | 'students', Map<string, number>>;
+// Each kind's table; the cast lets one step write any of them (a kind's columns are its own).
+type Table =
+  'semesters' | 'courses' | 'boards' | 'coursewares' | 'tests' | 'students' | 'enrolments' | 'news';
 
-  const unique = <T>(kind: Kind, entries: Entry<T>[], keyOf: (value: T) => string, what: string) => {
-    const first = new Map<string, Origin>();
-    for (const { value, origin } of entries) {
-      const key = keyOf(value);
-      const earlier = first.get(key);
-      if (earlier) problem(origin, '', `${what} is given twice (first at ${earlier.file} ${earlier.record})`);
-      else first.set(key, origin);
-    }
-    return first;
-  };
-  unique('semesters', term.semesters, (s) => s.name, 'this semester');
-  unique('courses', term.courses, (c) => c.code, 'this course code');
-  unique('coursewares', term.coursewares, (c) => key2(c.course, c.name), 'this courseware of the course');
-  unique('students', term.students, (s) => s.username, 'this user name');
-  unique('enrolments', term.enrolments, (e) => key2(e.student, e.course), 'this enrolment');
-  unique('tests', term.tests, (t) => key2(t.course, t.code), 'this test code of the course');
-  unique('boards', term.boards, (b) => b.course, 'a board of this course');
-  unique(
-    'announcements',
-    term.announcements,
-    (a) => key2(a.title, a.day),
-    'this announcement (title and day)',
-  );
-
-  const current = term.semesters.filter((s) => s.value.current === true);
-  for (const extra of current.slice(1))
-    problem(extra.origin, 'current', 'only one semester can be the current one');
-
-  const [semesters, courses, students] = await Promise.all([
-    db.selectFrom('semesters').select('name').execute(),
-    db.selectFrom('courses').select('code').where('code', 'is not', null).execute(),
-    term.enrolments.length > 0 ? db.selectFrom('students').select('username').execute() : Promise.resolve([]),
-  ]);
-  const semesterNames = new Set([
-    ...semesters.map((s) => s.name),
-    ...term.semesters.map((s) => s.value.name),
-  ]);
-  const courseCodes = new Set([...courses.map((c) => c.code!), ...term.courses.map((c) => c.value.code)]);
-  const usernames = new Set([
-    ...students.map((s) => s.username),
-    ...term.students.map((s) => s.value.username),
-  ]);
-
-  for (const { value, origin } of term.courses) {
-    if (!semesterNames.has(value.semester))
-      problem(
-        origin,
-        'semester',
-        `names the semester "${value.semester}", which is neither in the files nor in the database`,
-      );
-    if (value.weights) {
-      const { online, tests, forum, exam } = value.weights;
-      if (online + tests + forum + exam !== 100)
-        problem(origin, 'weights', `add up to ${online + tests + forum + exam}, not 100`);
-    }
-  }
-  const courseRef = (entries: Entry<{ course: string }>[]) => {
-    for (const { value, origin } of entries) {
-      if (!courseCodes.has(value.course))
-        problem(
-          origin,
-          'course',
-          `names the course "${value.course}", which is neither in the files nor in the database`,
-        );
-    }
-  };
-  courseRef(term.coursewares);
-  courseRef(term.tests);
-  courseRef(term.boards);
-  courseRef(term.enrolments);
-  for (const { value, origin } of term.enrolments) {
-    if (!usernames.has(value.student))
-      problem(
-        origin,
-        'student',
-        `names the student "${value.student}", who is neither in the files nor in the database`,
-      );
-  }
-  for (const { value, origin } of term.coursewares) {
-    value.videos.forEach((video, i) => {
-      const source = addressProblem(video.source);
-      if (source) problem(origin, `videos/${i}/source`, source);
-      const image = video.image ? addressProblem(video.image) : undefined;
-      if (image) problem(origin, `videos/${i}/image`, image);
-      const subtitle = video.subtitle ? addressProblem(video.subtitle) : undefined;
-      if (subtitle) problem(origin, `videos/${i}/subtitle`, subtitle);
-    });
-  }
-  for (const { value, origin } of term.tests) {
-    value.groups.forEach((group, g) =>
-      group.questions.forEach((question, q) => {
-        const found = questionProblem(question);
-        if (found) {
-          problem(
-            origin,
-            `groups/${g}/questions/${q}${found.field ? `/${found.field}` : ''}`,
-            `question ${q + 1} of group ${g + 1} ("${group.type}") of test ${value.code}: ${found.message}`,
-          );
-        }
-      }),
-    );
-  }
-  return problems;
+/** What one run of the upsert shares between its kinds: the ids by the programme's keys, what it may do. */
+interface Run {
+  db: Db;
+  write: boolean;
+  ids: Ids;
+  summary: Summary;
+  tick: (n?: number) => void;
+  /** A stand-in id, in a dry run, for a record that would be created. */
+  placeholder: () => number;
+  hashes: Map<string, string> | undefined;
 }
 
 /**
- * Writes the term (or, with `dryRun`, only counts what it would write). Run it inside one
- * transaction, after checkTerm found nothing.
+ * How one kind of record is stored: what differs from kind to kind. The step that runs it
+ * (`upsert`) is the same for all: match each record to its stored row by key, compare the columns
+ * it gives, create, update or leave it, and count.
  */
-export async function applyTerm(db: Db, term: Term, options: ImportOptions = {}): Promise<Summary> {
-  const write = !options.dryRun;
-  const summary = Object.fromEntries(KINDS.map((k) => [k, newCounts()])) as Summary;
-  const total = Object.values(term).reduce((sum, list: Entry<unknown>[]) => sum + list.length, 0);
-  let done = 0;
-  const tick = (n = 1) => {
-    done += n;
-    options.progress?.(done, total);
-  };
-  let placeholder = -1;
+interface KindStep<V, R> {
+  kind: Kind;
+  table: Table;
+  /** The stored rows, each as its key and the columns the records are compared with. */
+  stored(db: Db): Promise<R[]>;
+  rowKey(row: R): string;
+  key(value: V, run: Run): string;
+  /** The columns a new row takes besides `columns`: its key, and what is only set on creation. */
+  keyColumns(value: V, run: Run): Columns;
+  /** The columns the record stores; a field it leaves out keeps the stored row's value. */
+  columns(value: V, row: R | undefined, run: Run): Columns;
+  /** Where the ids of this kind are kept for the kinds that refer to them. */
+  ids?: keyof Ids;
+  /** How many new records one statement writes (a term may hold tens of thousands); 500 unless told. */
+  chunk?: number;
+  /** Work on the stored rows before any record is written (the current semester, the order in a course). */
+  before?(run: Run, entries: Entry<V>[], rows: R[]): Promise<void>;
+  /** The rows that belong to a record (videos, questions), written after it; true when they change. */
+  children?(run: Run, value: V, id: number, row: R | undefined): Promise<boolean>;
+  /** Writes new rows where the plain insert will not do (a board takes its course's number). */
+  insert?(run: Run, rows: Columns[]): Promise<R[]>;
+}
 
-  // Semesters.
-  const semesterRows = await db.selectFrom('semesters').selectAll().execute();
-  const semesterIds = new Map(semesterRows.map((s) => [s.name, s.id]));
-  const fileCurrent = term.semesters.find((s) => s.value.current === true)?.value.name;
-  if (fileCurrent) {
-    for (const row of semesterRows) {
-      if (row.is_current === 1 && row.name !== fileCurrent) {
-        if (write)
-          await db.updateTable('semesters').set({ is_current: 0 }).where('id', '=', row.id).execute();
-        row.is_current = 0;
-        if (!term.semesters.some((s) => s.value.name === row.name)) summary.semesters.updated++;
-      }
-    }
-  }
-  for (const { value } of term.semesters) {
-    const row = semesterRows.find((s) => s.name === value.name);
-    const isCurrent = value.current === undefined ? (row?.is_current ?? 0) : value.current ? 1 : 0;
+/** Stores the entries of one kind by the step's table of what differs, and counts what it did. */
+async function upsert<V, R>(run: Run, step: KindStep<V, R>, entries: Entry<V>[]): Promise<void> {
+  // A kind others refer to is read even when the files hold none of it: its ids are needed.
+  if (entries.length === 0 && !step.ids) return;
+  const { db } = run;
+  const counts = run.summary[step.kind];
+  const rows = await step.stored(db);
+  const idOf = (row: R) => (row as { id?: number }).id;
+  if (step.ids) for (const row of rows) run.ids[step.ids].set(step.rowKey(row), idOf(row)!);
+  await step.before?.(run, entries, rows);
+  const byKey = new Map(rows.map((row) => [step.rowKey(row), row]));
+  const fresh: Array<{ value: V; columns: Columns }> = [];
+  for (const { value } of entries) {
+    const row = byKey.get(step.key(value, run));
+    const columns = step.columns(value, row, run);
     if (!row) {
-      const id = write
-        ? (
-            await db
-              .insertInto('semesters')
-              .values({ name: value.name, starts_on: value.startsOn, is_current: isCurrent })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id
-        : placeholder--;
-      semesterIds.set(value.name, id);
-      summary.semesters.created++;
-    } else if (row.starts_on !== value.startsOn || row.is_current !== isCurrent) {
-      if (write)
-        await db
-          .updateTable('semesters')
-          .set({ starts_on: value.startsOn, is_current: isCurrent })
-          .where('id', '=', row.id)
-          .execute();
-      summary.semesters.updated++;
-    } else summary.semesters.unchanged++;
-    tick();
+      fresh.push({ value, columns: { ...step.keyColumns(value, run), ...columns } });
+      counts.created++;
+      continue;
+    }
+    const changed = differs(row, columns);
+    if (changed && run.write) {
+      const id = idOf(row);
+      // Enrolments alone have no id: their key is the student and the course.
+      const match = id === undefined ? (row as Columns) : { id };
+      let update = db.updateTable(step.table as 'courses').set(columns);
+      for (const [name, value] of Object.entries(match))
+        if (name === 'id' || name.endsWith('_id')) update = update.where(name as 'id', '=', value as number);
+      await update.execute();
+    }
+    const id = idOf(row);
+    const grew = step.children && id !== undefined ? await step.children(run, value, id, row) : false;
+    if (changed || grew) counts.updated++;
+    else counts.unchanged++;
+    run.tick();
   }
-
-  // Courses.
-  const courseRows = await db.selectFrom('courses').selectAll().execute();
-  const courseIds = new Map(courseRows.filter((c) => c.code !== null).map((c) => [c.code!, c.id]));
-  for (const { value } of term.courses) {
-    const row = courseRows.find((c) => c.code === value.code);
-    const fields = courseFields(value, semesterIds.get(value.semester)!, row);
-    if (!row) {
-      const id = write
-        ? (
-            await db
-              .insertInto('courses')
-              .values({ code: value.code, ...fields })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id
-        : placeholder--;
-      courseIds.set(value.code, id);
-      summary.courses.created++;
-    } else if (differs(row, fields)) {
-      if (write) await db.updateTable('courses').set(fields).where('id', '=', row.id).execute();
-      summary.courses.updated++;
-    } else summary.courses.unchanged++;
-    tick();
+  const chunk = step.chunk ?? 500;
+  for (let i = 0; i < fresh.length; i += chunk) {
+    const part = fresh.slice(i, i + chunk);
+    const values = part.map((p) => p.columns);
+    const made = !run.write
+      ? part.map(({ value }) => ({ key: step.key(value, run), id: run.placeholder() }))
+      : (step.insert
+          ? await step.insert(run, values)
+          : step.table === 'enrolments'
+            ? await db
+                .insertInto('enrolments')
+                .values(values as never)
+                .execute()
+                .then(() => [])
+            : ((await db
+                .insertInto(step.table as 'courses')
+                .values(values as never)
+                .returningAll()
+                .execute()) as R[])
+        ).map((row) => ({ key: step.rowKey(row), id: idOf(row)! }));
+    const ids = new Map(made.map(({ key, id }) => [key, id]));
+    for (const { value } of part) {
+      const key = step.key(value, run);
+      const id = ids.get(key);
+      if (id === undefined) continue;
+      if (step.ids) run.ids[step.ids].set(key, id);
+      await step.children?.(run, value, id, undefined);
+    }
+    run.tick(part.length);
   }
-
-  // Boards: one per course, numbered as their course where that number is free, so that a
-  // board's address tells its course and a term loaded again elsewhere keeps its boards' numbers.
-  if (term.boards.length > 0) {
-    const all = await db.selectFrom('boards').selectAll().execute();
-    const boards = new Map(all.map((b) => [b.course_id, b]));
-    const taken = new Set(all.map((b) => b.id));
-    let numbered = false;
-    for (const { value } of term.boards) {
-      const courseId = courseIds.get(value.course)!;
-      const row = boards.get(courseId);
-      if (!row) {
-        if (write) {
-          const id = taken.has(courseId) ? undefined : courseId;
-          await db
-            .insertInto('boards')
-            .values({ ...(id === undefined ? {} : { id }), course_id: courseId, name: value.name })
-            .execute();
-          if (id !== undefined) taken.add(id);
-          numbered ||= id !== undefined;
-        }
-        summary.boards.created++;
-      } else if (row.name !== value.name) {
-        if (write)
-          await db.updateTable('boards').set({ name: value.name }).where('id', '=', row.id).execute();
-        summary.boards.updated++;
-      } else summary.boards.unchanged++;
-      tick();
-    }
-    // PostgreSQL's identity counter does not see ids given: move it past them.
-    if (numbered && isPostgres(db)) {
-      await sql`SELECT setval(pg_get_serial_sequence('boards', 'id'), (SELECT MAX(id) FROM boards))`.execute(
-        db,
-      );
-    }
-  }
-
-  // Coursewares and their videos, placed in the order of the files within each course.
-  if (term.coursewares.length > 0) {
-    const rows = await db.selectFrom('coursewares').selectAll().execute();
-    const byCourse = groupBy(term.coursewares, (c) => c.value.course);
-    for (const [code, entries] of byCourse) {
-      const courseId = courseIds.get(code)!;
-      const stored = rows.filter((r) => r.course_id === courseId).sort((a, b) => a.position - b.position);
-      const order = [
-        ...entries.map((e) => e.value.name),
-        ...stored.map((r) => r.name).filter((n) => !entries.some((e) => e.value.name === n)),
-      ];
-      const moved = stored.filter((r) => order.indexOf(r.name) !== r.position);
-      if (write && moved.length > 0) {
-        // Two steps, as (course, position) is unique: out of the way first, then into place.
-        for (const r of moved)
-          await db
-            .updateTable('coursewares')
-            .set({ position: -1 - r.id })
-            .where('id', '=', r.id)
-            .execute();
-        for (const r of moved)
-          await db
-            .updateTable('coursewares')
-            .set({ position: order.indexOf(r.name) })
-            .where('id', '=', r.id)
-            .execute();
-      }
-      for (const { value } of entries) {
-        const row = stored.find((r) => r.name === value.name);
-        let changed = row !== undefined && moved.includes(row);
-        let id: number;
-        if (!row) {
-          id = write
-            ? (
-                await db
-                  .insertInto('coursewares')
-                  .values({ course_id: courseId, name: value.name, position: order.indexOf(value.name) })
-                  .returning('id')
-                  .executeTakeFirstOrThrow()
-              ).id
-            : placeholder--;
-        } else id = row.id;
-        const videos = row
-          ? await db.selectFrom('videos').selectAll().where('courseware_id', '=', id).execute()
-          : [];
-        for (const [position, video] of value.videos.entries()) {
-          const old = videos.find((v) => v.position === position);
-          const fields = {
-            title: video.title,
-            image: video.image ?? old?.image ?? '',
-            source: video.source,
-            subtitle: video.subtitle ?? old?.subtitle ?? '',
-          };
-          if (!old) {
-            if (write)
-              await db
-                .insertInto('videos')
-                .values({ courseware_id: id, position, ...fields })
-                .execute();
-            changed = true;
-          } else if (differs(old, fields)) {
-            if (write) await db.updateTable('videos').set(fields).where('id', '=', old.id).execute();
-            changed = true;
-          }
-        }
-        if (!row) summary.coursewares.created++;
-        else if (changed) summary.coursewares.updated++;
-        else summary.coursewares.unchanged++;
-        tick();
-      }
-    }
-  }
-
-  // Tests, placed in the order of the files within each course; their questions replaced when they changed.
-  if (term.tests.length > 0) {
-    const rows = await db.selectFrom('tests').selectAll().execute();
-    for (const [code, entries] of groupBy(term.tests, (t) => t.value.course)) {
-      const courseId = courseIds.get(code)!;
-      const stored = rows.filter((r) => r.course_id === courseId).sort((a, b) => a.position - b.position);
-      const order = [
-        ...entries.map((e) => e.value.code),
-        ...stored.map((r) => r.test_no).filter((n) => !entries.some((e) => e.value.code === n)),
-      ];
-      const moved = stored.filter((r) => order.indexOf(r.test_no) + 1 !== r.position);
-      if (write && moved.length > 0) {
-        for (const r of moved)
-          await db
-            .updateTable('tests')
-            .set({ position: 1_000_000 + r.id })
-            .where('id', '=', r.id)
-            .execute();
-        for (const r of moved)
-          await db
-            .updateTable('tests')
-            .set({ position: order.indexOf(r.test_no) + 1 })
-            .where('id', '=', r.id)
-            .execute();
-      }
-      for (const { value } of entries) {
-        const row = stored.find((r) => r.test_no === value.code);
-        const questions = questionRows(value);
-        const sections = value.sections ?? row?.sections ?? '';
-        if (!row) {
-          if (write) {
-            const id = (
-              await db
-                .insertInto('tests')
-                .values({
-                  course_id: courseId,
-                  position: order.indexOf(value.code) + 1,
-                  test_no: value.code,
-                  sections,
-                })
-                .returning('id')
-                .executeTakeFirstOrThrow()
-            ).id;
-            await db
-              .insertInto('questions')
-              .values(questions.map((q) => ({ test_id: id, ...q })))
-              .execute();
-          }
-          summary.tests.created++;
-        } else {
-          const old = await db
-            .selectFrom('questions')
-            .select([
-              'group_position',
-              'group_type',
-              'position',
-              'kind',
-              'prompt',
-              'options',
-              'answer',
-              'subquestions',
-              'points',
-            ])
-            .where('test_id', '=', row.id)
-            .orderBy('group_position')
-            .orderBy('position')
-            .execute();
-          const sameQuestions =
-            old.length === questions.length && old.every((q, i) => !differs(q, questions[i]!));
-          if (!sameQuestions || row.sections !== sections || moved.includes(row)) {
-            if (write) {
-              if (row.sections !== sections)
-                await db.updateTable('tests').set({ sections }).where('id', '=', row.id).execute();
-              if (!sameQuestions) {
-                await db.deleteFrom('questions').where('test_id', '=', row.id).execute();
-                await db
-                  .insertInto('questions')
-                  .values(questions.map((q) => ({ test_id: row.id, ...q })))
-                  .execute();
-              }
-            }
-            summary.tests.updated++;
-          } else summary.tests.unchanged++;
-        }
-        tick();
-      }
-    }
-  }
-
-  // Students, in chunks: a term may hold tens of thousands.
-  let studentIds = new Map<string, number>();
-  if (term.students.length > 0 || term.enrolments.length > 0) {
-    const rows = await db.selectFrom('students').selectAll().execute();
-    const byName = new Map(rows.map((r) => [r.username, r]));
-    studentIds = new Map(rows.map((r) => [r.username, r.id]));
-    const fresh: Array<ReturnType<typeof studentFields> & { username: string; password_hash: string }> = [];
-    for (const { value } of term.students) {
-      const row = byName.get(value.username);
-      const fields = studentFields(value, row);
-      if (!row) {
-        const hash = options.hashes?.get(value.username);
-        if (write && !hash) throw new Error(`no first password was made for ${value.username}`);
-        fresh.push({ username: value.username, password_hash: hash ?? '', ...fields });
-        summary.students.created++;
-      } else if (differs(row, fields)) {
-        if (write) await db.updateTable('students').set(fields).where('id', '=', row.id).execute();
-        summary.students.updated++;
-        tick();
-      } else {
-        summary.students.unchanged++;
-        tick();
-      }
-    }
-    for (let i = 0; i < fresh.length; i += CHUNK) {
-      const chunk = fresh.slice(i, i + CHUNK);
-      if (write) {
-        const ids = await db.insertInto('students').values(chunk).returning(['id', 'username']).execute();
-        for (const { id, username } of ids) studentIds.set(username, id);
-      } else for (const s of chunk) studentIds.set(s.username, placeholder--);
-      tick(chunk.length);
-    }
-  }
-
-  // Enrolments, in chunks.
-  if (term.enrolments.length > 0) {
-    const rows = await db.selectFrom('enrolments').selectAll().execute();
-    const stored = new Map(rows.map((r) => [key2(r.student_id, r.course_id), r]));
-    const fresh: Array<{
-      student_id: number;
-      course_id: number;
-      exam_score: number | null;
-      is_passed: number;
-    }> = [];
-    for (const { value } of term.enrolments) {
-      const studentId = studentIds.get(value.student)!;
-      const courseId = courseIds.get(value.course)!;
-      const row = stored.get(key2(studentId, courseId));
-      const fields = enrolmentFields(value, row);
-      if (!row) {
-        fresh.push({ student_id: studentId, course_id: courseId, ...fields });
-        summary.enrolments.created++;
-      } else if (differs(row, fields)) {
-        if (write)
-          await db
-            .updateTable('enrolments')
-            .set(fields)
-            .where('student_id', '=', studentId)
-            .where('course_id', '=', courseId)
-            .execute();
-        summary.enrolments.updated++;
-        tick();
-      } else {
-        summary.enrolments.unchanged++;
-        tick();
-      }
-    }
-    for (let i = 0; i < fresh.length; i += CHUNK * 4) {
-      const chunk = fresh.slice(i, i + CHUNK * 4);
-      if (write) await db.insertInto('enrolments').values(chunk).execute();
-      tick(chunk.length);
-    }
-  }
-
-  // Announcements, keyed by title and day.
-  if (term.announcements.length > 0) {
-    const rows = await db
-      .selectFrom('news')
-      .select(['id', 'title', 'release_day', 'category', 'content'])
-      .execute();
-    const stored = new Map(rows.map((r) => [key2(r.title, r.release_day), r]));
-    for (const { value } of term.announcements) {
-      const row = stored.get(key2(value.title, value.day));
-      const fields = { category: value.category ?? row?.category ?? '', content: value.body };
-      if (!row) {
-        if (write)
-          await db
-            .insertInto('news')
-            .values({ title: value.title, release_day: value.day, created_at: Date.now(), ...fields })
-            .execute();
-        summary.announcements.created++;
-      } else if (differs(row, fields)) {
-        if (write) await db.updateTable('news').set(fields).where('id', '=', row.id).execute();
-        summary.announcements.updated++;
-      } else summary.announcements.unchanged++;
-      tick();
-    }
-  }
-  return summary;
 }
 
 /** True when some field of `next` holds another value than `stored`. */
@@ -540,44 +174,265 @@ function differs(stored: object, next: object): boolean {
   return Object.entries(next).some(([name, value]) => old[name] !== value);
 }
 
-type CourseRow = {
-  requirement: string;
-  require_online: number;
-  require_topics: number;
-  require_replies: number;
-  weight_online: number;
-  weight_tests: number;
-  weight_forum: number;
-  weight_exam: number;
+/**
+ * Places the records of a kind kept in order within their course (coursewares, tests) where the
+ * files put them, those the files leave out after them, and answers each one's place by its key.
+ * (course, position) is unique: rows that move go out of the way first, then into place.
+ */
+async function placeInCourses<
+  V extends { course: string },
+  R extends { id: number; course_id: number; position: number },
+>(
+  run: Run,
+  table: 'coursewares' | 'tests',
+  entries: Entry<V>[],
+  rows: R[],
+  names: { ofValue: (value: V) => string; ofRow: (row: R) => string; first: number },
+): Promise<Map<string, number>> {
+  const places = new Map<string, number>();
+  const move = (id: number, position: number) =>
+    run.db.updateTable(table).set({ position }).where('id', '=', id).execute();
+  for (const [code, list] of groupBy(entries, (e) => e.value.course)) {
+    const courseId = run.ids.courses.get(code)!;
+    const stored = rows.filter((r) => r.course_id === courseId).sort((a, b) => a.position - b.position);
+    const named = new Set(list.map((e) => names.ofValue(e.value)));
+    const order = [...named, ...stored.map(names.ofRow).filter((n) => !named.has(n))];
+    order.forEach((n, i) => places.set(key2(courseId, n), names.first + i));
+    const moved = stored
+      .map((r) => ({ id: r.id, to: places.get(key2(courseId, names.ofRow(r)))! }))
+      .filter((m, i) => m.to !== stored[i]!.position);
+    if (run.write) {
+      for (const { id } of moved) await move(id, -1_000_000 - id);
+      for (const { id, to } of moved) await move(id, to);
+    }
+  }
+  return places;
+}
+
+const courseId = (run: Run, code: string) => run.ids.courses.get(code)!;
+
+const semesters: KindStep<Semester, { id: number; name: string; starts_on: string; is_current: number }> = {
+  kind: 'semesters',
+  table: 'semesters',
+  ids: 'semesters',
+  stored: (db) => db.selectFrom('semesters').select(['id', 'name', 'starts_on', 'is_current']).execute(),
+  rowKey: (row) => row.name,
+  key: (value) => value.name,
+  keyColumns: (value) => ({ name: value.name }),
+  columns: (value, row) => ({
+    starts_on: value.startsOn,
+    is_current: value.current === undefined ? (row?.is_current ?? 0) : value.current ? 1 : 0,
+  }),
+  // Making one semester current makes the one that was current not; counted for it here only when
+  // the files do not name it (else its own record counts it).
+  async before(run, entries, rows) {
+    const current = entries.find((e) => e.value.current === true)?.value.name;
+    if (!current) return;
+    for (const row of rows) {
+      if (row.is_current !== 1 || row.name === current) continue;
+      if (run.write)
+        await run.db.updateTable('semesters').set({ is_current: 0 }).where('id', '=', row.id).execute();
+      row.is_current = 0;
+      if (!entries.some((e) => e.value.name === row.name)) run.summary.semesters.updated++;
+    }
+  },
 };
 
-function courseFields(course: Course, semesterId: number, row: CourseRow | undefined) {
-  const weights =
-    course.weights ??
-    (row
-      ? { online: row.weight_online, tests: row.weight_tests, forum: row.weight_forum, exam: row.weight_exam }
-      : DEFAULT_WEIGHTS);
+type CourseRow = Record<
+  | 'semester_id'
+  | 'require_online'
+  | 'require_topics'
+  | 'require_replies'
+  | 'weight_online'
+  | 'weight_tests'
+  | 'weight_forum'
+  | 'weight_exam'
+  | 'id',
+  number
+> & { code: string | null; name: string; requirement: string };
+
+const courses: KindStep<Course, CourseRow> = {
+  kind: 'courses',
+  table: 'courses',
+  ids: 'courses',
+  stored: (db) => db.selectFrom('courses').selectAll().execute(),
+  rowKey: (row) => row.code ?? '',
+  key: (value) => value.code,
+  keyColumns: (value) => ({ code: value.code }),
+  columns: (course, row, run) => {
+    const weights =
+      course.weights ??
+      (row && {
+        online: row.weight_online,
+        tests: row.weight_tests,
+        forum: row.weight_forum,
+        exam: row.weight_exam,
+      }) ??
+      DEFAULT_WEIGHTS;
+    return {
+      semester_id: run.ids.semesters.get(course.semester)!,
+      name: course.name,
+      requirement: course.requirement ?? row?.requirement ?? '',
+      require_online: course.requireOnline ?? row?.require_online ?? 0,
+      require_topics: course.requireTopics ?? row?.require_topics ?? 0,
+      require_replies: course.requireReplies ?? row?.require_replies ?? 0,
+      weight_online: weights.online,
+      weight_tests: weights.tests,
+      weight_forum: weights.forum,
+      weight_exam: weights.exam,
+    };
+  },
+};
+
+// One board per course, numbered as its course where that number is free, so that a board's
+// address tells its course and a term loaded again elsewhere keeps its boards' numbers.
+const boards: KindStep<Board, { id: number; course_id: number; name: string }> = {
+  kind: 'boards',
+  table: 'boards',
+  stored: (db) => db.selectFrom('boards').select(['id', 'course_id', 'name']).execute(),
+  rowKey: (row) => String(row.course_id),
+  key: (value, run) => String(courseId(run, value.course)),
+  keyColumns: (value, run) => ({ course_id: courseId(run, value.course) }),
+  columns: (value) => ({ name: value.name }),
+  async insert({ db }, rows) {
+    const taken = new Set((await db.selectFrom('boards').select('id').execute()).map((b) => b.id));
+    const made = [];
+    for (const row of rows as Array<{ course_id: number; name: string }>) {
+      const id = taken.has(row.course_id) ? undefined : row.course_id;
+      made.push(
+        await db
+          .insertInto('boards')
+          .values({ ...(id === undefined ? {} : { id }), ...row })
+          .returning(['id', 'course_id', 'name'])
+          .executeTakeFirstOrThrow(),
+      );
+    }
+    // PostgreSQL's identity counter does not see ids given: move it past them.
+    if (isPostgres(db) && made.length > 0)
+      await sql`SELECT setval(pg_get_serial_sequence('boards', 'id'), (SELECT MAX(id) FROM boards))`.execute(
+        db,
+      );
+    return made;
+  },
+};
+
+function coursewareStep(): KindStep<
+  Courseware,
+  { id: number; course_id: number; name: string; position: number }
+> {
+  let places = new Map<string, number>();
+  const key = (value: Courseware, run: Run) => key2(courseId(run, value.course), value.name);
   return {
-    semester_id: semesterId,
-    name: course.name,
-    requirement: course.requirement ?? row?.requirement ?? '',
-    require_online: course.requireOnline ?? row?.require_online ?? 0,
-    require_topics: course.requireTopics ?? row?.require_topics ?? 0,
-    require_replies: course.requireReplies ?? row?.require_replies ?? 0,
-    weight_online: weights.online,
-    weight_tests: weights.tests,
-    weight_forum: weights.forum,
-    weight_exam: weights.exam,
+    kind: 'coursewares',
+    table: 'coursewares',
+    stored: (db) => db.selectFrom('coursewares').select(['id', 'course_id', 'name', 'position']).execute(),
+    rowKey: (row) => key2(row.course_id, row.name),
+    key,
+    keyColumns: (value, run) => ({ course_id: courseId(run, value.course), name: value.name }),
+    columns: (value, _row, run) => ({ position: places.get(key(value, run)) }),
+    async before(run, entries, rows) {
+      places = await placeInCourses(run, 'coursewares', entries, rows, {
+        ofValue: (v) => v.name,
+        ofRow: (r) => r.name,
+        first: 0,
+      });
+    },
+    // The videos, by their place in the courseware; one beyond the file's list is kept.
+    async children({ db, write }, value, id, row) {
+      const videos = row
+        ? await db.selectFrom('videos').selectAll().where('courseware_id', '=', id).execute()
+        : [];
+      let changed = false;
+      for (const [position, video] of value.videos.entries()) {
+        const old = videos.find((v) => v.position === position);
+        const fields = {
+          title: video.title,
+          image: video.image ?? old?.image ?? '',
+          source: video.source,
+          subtitle: video.subtitle ?? old?.subtitle ?? '',
+        };
+        if (old && !differs(old, fields)) continue;
+        changed = true;
+        if (!write) continue;
+        if (old) await db.updateTable('videos').set(fields).where('id', '=', old.id).execute();
+        else
+          await db
+            .insertInto('videos')
+            .values({ courseware_id: id, position, ...fields })
+            .execute();
+      }
+      return changed;
+    },
   };
 }
 
-type StudentRow = Record<
-  'gender' | 'grade' | 'level' | 'major' | 'study_centre' | 'email' | 'phone' | 'photo',
+function testStep(): KindStep<
+  Test,
+  { id: number; course_id: number; position: number; test_no: string; sections: string }
+> {
+  let places = new Map<string, number>();
+  const key = (value: Test, run: Run) => key2(courseId(run, value.course), value.code);
+  return {
+    kind: 'tests',
+    table: 'tests',
+    stored: (db) =>
+      db.selectFrom('tests').select(['id', 'course_id', 'position', 'test_no', 'sections']).execute(),
+    rowKey: (row) => key2(row.course_id, row.test_no),
+    key,
+    keyColumns: (value, run) => ({ course_id: courseId(run, value.course), test_no: value.code }),
+    columns: (value, row, run) => ({
+      sections: value.sections ?? row?.sections ?? '',
+      position: places.get(key(value, run)),
+    }),
+    async before(run, entries, rows) {
+      places = await placeInCourses(run, 'tests', entries, rows, {
+        ofValue: (v) => v.code,
+        ofRow: (r) => r.test_no,
+        first: 1,
+      });
+    },
+    // Its questions, replaced as a whole when any of them changed; the attempts stay.
+    async children({ db, write }, value, id, row) {
+      const tests = testsRepository(db);
+      const questions = questionRows(value);
+      if (row) {
+        const old = await tests.storedQuestions(id);
+        if (old.length === questions.length && old.every((q, i) => !differs(q, questions[i]!))) return false;
+      }
+      if (write) await tests.replaceQuestions(id, questions);
+      return true;
+    },
+  };
+}
+
+type StudentRow = { id: number } & Record<
+  | 'username'
+  | 'student_no'
+  | 'name'
+  | 'gender'
+  | 'grade'
+  | 'level'
+  | 'major'
+  | 'study_centre'
+  | 'email'
+  | 'phone'
+  | 'photo',
   string
 >;
 
-function studentFields(student: Student, row: StudentRow | undefined) {
-  return {
+const students: KindStep<Student, StudentRow> = {
+  kind: 'students',
+  table: 'students',
+  ids: 'students',
+  stored: (db) => db.selectFrom('students').selectAll().execute(),
+  rowKey: (row) => row.username,
+  key: (value) => value.username,
+  keyColumns: (value, { hashes, write }) => {
+    const hash = hashes?.get(value.username);
+    if (write && !hash) throw new Error(`no first password was made for ${value.username}`);
+    return { username: value.username, password_hash: hash };
+  },
+  columns: (student, row) => ({
     student_no: student.studentNo,
     name: student.name,
     gender: student.gender ?? row?.gender ?? '',
@@ -588,21 +443,81 @@ function studentFields(student: Student, row: StudentRow | undefined) {
     email: student.email ?? row?.email ?? '',
     phone: student.phone ?? row?.phone ?? '',
     photo: student.photo ?? row?.photo ?? '',
-  };
-}
+  }),
+};
 
-function enrolmentFields(
-  enrolment: Enrolment,
-  row: { exam_score: number | null; is_passed: number } | undefined,
-) {
-  return {
+const enrolments: KindStep<
+  Enrolment,
+  { student_id: number; course_id: number; exam_score: number | null; is_passed: number }
+> = {
+  kind: 'enrolments',
+  table: 'enrolments',
+  chunk: 2000,
+  stored: (db) =>
+    db.selectFrom('enrolments').select(['student_id', 'course_id', 'exam_score', 'is_passed']).execute(),
+  rowKey: (row) => key2(row.student_id, row.course_id),
+  key: (value, run) => key2(run.ids.students.get(value.student)!, courseId(run, value.course)),
+  keyColumns: (value, run) => ({
+    student_id: run.ids.students.get(value.student)!,
+    course_id: courseId(run, value.course),
+  }),
+  columns: (enrolment, row) => ({
     exam_score: enrolment.examScore === undefined ? (row?.exam_score ?? null) : enrolment.examScore,
     is_passed: enrolment.passed === undefined ? (row?.is_passed ?? 0) : enrolment.passed ? 1 : 0,
+  }),
+};
+
+const announcements: KindStep<
+  Announcement,
+  { id: number; title: string; release_day: string; category: string; content: string }
+> = {
+  kind: 'announcements',
+  table: 'news',
+  stored: (db) =>
+    db.selectFrom('news').select(['id', 'title', 'release_day', 'category', 'content']).execute(),
+  rowKey: (row) => key2(row.title, row.release_day),
+  key: (value) => key2(value.title, value.day),
+  keyColumns: (value) => ({ title: value.title, release_day: value.day, created_at: Date.now() }),
+  columns: (value, row) => ({
+    category: categoryFor(value.publisher, value.category) ?? row?.category ?? '',
+    content: value.body,
+  }),
+};
+
+/**
+ * Writes the term (or, with `dryRun`, only counts what it would write), kind after kind so that
+ * each finds the ids of the kinds it refers to. Run it inside one transaction, after checkTerm
+ * found nothing.
+ */
+export async function applyTerm(db: Db, term: Term, options: ImportOptions = {}): Promise<Summary> {
+  const total = KINDS.reduce((sum, kind) => sum + term[kind].length, 0);
+  let done = 0;
+  let placeholder = -1;
+  const run: Run = {
+    db,
+    write: !options.dryRun,
+    ids: { semesters: new Map(), courses: new Map(), students: new Map() },
+    summary: Object.fromEntries(KINDS.map((k) => [k, newCounts()])) as Summary,
+    tick: (n = 1) => {
+      done += n;
+      options.progress?.(done, total);
+    },
+    placeholder: () => placeholder--,
+    hashes: options.hashes,
   };
+  await upsert(run, semesters, term.semesters);
+  await upsert(run, courses, term.courses);
+  await upsert(run, boards, term.boards);
+  await upsert(run, coursewareStep(), term.coursewares);
+  await upsert(run, testStep(), term.tests);
+  if (term.students.length > 0 || term.enrolments.length > 0) await upsert(run, students, term.students);
+  await upsert(run, enrolments, term.enrolments);
+  await upsert(run, announcements, term.announcements);
+  return run.summary;
 }
 
-/** The question rows of a test, as the question bank stores them (see 001-schema). */
-export function questionRows(test: Test) {
+/** The question rows of a test, as the question bank stores them. */
+export function questionRows(test: Test): StoredQuestion[] {
   return test.groups.flatMap((group, g) =>
     group.questions.map((question, q) => {
       const compound = question.kind === 'compound';

@@ -69,14 +69,9 @@ export async function writeFirstPasswords(path: string, list: FirstPassword[]): 
   try {
     // The byte-order mark makes Excel read the names as UTF-8.
     let text = '\uFEFF' + csvLine(['username', 'studentNo', 'name', 'password']);
-    for (const item of list)
-      text += csvLine([item.username, item.studentNo, safeCell(item.name), item.password]);
+    for (const item of list) text += csvLine([item.username, item.studentNo, item.name, item.password]);
     await file.writeFile(text, 'utf8');
   } finally {
     await file.close();
   }
 }
-
-// A name beginning with = + - @ would be run as a formula by the spreadsheet that opens the
-// sheet; a leading apostrophe makes it text. The file is for people, never read back.
-const safeCell = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);

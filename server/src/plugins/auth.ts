@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, messages } from '../errors.js';
 import { sessionsRepository, type SessionStudent } from '../repositories/sessions.js';
+import { renewedExpiry } from '../security/session-lifetime.js';
 import { hashToken } from '../security/tokens.js';
 
 declare module 'fastify' {
@@ -59,8 +60,13 @@ export function installAuth(app: FastifyInstance): void {
     const token = bearerToken(request);
     // No token at all is someone who has not signed in, not a session that ran out.
     if (!token) throw new HttpError(401, messages.signInFirst);
-    const student = await sessions.findActive(hashToken(token), app.now().getTime());
-    if (!student) throw new HttpError(401, messages.sessionExpired);
-    request.student = student;
+    const now = app.now().getTime();
+    const session = await sessions.findActive(hashToken(token), now);
+    if (!session) throw new HttpError(401, messages.sessionExpired);
+    // A session in use is kept alive: one write an hour at most, not one per request.
+    const { sessionDays, sessionMaxDays } = app.settings;
+    const expiresAt = renewedExpiry(session, now, sessionDays, sessionMaxDays);
+    if (expiresAt !== undefined) await sessions.extend(session.sessionId, expiresAt);
+    request.student = { id: session.id, username: session.username };
   });
 }

@@ -6,13 +6,26 @@ export interface SessionStudent {
   username: string;
 }
 
+/** A live session's student, and what its renewal needs to know of it. */
+export interface ActiveSession extends SessionStudent {
+  sessionId: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
 export function sessionsRepository(db: Db) {
   // Every request with a token runs this one.
   const active = prepared(db, (tokenHash: string, now: number) =>
     db
       .selectFrom('sessions as t')
       .innerJoin('students as s', 's.id', 't.student_id')
-      .select(['s.id', 's.username'])
+      .select([
+        's.id',
+        's.username',
+        't.id as sessionId',
+        't.created_at as createdAt',
+        't.expires_at as expiresAt',
+      ])
       .where('t.token_hash', '=', tokenHash)
       .where('t.revoked_at', 'is', null)
       .where('t.expires_at', '>', now),
@@ -55,8 +68,22 @@ export function sessionsRepository(db: Db) {
     },
 
     /** The student of a session that is neither revoked nor expired at `now`. */
-    findActive: async (tokenHash: string, now: number): Promise<SessionStudent | undefined> =>
+    findActive: async (tokenHash: string, now: number): Promise<ActiveSession | undefined> =>
       (await active(tokenHash, now)).rows[0],
+
+    /**
+     * Moves a live session's end to `expiresAt`, never earlier than it is: of two processes renewing
+     * at once, the later end stays.
+     */
+    extend: async (sessionId: number, expiresAt: number): Promise<void> => {
+      await db
+        .updateTable('sessions')
+        .set({ expires_at: expiresAt })
+        .where('id', '=', sessionId)
+        .where('expires_at', '<', expiresAt)
+        .where('revoked_at', 'is', null)
+        .execute();
+    },
 
     /**
      * Revokes the session in one statement: of two sign-outs at once, one revokes it and the

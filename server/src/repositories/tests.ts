@@ -58,17 +58,30 @@ export interface GroupedQuestion extends Question {
   groupType: string;
 }
 
-interface QuestionRow {
-  id: number;
-  groupPosition: number;
-  groupType: string;
-  kind: QuestionKind;
+/** One question as the bank stores it, its test aside (see 001-schema): its JSON columns as text. */
+export interface StoredQuestion {
+  group_position: number;
+  group_type: string;
+  position: number;
+  kind: string;
   prompt: string;
   options: string;
   answer: string;
   subquestions: string;
   points: number;
 }
+
+const QUESTION_COLUMNS = [
+  'group_position',
+  'group_type',
+  'position',
+  'kind',
+  'prompt',
+  'options',
+  'answer',
+  'subquestions',
+  'points',
+] as const satisfies ReadonlyArray<keyof StoredQuestion>;
 
 /** A question bank entry that cannot be read: a fault in the bank, not in the request. */
 export class BankError extends Error {}
@@ -99,22 +112,35 @@ export function testsRepository(db: Db) {
       (
         await db
           .selectFrom('questions')
-          .select([
-            'id',
-            'group_position as groupPosition',
-            'group_type as groupType',
-            'kind',
-            'prompt',
-            'options',
-            'answer',
-            'subquestions',
-            'points',
-          ])
+          .select(['id', ...QUESTION_COLUMNS])
           .where('test_id', '=', testId)
           .orderBy('group_position')
           .orderBy('position')
           .execute()
-      ).map((row) => readQuestion(row as QuestionRow)),
+      ).map(readQuestion),
+
+    /** The test's questions as stored, in order: what a new version of the test is compared with. */
+    storedQuestions: (testId: number): Promise<StoredQuestion[]> =>
+      db
+        .selectFrom('questions')
+        .select(QUESTION_COLUMNS)
+        .where('test_id', '=', testId)
+        .orderBy('group_position')
+        .orderBy('position')
+        .execute(),
+
+    /**
+     * Puts these questions in place of the test's. Attempts keep their scores: they refer to the
+     * test, not to its questions.
+     */
+    async replaceQuestions(testId: number, questions: StoredQuestion[]): Promise<void> {
+      await db.deleteFrom('questions').where('test_id', '=', testId).execute();
+      if (questions.length > 0)
+        await db
+          .insertInto('questions')
+          .values(questions.map((q) => ({ test_id: testId, ...q })))
+          .execute();
+    },
 
     /**
      * Every attempt is a row of its own and the best score is read as their maximum, so attempts
@@ -162,16 +188,18 @@ export function testsRepository(db: Db) {
   };
 }
 
-function readQuestion(row: QuestionRow): GroupedQuestion {
+function readQuestion(row: StoredQuestion & { id: number }): GroupedQuestion {
   const where = `question ${row.id}`;
+  // The bank holds the kinds the import wrote; a part's kind is checked where it is read.
+  const kind = row.kind as QuestionKind;
   const parts =
-    row.kind === 'compound'
+    kind === 'compound'
       ? list(parseJson(row.subquestions, where), where).map((sub, i) =>
           readSubquestion(sub, `${where}.${i + 1}`),
         )
       : [
           readPart(
-            row.kind,
+            kind,
             row.prompt,
             parseJson(row.options, where),
             parseJson(row.answer, where),
@@ -182,11 +210,11 @@ function readQuestion(row: QuestionRow): GroupedQuestion {
   if (parts.length === 0) throw new BankError(`${where}: a compound question without sub-questions`);
   return {
     id: row.id,
-    kind: row.kind,
+    kind,
     prompt: row.prompt,
     parts,
-    groupPosition: row.groupPosition,
-    groupType: row.groupType,
+    groupPosition: row.group_position,
+    groupType: row.group_type,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import appInfoRoutes from './app-info.js';
+import campusSignInRoutes from './campus-sign-in.js';
 import coursesRoutes from './courses.js';
 import draftsRoutes from './drafts.js';
 import forumRoutes from './forum.js';
@@ -17,6 +18,7 @@ import videoPositionsRoutes from './video-positions.js';
 export const routes: FastifyPluginAsyncTypebox[] = [
   healthRoutes,
   sessionRoutes,
+  campusSignInRoutes,
   appInfoRoutes,
   newsRoutes,
   meRoutes,

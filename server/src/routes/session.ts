@@ -10,6 +10,7 @@ import { verifyDecoy, verifyPassword } from '../security/passwords.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
 import { metrics } from '../metrics.js';
+import { campusMessages } from './campus-sign-in.js';
 
 const SignIn = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL }),
@@ -57,10 +58,13 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'Signs a student in with user name and password and returns a new session token.',
         security: [],
         body: SignIn,
-        response: { 200: SignedIn, ...failures(400, 401, 429) },
+        response: { 200: SignedIn, ...failures(400, 401, 403, 429) },
       },
     },
     async (request, reply) => {
+      if (!app.settings.passwordSignIn) {
+        return reply.code(403).send({ message: campusMessages.passwordSignInClosed });
+      }
       const username = request.body.username.trim();
       const userKey = username.toLowerCase();
       const now = clock();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Db } from '../db/database.js';
 import { applyTerm, checkTerm } from '../platform/import.js';
-import { describe, emptyTerm, readInto, type Kind, type Problem, type Term } from '../platform/load.js';
+import { describe, emptyTerm, readInto, type Kind, type Problem, type Term } from '../platform/read-term.js';
 import { hashPassword } from '../security/passwords.js';
 import { REPO_ROOT } from '../settings.js';
 

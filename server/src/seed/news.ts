@@ -10,7 +10,6 @@ import { loadDemo } from './demo.js';
  */
 
 export const NEWS_COUNT = 45;
-export const NEWEST_DAY = '2025-06-30';
 /** The announcement whose body tries to run code. */
 export const SCRIPTED_NEWS_ID = 44;
 /** The announcement whose title holds markup characters. */

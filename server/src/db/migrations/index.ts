@@ -4,6 +4,7 @@ import security from './003-security.js';
 import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
+import campusSignIn from './010-campus-sign-in.js';
 import drafts from './013-drafts.js';
 
 export interface Migration {
@@ -14,7 +15,15 @@ export interface Migration {
   postgres: string;
 }
 
-/** Applied in this order. Add a change as a new file and append it here. */
+/**
+ * Applied in this order. Add a change as a new file and append it here.
+ *
+ * There is no 006. It was `006-sign-in-attempts`, a table of failed sign-ins, on the way to one
+ * data layer for both engines; within the hour the security limits were merged and their
+ * `rate_limits` table (003) took its place, so it was taken out of the list before any release.
+ * Its number is not given again: a database migrated in that hour records it, and this list,
+ * which does not know it, refuses that database (SchemaTooNew) rather than serve it.
+ */
 // prettier-ignore
 export const migrations: Migration[] = [
   schema,
@@ -23,5 +32,6 @@ export const migrations: Migration[] = [
   videoPositions,
   readableNames,
   courseCodes,
+  campusSignIn,
   drafts,
 ];

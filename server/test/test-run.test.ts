@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { report, runStages, type Stage } from '../../scripts/stages.mjs';
+
+/*
+ * `npm test` runs its stages one after another: a failure no longer ends the run, so that one run
+ * tells every failure, and a stage that needs one that did not pass is skipped with the reason.
+ */
+
+/** A stage's command: a process that ends with this code. */
+const node = (code: number) => () =>
+  new Promise<number>((resolve) =>
+    spawn(process.execPath, ['-e', `process.exit(${code})`]).on('exit', (exit) => resolve(exit ?? 1)),
+  );
+
+function collect() {
+  const lines: string[] = [];
+  return { lines, log: (line: string) => void lines.push(line) };
+}
+
+describe('the test run', () => {
+  it('runs every stage after a failure, skips the ones that need it, and fails at the end', async () => {
+    const ran: string[] = [];
+    const stage = (id: string, code: number, needs?: string[]): Stage => ({
+      id,
+      title: `Stage ${id}`,
+      needs,
+      run: () => {
+        ran.push(id);
+        return node(code)();
+      },
+    });
+    const { lines, log } = collect();
+    const results = await runStages(
+      [
+        stage('lint', 1),
+        stage('server', 0),
+        stage('build', 3),
+        stage('load', 0, ['build']),
+        stage('e2e', 0, ['server', 'build']),
+        stage('last', 0),
+      ],
+      log,
+    );
+    expect(ran).toEqual(['lint', 'server', 'build', 'last']);
+    expect(results.map((r) => [r.id, r.outcome])).toEqual([
+      ['lint', 'failed'],
+      ['server', 'passed'],
+      ['build', 'failed'],
+      ['load', 'skipped'],
+      ['e2e', 'skipped'],
+      ['last', 'passed'],
+    ]);
+    expect(lines).toContain('\n=== Stage e2e: SKIPPED: needs Stage build, which did not pass ===');
+
+    const summary = collect();
+    expect(report(results, summary.log)).toBe(1);
+    expect(summary.lines).toEqual([
+      '\n=== Summary ===',
+      '  FAILED   Stage lint',
+      '  passed   Stage server',
+      '  FAILED   Stage build',
+      '  SKIPPED  Stage load (needs Stage build, which did not pass)',
+      '  SKIPPED  Stage e2e (needs Stage build, which did not pass)',
+      '  passed   Stage last',
+      '2 stages FAILED, 2 stages skipped: Stage lint; Stage build; Stage load; Stage e2e',
+    ]);
+  });
+
+  it('passes when every stage passed, and counts a stage that throws as failed', async () => {
+    const { log } = collect();
+    const passing = await runStages([{ id: 'a', title: 'A', run: node(0) }], log);
+    expect(report(passing, log)).toBe(0);
+    const thrown = await runStages(
+      [
+        {
+          id: 'a',
+          title: 'A',
+          run: () => {
+            throw new Error('no such command');
+          },
+        },
+        { id: 'b', title: 'B', needs: ['a'], run: node(0) },
+      ],
+      log,
+    );
+    expect(thrown.map((r) => r.outcome)).toEqual(['failed', 'skipped']);
+    expect(report(thrown, log)).toBe(1);
+  });
+});
