@@ -208,6 +208,20 @@ describe('UserData', () => {
       (await signInSent(app.http)).error(new ProgressEvent('error'));
       expect(await answer).toBe(LOGIN_UNREACHABLE);
     });
+
+    it.each([
+      ['student1', 'success', 'tok-c'],
+      ['student2', SIGNED_IN_AS_OTHER, 'tok-old'],
+    ])('through the campus sign-in as %s answers %s', async (username, expected, kept) => {
+      const app = signedInEarlier();
+      const answer = app.userData.signInAgainWithCampus('one-time');
+      const exchange = await sent(app.http, 'POST', 'api/sso/exchange');
+      expect(exchange.request.body).toEqual({ code: 'one-time' });
+      exchange.flush({ token: 'tok-c', username });
+      expect(await answer).toBe(expected);
+      expect(app.published).toEqual([]);
+      expect(await app.userData.getToken()).toBe(kept);
+    });
   });
 
   it("signs in with the campus sign-in's code: the same state and the same user:login as a password", async () => {

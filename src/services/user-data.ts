@@ -89,6 +89,20 @@ export class UserData {
     }
   }
 
+  /** `signInAgain` through the campus sign-in: with the one-time code it came back with. */
+  async signInAgainWithCampus(code: string): Promise<string> {
+    try {
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
+      );
+      if (!answer) return LOGIN_REFUSED;
+      return await this.renewedAs(answer.token, answer.username, 'campus');
+    } catch (error) {
+      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
+    }
+  }
+
   /**
    * Signs in with the one-time code the campus sign-in came back with: the same signed-in state and
    * the same "user:login" as `login`, and the same answers.

@@ -1,21 +1,35 @@
+import { TestBed } from '@angular/core/testing';
+import { CAMPUS_UNKNOWN, CampusSignIn } from '../../services/campus-sign-in';
 import { SheetOutcome } from '../../services/sign-in-again';
 import { SESSION_EXPIRED, SIGNED_IN_AS_OTHER, UserData } from '../../services/user-data';
+import { fakeCampusSignIn } from '../../testing/fakes';
 import { openPage, PageHarness } from '../../testing/page-harness';
 import { SignInSheet } from './sign-in-sheet';
 
 describe('SignInSheet', () => {
   let harness: PageHarness<SignInSheet>;
   let signInAgain: ReturnType<typeof vi.fn>;
+  let signInAgainWithCampus: ReturnType<typeof vi.fn>;
+  let campus: ReturnType<typeof fakeCampusSignIn>;
   let ended: SheetOutcome[];
 
-  beforeEach(async () => {
+  async function open(campusOffered: boolean) {
+    TestBed.resetTestingModule();
     signInAgain = vi.fn(async () => 'success');
+    signInAgainWithCampus = vi.fn(async () => 'success');
+    campus = fakeCampusSignIn(campusOffered);
     ended = [];
     harness = await openPage(SignInSheet, {
-      providers: [{ provide: UserData, useValue: { signInAgain } }],
+      providers: [
+        { provide: UserData, useValue: { signInAgain, signInAgainWithCampus } },
+        { provide: CampusSignIn, useValue: campus },
+      ],
       params: { username: 'student1', settle: (outcome: SheetOutcome) => ended.push(outcome) },
     });
-  });
+  }
+
+  beforeEach(() => open(false));
+  const button = (text: string) => harness.all('ion-button').find((b) => b.textContent?.trim() === text);
 
   const field = (name: string) => harness.q<HTMLElement & { value: string }>(`ion-input[name=${name}]`);
   const messages = () => harness.all('.message').map((m) => m.textContent?.trim());
@@ -76,10 +90,32 @@ describe('SignInSheet', () => {
   });
 
   it('ends as cancelled with 取消', async () => {
-    const cancel = harness.all('ion-button').find((b) => b.textContent?.trim() === '取消')!;
-    cancel.click();
+    button('取消')!.click();
     await harness.stable();
     expect(ended).toEqual(['cancelled']);
     expect(signInAgain).not.toHaveBeenCalled();
+  });
+
+  it('has no campus button where the server offers none', () => {
+    expect(campus.signInOptions).toHaveBeenCalled();
+    expect(button('统一身份认证登录')).toBeUndefined();
+  });
+
+  it('signs in again through the campus sign-in where the server offers it', async () => {
+    await open(true);
+    await harness.stable();
+    button('统一身份认证登录')!.click();
+    expect(campus.start).toHaveBeenCalledTimes(1);
+    campus.back({ code: 'one-time' });
+    await vi.waitFor(() => expect(ended).toEqual(['same']));
+    expect(signInAgainWithCampus).toHaveBeenCalledExactlyOnceWith('one-time');
+  });
+
+  it('says why a campus sign-in did not come back with a code, and stays', async () => {
+    await open(true);
+    campus.back({ failure: 'unknown' });
+    await harness.stable();
+    expect(harness.text('.refusal')).toBe(CAMPUS_UNKNOWN);
+    expect(ended).toEqual([]);
   });
 });
