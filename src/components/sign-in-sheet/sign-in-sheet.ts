@@ -125,19 +125,19 @@ export class SignInSheet implements OnInit {
 export async function presentSignInSheet(injector: Injector, username: string): Promise<SheetOutcome> {
   const controller = Injector.create({ providers: [ModalController], parent: injector }).get(ModalController);
   let ended: SheetOutcome = 'cancelled';
-  let modal: HTMLIonModalElement | undefined;
+  const shown: { modal?: HTMLIonModalElement } = {};
   const settle = (outcome: SheetOutcome) => {
     ended = outcome;
-    void modal?.dismiss(undefined, outcome);
+    void shown.modal?.dismiss(undefined, outcome);
   };
-  modal = await controller.create({
+  const modal = (shown.modal = await controller.create({
     component: SignInSheet,
     componentProps: { username, settle },
     backdropDismiss: false,
     canDismiss: true,
     cssClass: 'sign-in-sheet',
     htmlAttributes: { 'aria-label': SESSION_EXPIRED },
-  });
+  }));
   await modal.present();
   // The name is there already: the student has only the password to type.
   const field = username ? 'password' : 'username';
