@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { setUpServices } from '../testing/page-harness';
+import { Loader } from './loader';
 import { SheetOutcome, SIGN_IN_SHEET, SignInAgain } from './sign-in-again';
 import { UserData } from './user-data';
 
@@ -7,32 +8,44 @@ import { UserData } from './user-data';
 function setUp(token: string | null = 'old') {
   let current = token;
   let answer: (outcome: SheetOutcome) => void = () => undefined;
+  const order: string[] = [];
+  const clear = vi.fn(() => void order.push('indicator down'));
+  const expire = vi.fn(async () => void (current = null));
   const sheet = vi.fn(
     (_injector: unknown, _username: string) =>
       new Promise<SheetOutcome>((resolve) => {
+        order.push('sheet');
         answer = (outcome) => {
           if (outcome === 'same') current = 'new';
           resolve(outcome);
         };
       }),
   );
-  const expire = vi.fn(async () => void (current = null));
   setUpServices(
+    { provide: Loader, useValue: { clear } },
     {
       provide: UserData,
       useValue: { getToken: async () => current, getUsername: async () => 'student1', expire },
     },
     { provide: SIGN_IN_SHEET, useValue: sheet },
   );
-  return { service: TestBed.inject(SignInAgain), sheet, expire, answer: (o: SheetOutcome) => answer(o) };
+  return {
+    service: TestBed.inject(SignInAgain),
+    sheet,
+    expire,
+    order,
+    answer: (o: SheetOutcome) => answer(o),
+  };
 }
 
 describe('SignInAgain', () => {
   it('asks with the sheet, filled in with the student, and is renewed when they signed in again as themselves', async () => {
-    const { service, sheet, expire, answer } = setUp();
+    const { service, sheet, expire, answer, order } = setUp();
     const renewed = service.renewed('old');
     await vi.waitFor(() => expect(sheet).toHaveBeenCalledTimes(1));
     expect(sheet.mock.calls[0]![1]).toBe('student1');
+    // A loading indicator left up would cover the sheet's form.
+    expect(order).toEqual(['indicator down', 'sheet']);
     answer('same');
     expect(await renewed).toBe(true);
     expect(expire).not.toHaveBeenCalled();

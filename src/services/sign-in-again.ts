@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Loader } from './loader';
 import { UserData } from './user-data';
 
 /** How the sign-in sheet ended: signed in again as the same student, as another, or cancelled. */
@@ -29,6 +30,7 @@ export class SignInAgain {
   private readonly userData = inject(UserData);
   private readonly injector = inject(Injector);
   private readonly present = inject(SIGN_IN_SHEET);
+  private readonly loader = inject(Loader);
   /** The sheet on screen: every request refused meanwhile waits for the same one. */
   private asking?: Promise<boolean>;
 
@@ -47,6 +49,8 @@ export class SignInAgain {
 
   private async ask(): Promise<boolean> {
     let outcome: SheetOutcome;
+    // The requests it waited for wait for the student now: the sheet must not be covered.
+    this.loader.clear();
     try {
       outcome = await this.present(this.injector, await this.userData.getUsername());
     } catch (error) {
