@@ -3,7 +3,9 @@ import { DEMO_PASSWORD, expect, test, type RunningServer } from './fixtures';
 import { screensOf } from './support/screens';
 
 // A server of its own: the writing cases store topics and replies that other files must not count.
-test.use({ serverEnv: { E2E_SUITE: 'faults' }, serviceWorkers: 'block' });
+// Tries unlimited: every postTest case hands in the same test, and each must reach a paper that can
+// still be handed in.
+test.use({ serverEnv: { E2E_SUITE: 'faults', TEST_ATTEMPTS: 'unlimited' }, serviceWorkers: 'block' });
 test.describe.configure({ mode: 'parallel' });
 
 const SESSION_EXPIRED = '登录已过期，请重新登录';

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { plantHostile } from './support/plant';
 import { screensOf } from './support/screens';
 
 const BIG_COURSE = '计算机应用基础';
@@ -99,21 +100,26 @@ test('the long thread loads all its pages, head post first, with formatting and 
   await expect(t.root.locator('.rich-text script')).toHaveCount(0);
 });
 
-test('a script or event handler in a post never runs', async ({ page, signedIn, pageProblems }) => {
-  await signedIn();
-  await openBoard(page);
-  await openThread(page, SCRIPT_TOPIC);
-  const content = thread(page).posts.first().locator('.rich-text');
-  await expect(content).toContainText('我把作业的截图贴在下面');
-  await expect(content.locator('script, [onerror], [onclick]')).toHaveCount(0);
-  await content.getByText('（点这里看说明）').click();
-  expect(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__forum')))).toEqual([]);
+test('a script or event handler in a post never runs', async ({ page, signedIn, pageProblems, server }) => {
+  const restore = plantHostile(server.dbFile, 'post');
+  try {
+    await signedIn();
+    await openBoard(page);
+    await openThread(page, SCRIPT_TOPIC);
+    const content = thread(page).posts.first().locator('.rich-text');
+    await expect(content).toContainText('我把作业的截图贴在下面');
+    await expect(content.locator('script, [onerror], [onclick]')).toHaveCount(0);
+    await content.getByText('（点这里看说明）').click();
+    expect(await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__forum')))).toEqual([]);
 
-  // Chromium reports each handler attribute it meets while the sanitizer parses the post, before the
-  // sanitizer drops it: those two reports (onerror, onclick) are expected; anything else fails the test.
-  const handlerReports = pageProblems.filter((p) => p.startsWith('CSP: Executing inline event handler'));
-  expect(handlerReports.length).toBeLessThanOrEqual(2);
-  pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((p) => !handlerReports.includes(p)));
+    // Chromium reports each handler attribute it meets while the sanitizer parses the post, before the
+    // sanitizer drops it: those two reports (onerror, onclick) are expected; anything else fails the test.
+    const handlerReports = pageProblems.filter((p) => p.startsWith('CSP: Executing inline event handler'));
+    expect(handlerReports.length).toBeLessThanOrEqual(2);
+    pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((p) => !handlerReports.includes(p)));
+  } finally {
+    restore();
+  }
 });
 
 test('writing a reply reloads the thread from page 1, with the new reply at its end', async ({
@@ -184,6 +190,38 @@ test('writing a topic reloads the board from page 1 with the new topic first', a
 
   await openThread(page, title);
   await expect(editButton(thread(page).posts.first())).toBeVisible();
+});
+
+test('a topic typed as two lines is sent as typed and shows as two lines', async ({ page, signedIn }) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/topics')
+      sent.push((request.postDataJSON() as { content: string }).content);
+  });
+  await signedIn();
+  await openBoard(page);
+  await board(page).newTopic.click();
+  const editor = page.locator('page-create-topic');
+  const title = `两行的问题 ${Date.now()}`;
+  await editor.locator('ion-input input').fill(title);
+  await editor.locator('ion-textarea textarea').fill('有同学会吗？\n第二行');
+  await editor.getByRole('button', { name: '发表' }).click();
+  await expect(editor).toHaveCount(0);
+  expect(sent).toEqual(['有同学会吗？\n第二行']);
+
+  await openThread(page, title);
+  const content = thread(page).posts.first().locator('.rich-text');
+  // innerText is the text as laid out: a line break the page dropped would read "有同学会吗？ 第二行".
+  await expect
+    .poll(() => content.evaluate((element: HTMLElement) => element.innerText))
+    .toBe('有同学会吗？\n第二行');
+
+  // A post written in paragraphs keeps its layout: the line ends of its markup stay source formatting.
+  await thread(page).back.click();
+  await openThread(page, LONG_THREAD);
+  const formatted = thread(page).posts.first().locator('.rich-text');
+  await expect(formatted.locator('b')).toHaveText('上机考试');
+  await expect(formatted).toHaveCSS('white-space', 'normal');
 });
 
 test("editing one's own topic from its thread updates the thread and the board beneath", async ({

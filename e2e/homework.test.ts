@@ -1,10 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { plantHostile } from './support/plant';
 import { screensOf } from './support/screens';
 
 // A server of its own: this file hands in homework, which other files' course figures must not see.
 // One try per test: the submission below is the last, so it brings the correct answers back.
 test.use({ serverEnv: { PASS_MARK: '60', TEST_ATTEMPTS: '1' } });
+// Its own server, so the hostile question stays for the file: the demo's own carries nothing that runs.
+test.beforeAll(({ server }) => void plantHostile(server.dbFile, 'question'));
 
 const WRONG = 'rgb(255, 230, 230)';
 
@@ -41,7 +44,7 @@ test('a student answers a test with one wrong answer, sees it marked, and finds 
     '六、 综合题',
   ]);
 
-  // The seeded markup carries a script and a load handler; the controls around them still work.
+  // The planted markup carries a script and a load handler; the controls around them still work.
   await question(page, '嵌入 JavaScript').getByRole('radio', { name: 'A. <script>' }).check();
   await question(page, '输出设备').getByRole('radio', { name: 'C. 打印机' }).check();
   const blocks = question(page, '块级元素');
@@ -58,8 +61,15 @@ test('a student answers a test with one wrong answer, sees it marked, and finds 
   await expect(compound.getByRole('textbox')).toHaveValue('href');
   await expect(quiz.locator('#result')).toHaveText('');
 
+  // The only try is the last: the page says so, and what handing it in will show, before it goes.
+  await expect(quiz.locator('.tries')).toHaveText('还可以提交 1 次');
   const submit = quiz.getByRole('button', { name: '提交作业' });
   await submit.click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText(
+    '这是最后一次提交机会，提交后将显示全部正确答案，不能再修改。确定提交吗？',
+  );
+  await confirm.getByRole('button', { name: '提交' }).click();
 
   await expect(quiz.locator('#result')).toHaveText('恭喜你，考试通过，分数：85');
   const wrong = question(page, '表示换行');
@@ -138,7 +148,10 @@ test('handing in a test with blanks asks first; the result then comes into view 
   const submit = quiz.getByRole('button', { name: '提交作业' });
   const alert = page.locator('ion-alert');
   await submit.click();
-  await expect(alert).toContainText(`还有 ${questions} 道题没有作答，确定提交吗？`);
+  // One question for both: the blanks, and that this is the last try.
+  await expect(alert).toContainText(
+    `还有 ${questions} 道题没有作答。这是最后一次提交机会，提交后将显示全部正确答案，不能再修改。确定提交吗？`,
+  );
   await alert.getByRole('button', { name: '取消' }).click();
   await expect(alert).toBeHidden();
   expect(handedIn).toEqual([]);

@@ -13,7 +13,8 @@ test.use({
   },
 });
 
-const THROTTLED = '登录尝试过于频繁，请稍后再试';
+// The name stays locked for 15 minutes from its first wrong password: the refusal says how long.
+const THROTTLED = '登录尝试过于频繁，请 15 分钟后再试';
 
 async function signInThroughForm(page: Page, username: string) {
   await page.goto('/');
@@ -41,7 +42,10 @@ test('a reply past the write quota is refused with the server message, and the e
   await editor.locator('ion-textarea textarea').fill(text);
   await editor.getByRole('button', { name: '发表' }).click();
 
-  await expect(page.locator('ion-toast')).toHaveJSProperty('message', '发表和提交过于频繁，请稍后再试');
+  // The minute's two writes were made moments ago: the wait is under a minute, said in seconds.
+  await expect
+    .poll(() => page.locator('ion-toast').evaluate((toast: HTMLIonToastElement) => String(toast.message)))
+    .toMatch(/^发表和提交过于频繁，请 \d{1,2} 秒后再试$/);
   await expect(page.locator('ion-toast')).toHaveCount(1);
   await expect(editor).toBeVisible();
   await expect(editor.locator('ion-textarea textarea')).toHaveValue(text);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { plantHostile } from './support/plant';
 import { screensOf } from './support/screens';
 
 const newsPage = (page: Page) => screensOf(page).news.root;
@@ -100,46 +101,52 @@ test('an announcement opens with its formatting, while nothing in it runs', asyn
   page,
   signedIn,
   pageProblems,
+  server,
 }) => {
-  const requested = listRequests(page);
-  await signedIn();
-  await screensOf(page).news.open();
-  await entries(page).filter({ hasText: '关于启用新版学习平台的说明' }).click();
+  const restore = plantHostile(server.dbFile, 'announcement');
+  try {
+    const requested = listRequests(page);
+    await signedIn();
+    await screensOf(page).news.open();
+    await entries(page).filter({ hasText: '关于启用新版学习平台的说明' }).click();
 
-  const detail = page.locator('page-news-detail');
-  await expect(detail.getByRole('heading', { name: '关于启用新版学习平台的说明' })).toBeVisible();
-  const body = detail.locator('.rich-text');
-  await expect(body.locator('strong')).toHaveText('原有学习记录全部保留');
-  await expect(body.locator('table td').first()).toHaveText('教学站值班');
-  await expect(body.getByText('如遇登录问题，请联系教学站老师。')).toBeVisible();
-  await expect(body.getByText('立即体验新版平台')).toBeVisible();
+    const detail = page.locator('page-news-detail');
+    await expect(detail.getByRole('heading', { name: '关于启用新版学习平台的说明' })).toBeVisible();
+    const body = detail.locator('.rich-text');
+    await expect(body.locator('strong')).toHaveText('原有学习记录全部保留');
+    await expect(body.locator('table td').first()).toHaveText('教学站值班');
+    await expect(body.getByText('如遇登录问题，请联系教学站老师。')).toBeVisible();
+    await expect(body.getByText('立即体验新版平台')).toBeVisible();
 
-  await expect(body.locator('script')).toHaveCount(0);
-  // The picture has loaded, so its load handler would have run had it been kept.
-  await expect
-    .poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBe(300);
-  await expect(body.locator('[onclick], [onload]')).toHaveCount(0);
-  await expect(body.locator('a[href^="javascript:"]')).toHaveCount(0);
-  await body.getByText('如遇登录问题，请联系教学站老师。').click();
-  await body.getByText('立即体验新版平台').click();
-  const ran = await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    return [w['__newsScriptRan'], w['__newsHandlerRan'], w['__newsLinkRan']];
-  });
-  expect(ran).toEqual([undefined, undefined, undefined]);
+    await expect(body.locator('script')).toHaveCount(0);
+    // The picture has loaded, so its load handler would have run had it been kept.
+    await expect
+      .poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(300);
+    await expect(body.locator('[onclick], [onload]')).toHaveCount(0);
+    await expect(body.locator('a[href^="javascript:"]')).toHaveCount(0);
+    await body.getByText('如遇登录问题，请联系教学站老师。').click();
+    await body.getByText('立即体验新版平台').click();
+    const ran = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return [w['__newsScriptRan'], w['__newsHandlerRan'], w['__newsLinkRan']];
+    });
+    expect(ran).toEqual([undefined, undefined, undefined]);
 
-  // Chromium reports each handler attribute it meets while the sanitizer parses the body, before the
-  // sanitizer drops it: those two reports are expected here; anything else still fails the test.
-  const handlerReports = pageProblems.filter((p) => p.startsWith('CSP: Executing inline event handler'));
-  expect(handlerReports.length).toBeLessThanOrEqual(2);
-  pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((p) => !handlerReports.includes(p)));
+    // Chromium reports each handler attribute it meets while the sanitizer parses the body, before the
+    // sanitizer drops it: those two reports are expected here; anything else still fails the test.
+    const handlerReports = pageProblems.filter((p) => p.startsWith('CSP: Executing inline event handler'));
+    expect(handlerReports.length).toBeLessThanOrEqual(2);
+    pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((p) => !handlerReports.includes(p)));
 
-  // Back on the list, which is not asked for again.
-  await detail.locator('ion-back-button').click();
-  await expect(detail).toHaveCount(0);
-  await expect(entries(page)).toHaveCount(20);
-  expect(requested).toEqual(['1/20']);
+    // Back on the list, which is not asked for again.
+    await detail.locator('ion-back-button').click();
+    await expect(detail).toHaveCount(0);
+    await expect(entries(page)).toHaveCount(20);
+    expect(requested).toEqual(['1/20']);
+  } finally {
+    restore();
+  }
 });
 
 test('an announcement with images, a table and links, and a title with markup characters', async ({

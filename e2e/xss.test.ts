@@ -80,6 +80,19 @@ function plant(dbFile: string): void {
   }
 }
 
+/** Gives the clean test its one try back: each run of the quiz surface hands it in. */
+function freshTry(dbFile: string): void {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  try {
+    const test = `(SELECT id FROM tests WHERE test_no = 'XSS2')`;
+    db.prepare(`DELETE FROM test_attempt_counts WHERE test_id IN ${test}`).run();
+    db.prepare(`DELETE FROM attempts WHERE test_id IN ${test}`).run();
+  } finally {
+    db.close();
+  }
+}
+
 /** Sets the course's requirement and answers the one it had. */
 function setRequirement(dbFile: string, html: string): string {
   const db = new Database(dbFile);
@@ -180,7 +193,8 @@ const SURFACES: Surface[] = [
   },
   {
     name: 'quiz question markup',
-    async visit(page, watch) {
+    async visit(page, watch, dbFile) {
+      freshTry(dbFile);
       await screensOf(page).learning.openCourse(COURSE);
       await section(page, 'exercises').click();
       const entry = page.locator('page-course quiz-list ion-item', { hasText: PLAIN });
@@ -200,6 +214,11 @@ const SURFACES: Surface[] = [
       await quiz.getByRole('button', { name: '提交作业' }).click();
       await page.locator('ion-alert').getByRole('button', { name: '提交' }).click();
       await expect(quiz.locator('#result')).toContainText('考试未通过');
+      await expect(quiz.locator('.correct-answer')).toHaveText('正确答案：' + PLAIN);
+      await settle(page);
+      // Opened again with no try left: the graded paper shows the answer as plain text too.
+      await back(page, 'page-quiz-detail');
+      await clean.getByRole('button', { name: '做练习' }).click();
       await expect(quiz.locator('.correct-answer')).toHaveText('正确答案：' + PLAIN);
       await settle(page);
     },

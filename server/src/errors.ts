@@ -1,3 +1,5 @@
+import { retryAfterSeconds, retryMessage } from './security/retry-message.js';
+
 /** The texts the server answers in `{ "message" }`; the app shows them to the student. */
 export const messages = {
   badRequest: '提交的内容不正确',
@@ -33,9 +35,11 @@ export class HttpError extends Error {
   }
 }
 
-/** A 429 that says when to try again, in whole seconds (at least 1). */
-export const tooManyRequests = (message: string, retryAfterMs: number) =>
-  new HttpError(429, message, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+/** A 429 that says when to try again, in `Retry-After` (whole seconds) and in its message. */
+export function tooManyRequests(message: string, retryAfterMs: number): HttpError {
+  const seconds = retryAfterSeconds(retryAfterMs);
+  return new HttpError(429, retryMessage(message, seconds), { 'Retry-After': String(seconds) });
+}
 
 export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
 export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);

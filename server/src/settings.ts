@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time.js';
 import { campusSettings, CampusSettingsError, flag, type CampusSettings } from './sso/settings.js';
 
 /** The repository root: the parent of `server/`, from `src/` and from `dist/` alike. */
@@ -61,6 +62,8 @@ export interface Settings {
   bodyLimit: number;
   logLevel: string;
   trustProxy: boolean | string;
+  /** The zone (IANA name) of every time text and date the server writes. */
+  timeZone: string;
   /** Port of the metrics listener (Prometheus text); undefined: no metrics are served. */
   metricsPort: number | undefined;
   metricsHost: string;
@@ -171,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),
     logLevel: logLevel(env['LOG_LEVEL']),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    timeZone: programmeTimeZone(env),
     metricsPort: metricsPort(env['METRICS_PORT']),
     metricsHost: text('METRICS_HOST', '127.0.0.1'),
     metricsToken: secret('METRICS_TOKEN', env['METRICS_TOKEN'], 16),
@@ -295,6 +299,15 @@ function testAttempts(value: string | undefined): number | 'unlimited' {
     );
   }
   return n;
+}
+
+/** TIME_ZONE, read on its own for the data tool, which needs no other setting of the server's. */
+export function programmeTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const zone = env['TIME_ZONE']?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) {
+    throw new SettingsError(`TIME_ZONE must name a time zone such as "${DEFAULT_TIME_ZONE}", not "${zone}"`);
+  }
+  return zone;
 }
 
 /** The names the proxy-address matcher knows for ranges of its own. */

@@ -1,9 +1,51 @@
-const two = (n: number) => String(n).padStart(2, '0');
+/** The programme's zone unless TIME_ZONE says otherwise: the university's, not the machine's. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
-/** 'YYYY-MM-DD', in the server's local time: the wire's date. */
-export const formatDay = (date: Date): string =>
-  `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** 'YYYY-MM-DD hh:mm:ss', in the server's local time: the wire's time text. */
-export const formatTime = (date: Date): string =>
-  `${formatDay(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+function formatIn(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    // Throws a RangeError for a zone the runtime does not know.
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Whether the runtime knows the zone by that name (an IANA name such as 'Asia/Shanghai'). */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    formatIn(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function wallClock(date: Date, timeZone: string) {
+  const parts: Record<string, string> = {};
+  for (const { type, value } of formatIn(timeZone).formatToParts(date)) parts[type] = value;
+  return parts as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>;
+}
+
+/** 'YYYY-MM-DD' in the given zone: the wire's date. */
+export function formatDay(date: Date, timeZone: string): string {
+  const t = wallClock(date, timeZone);
+  return `${t.year.padStart(4, '0')}-${t.month}-${t.day}`;
+}
+
+/** 'YYYY-MM-DD hh:mm:ss' in the given zone: the wire's time text. */
+export function formatTime(date: Date, timeZone: string): string {
+  const t = wallClock(date, timeZone);
+  return `${t.year.padStart(4, '0')}-${t.month}-${t.day} ${t.hour}:${t.minute}:${t.second}`;
+}

@@ -11,7 +11,7 @@ import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engi
 import { draftsRepository } from '../src/repositories/drafts.js';
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
-import { formatTime } from '../src/time.js';
+import { DEFAULT_TIME_ZONE, formatTime } from '../src/time.js';
 import { mediaLinks } from '../src/media.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, FORM, makeApp, signIn, testSettings } from './helpers.js';
@@ -542,7 +542,7 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
       studentId: other,
       title: '',
       content: '<p>只有本课程的同学看得到</p>',
-      createdTime: formatTime(now),
+      createdTime: formatTime(now, DEFAULT_TIME_ZONE),
     });
     return { course, board, topic, reply };
   };

@@ -180,6 +180,20 @@ describe('GET /api/courses', () => {
     expect(maths.IsPassed).toBe(0);
   });
 
+  it('gives no credit for homework and posts that a course does not ask for', async () => {
+    // 高等数学 asks for 180 minutes and the exam; it has no homework and asks for no posts.
+    const { app, courses } = await coursesOnly();
+    const maths = async () => (await courses(true)).find((c) => c.CourseId === 3)!;
+    expect(await maths()).toMatchObject({ OnlineTimeSpan: 0, TotalCompleted: 0, Score: 0 });
+
+    await rows(
+      app.db,
+      'INSERT INTO study_time (student_id, course_id, minutes, last_counted_at) VALUES (1, 3, 90, NULL)',
+    );
+    // Half the minutes: online's 20 of the 70 that the course requires, half done.
+    expect(await maths()).toMatchObject({ OnlineTimeSpan: 90, TotalCompleted: 14, Score: 14.3 });
+  });
+
   it.each(['', 'yes', '2'])('refuses current=%j', async (value) => {
     const { get } = await coursesOnly();
     expect((await get(`/api/courses?current=${value}`)).statusCode).toBe(400);
@@ -213,11 +227,57 @@ describe('progressFigures', () => {
     ['half the minutes', { minutes: 50 }, 10, 10],
     ['more minutes than required count as the requirement', { minutes: 500 }, 20, 20],
     ['one of two tests passed', { testsPassed: 1 }, 10, 10],
-    ['no homework to do', { testsTotal: 0 }, 20, 20],
     ['posts beyond a requirement do not make up for another', { topics: 9, replies: 0 }, 5, 5],
-    ['no posts required', { requireTopics: 0, requireReplies: 0 }, 10, 10],
     ['exam taken with 70', { examScore: 70 }, 50, 35],
     ['everything done', { minutes: 100, testsPassed: 2, topics: 2, replies: 2, examScore: 90 }, 100, 95],
+    // A part the course does not require gives no credit: the others are scaled to 100.
+    ['no homework: nothing done is still nothing', { testsTotal: 0 }, 0, 0],
+    ['no posts required: nothing done is still nothing', { requireTopics: 0, requireReplies: 0 }, 0, 0],
+    ['no homework, the minutes done: online 20 of 80', { testsTotal: 0, minutes: 100 }, 25, 25],
+    [
+      'only minutes and the exam required, 0 of 180 minutes',
+      { requireOnline: 180, testsTotal: 0, requireTopics: 0, requireReplies: 0 },
+      0,
+      0,
+    ],
+    [
+      'only minutes and the exam required, half the minutes: 10 of 70',
+      { requireOnline: 180, minutes: 90, testsTotal: 0, requireTopics: 0, requireReplies: 0 },
+      14,
+      14.3,
+    ],
+    [
+      'an exam of no weight is not required',
+      {
+        testsTotal: 0,
+        requireTopics: 0,
+        requireReplies: 0,
+        minutes: 50,
+        weights: { online: 40, tests: 30, forum: 30, exam: 0 },
+      },
+      50,
+      50,
+    ],
+    ['an exam score of -1 is an exam not taken', { examScore: -1 }, 0, 0],
+    ['an exam taken with 0 is done, and scores nothing', { examScore: 0 }, 50, 0],
+    [
+      'only the exam required, taken with 80',
+      { requireOnline: 0, testsTotal: 0, requireTopics: 0, requireReplies: 0, examScore: 80 },
+      100,
+      80,
+    ],
+    [
+      'nothing required at all',
+      {
+        requireOnline: 0,
+        testsTotal: 0,
+        requireTopics: 0,
+        requireReplies: 0,
+        weights: { online: 50, tests: 30, forum: 20, exam: 0 },
+      },
+      0,
+      0,
+    ],
   ])('%s', (_name, over, completed, score) => {
     expect(progressFigures({ ...base, ...over })).toEqual({ completed, score });
   });

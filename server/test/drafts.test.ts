@@ -3,7 +3,8 @@ import { sweep } from '../src/sweeps.js';
 import type { Db } from '../src/db/database.js';
 import type { Settings } from '../src/settings.js';
 import { column, rows, value } from './engine.js';
-import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
+import { formatTime } from '../src/time.js';
+import { bearer, fakeClock, makeApp, signIn, testSettings } from './helpers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The computing course's board, which both students share. */
@@ -110,7 +111,7 @@ describe('drafts', () => {
     expect(answer.json()).toEqual({
       title: '写了一半',
       content: '第一段\n第二段',
-      saved: '2024-03-01 08:01:30',
+      saved: formatTime(clock.now(), testSettings().timeZone),
     });
 
     expect((await draft.delete(place)).statusCode).toBe(204);
@@ -299,7 +300,9 @@ describe('drafts', () => {
     }
     const refused = await draft.put(place, { title: '', content: '太快了' });
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: '保存草稿过于频繁，请稍后再试' });
+    expect(refused.json()).toEqual({
+      message: expect.stringMatching(/^保存草稿过于频繁，请 \d+ (秒|分钟)后再试$/),
+    });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect((await draft.get(place)).json()).toMatchObject({ content: '第2次' });
 
@@ -308,7 +311,9 @@ describe('drafts', () => {
       expect((await call('POST', '/api/topics', topic(SHARED_BOARD))).statusCode).toBe(201);
     const third = await call('POST', '/api/topics', topic(SHARED_BOARD));
     expect(third.statusCode).toBe(429);
-    expect(third.json()).toEqual({ message: '发表和提交过于频繁，请稍后再试' });
+    expect(third.json()).toEqual({
+      message: expect.stringMatching(/^发表和提交过于频繁，请 \d+ (秒|分钟)后再试$/),
+    });
   });
 
   it('reading and deleting take nothing from the quota', async () => {

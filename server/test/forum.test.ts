@@ -5,12 +5,16 @@ import { MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../src/routes/forum.js';
 import type { ThreadPost, TopicSummary } from '../src/schemas/records.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
-import { value } from './engine.js';
+import { rows, value } from './engine.js';
+import { hostileBody } from './hostile-markup.js';
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
-/** Later than every seeded post, so what a test writes is the newest activity. */
-const LATER = '2030-06-01T09:30:00';
+/**
+ * Later than every seeded post, so what a test writes is the newest activity; given in the
+ * programme's zone (Asia/Shanghai), so the machine's own zone makes no difference.
+ */
+const LATER = '2030-06-01T09:30:00+08:00';
 
 async function forum(options: { now?: () => Date; settings?: Partial<Settings> } = {}) {
   const app = await makeApp({ now: options.now, settings: options.settings });
@@ -139,10 +143,11 @@ describe('GET /api/topics/:topicId/posts', () => {
   });
 
   it('sends contents as they were written, script and all: the app sanitizes them', async () => {
-    const { student1 } = await forum();
-    const [head] = (await student1.get(postsOf(FORUM_SEED.scriptTopic)(1))).json() as ThreadPost[];
-    expect(head!.Content).toContain('<script>');
-    expect(head!.Content).toContain('onerror=');
+    const { app, student1 } = await forum();
+    const hostile = hostileBody();
+    await rows(app.db, 'UPDATE topics SET content = ? WHERE id = ?', hostile, FORUM_SEED.pictureTopic);
+    const [head] = (await student1.get(postsOf(FORUM_SEED.pictureTopic)(1))).json() as ThreadPost[];
+    expect(head!.Content).toBe(hostile);
   });
 
   it.each([
@@ -450,7 +455,7 @@ describe('write quotas', () => {
       await student1.put(`/api/replies/${reply.id}`, { content: '再改' }),
     ]) {
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: '发表和提交过于频繁，请稍后再试' });
+      expect(refused.json()).toEqual({ message: '发表和提交过于频繁，请 40 秒后再试' });
       expect(refused.headers['retry-after']).toBe('40');
     }
     expect(await stored(app)).toBe(before);
@@ -495,6 +500,24 @@ describe('write quotas', () => {
       clock.advance(60_000);
     }
     expect(statuses).toEqual([201, 201, 201, 201, 201, 429, 429, 429]);
+  });
+
+  it('holds the minute over any 60 seconds, not only from the first write on', async () => {
+    const clock = fakeClock();
+    const { student1 } = await forum({ now: clock.now, settings: { writeMaxPerMinute: 4 } });
+    const write = async () => (await student1.post('/api/topics', topic)).statusCode;
+    expect(await write()).toBe(201);
+    clock.advance(50_000);
+    for (let i = 0; i < 3; i++) expect(await write()).toBe(201);
+    // 61 s after the first: it has aged out, the three of 50 s have not.
+    clock.advance(11_000);
+    expect(await write()).toBe(201);
+    const refused = await student1.post('/api/topics', topic);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('49');
+    expect(refused.json()).toEqual({ message: '发表和提交过于频繁，请 49 秒后再试' });
+    clock.advance(49_000);
+    expect([await write(), await write(), await write(), await write()]).toEqual([201, 201, 201, 429]);
   });
 
   it('lets no more writes through than the quota when they come all at once', async () => {

@@ -81,6 +81,9 @@ export interface Paper {
   QuestionId: number;
   TestNo: string;
   Questions: { Type2: string; Questions: { id: number; encodedQuestion: string }[] }[];
+  AttemptsLeft?: number;
+  LastAnswers?: string;
+  LastOutcome?: { passed: number; totalscore: number; answers: { iscorrect: number; answer: string }[] };
 }
 
 /**

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newsRepository } from '../src/repositories/news.js';
 import type { NewsItem } from '../src/schemas/records.js';
-import { MARKUP_TITLE, MARKUP_TITLE_NEWS_ID, NEWS_COUNT, SCRIPTED_NEWS_ID } from '../src/seed/news.js';
+import { FORMATTED_NEWS_ID, MARKUP_TITLE, MARKUP_TITLE_NEWS_ID, NEWS_COUNT } from '../src/seed/news.js';
+import { rows } from './engine.js';
+import { hostileBody } from './hostile-markup.js';
 import { makeApp, signedIn } from './helpers.js';
 
 describe('GET /api/news', () => {
@@ -85,16 +87,16 @@ describe('GET /api/news', () => {
 
 describe('GET /api/news/:id', () => {
   it('answers the title and the body as written, and nothing else', async () => {
-    const { get } = await signedIn('student2');
-    const response = await get(`/api/news/${SCRIPTED_NEWS_ID}`);
+    const { app, get } = await signedIn('student2');
+    const hostile = hostileBody();
+    await rows(app.db, 'UPDATE news SET content = ? WHERE id = ?', hostile, FORMATTED_NEWS_ID);
+    const response = await get(`/api/news/${FORMATTED_NEWS_ID}`);
     expect(response.statusCode).toBe(200);
     const body = response.json();
     expect(Object.keys(body).sort()).toEqual(['content', 'title']);
     expect(body.title).toBe('关于启用新版学习平台的说明');
     // Stored and sent unchanged: making it harmless is the app's job when it shows it.
-    expect(body.content).toContain('<script>');
-    expect(body.content).toMatch(/onload="/);
-    expect(body.content).toContain('href="javascript:');
+    expect(body.content).toBe(hostile);
   });
 
   it('sends a title with markup characters as typed', async () => {

@@ -13,6 +13,7 @@ import { chooseTarget, describeTarget, TargetError } from '../src/platform/targe
 import { seedIfEmpty } from '../src/seed/index.js';
 import { verifyPassword } from '../src/security/passwords.js';
 import { REPO_ROOT } from '../src/settings.js';
+import { formatDay } from '../src/time.js';
 import { emptyDatabase, ENGINE, rows, urlOf, value } from './engine.js';
 import { testSettings } from './helpers.js';
 import { ENROLMENTS_CSV, STUDENTS_CSV, TERM, files, workDir } from './platform-fixtures.js';
@@ -98,6 +99,24 @@ describe('platform command', () => {
       '  bad.csv line 3, field "name": is empty',
     ]);
     expect(await value(database.db, 'SELECT COUNT(*) FROM students')).toBe(3);
+  });
+
+  it("dates an announcement without --day by the programme's day (TIME_ZONE), not the machine's", async () => {
+    const { database, env } = await configured();
+    output();
+    const [body] = files({ 'notice.html': '<p>今天的通知</p>' });
+    // 26 hours apart, so their days always differ, whatever the machine's own zone.
+    const zones = ['Pacific/Kiritimati', 'Etc/GMT+12'];
+    for (const [n, zone] of zones.entries()) {
+      const before = new Date();
+      const args = ['announce', '--title', `通知${n}`, '--category', '教务处', '--body', 'notice.html'];
+      expect(await run(args, { ...env, TIME_ZONE: zone }, dirname(body!))).toBe(0);
+      const day = await value(database.db, 'SELECT release_day FROM news WHERE title = ?', `通知${n}`);
+      // The run may cross a midnight there: either end of it will do.
+      expect([formatDay(before, zone), formatDay(new Date(), zone)]).toContain(day);
+    }
+    const days = await rows(database.db, 'SELECT DISTINCT release_day FROM news');
+    expect(days).toHaveLength(2);
   });
 
   it('publishes an announcement from an HTML file, and updates it when run again', async () => {

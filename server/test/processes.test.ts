@@ -143,3 +143,41 @@ describe('several server processes', () => {
     expect((await stopped).code).toBe(0);
   }, 60_000);
 });
+
+/** The instant a wire time text names, read in Beijing time (UTC+8, no daylight saving). */
+const beijing = (text: string) => Date.parse(text.replace(' ', 'T') + '+08:00');
+
+describe('a server on a machine whose clock runs in UTC', () => {
+  it("writes the times of a new topic and reply in the programme's zone", async () => {
+    const target = await newTarget('utc');
+    const server = await started({ ...target.env, TZ: 'UTC', TIME_ZONE: '' });
+    const { token } = (await (await signIn(server.url)).json()) as { token: string };
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+
+    // Whole seconds: the text has no milliseconds.
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const created = await fetch(`${server.url}/api/topics`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ title: '几点了', content: '现在几点？', type: 1, bbs_boa_id: 2 }),
+    });
+    expect(created.status).toBe(201);
+    const { id } = (await created.json()) as { id: number };
+    const replied = await fetch(`${server.url}/api/replies`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ content: '北京时间', bbs_top_id: id }),
+    });
+    expect(replied.status).toBe(201);
+    const after = Date.now();
+
+    const answer = await fetch(`${server.url}/api/topics/${id}/posts?page=1`, { headers });
+    const thread = (await answer.json()) as { LastTime: string }[];
+    expect(thread).toHaveLength(2);
+    for (const post of thread) {
+      expect(post.LastTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(beijing(post.LastTime)).toBeGreaterThanOrEqual(before);
+      expect(beijing(post.LastTime)).toBeLessThanOrEqual(after);
+    }
+  }, 60_000);
+});

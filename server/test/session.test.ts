@@ -76,27 +76,32 @@ describe('sign-in rate limits', () => {
   const limits = { loginMaxPerMinute: 3, loginMaxPerUser: 3 };
 
   it('answers 429 per address once its failures reach the limit, whatever the user name', async () => {
-    const app = await makeApp({ settings: { ...limits, loginMaxPerUser: 100 } });
+    const clock = fakeClock();
+    const app = await makeApp({ now: clock.now, settings: { ...limits, loginMaxPerUser: 100 } });
     for (const name of ['a', 'b', 'c']) {
       expect((await app.inject(signInAs(name, 'wrong', '10.0.0.1'))).statusCode).toBe(401);
     }
+    clock.advance(23_000);
     const blocked = await app.inject(signInAs('student1', DEMO_PASSWORD, '10.0.0.1'));
 
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请 37 秒后再试' });
+    expect(blocked.headers['retry-after']).toBe('37');
     expect((await app.inject(signInAs('student1', DEMO_PASSWORD, '10.0.0.2'))).statusCode).toBe(200);
   });
 
   it('answers 429 per user name once its failures reach the limit, from any address', async () => {
-    const app = await makeApp({ settings: { ...limits, loginMaxPerMinute: 100 } });
+    const clock = fakeClock();
+    const app = await makeApp({ now: clock.now, settings: { ...limits, loginMaxPerMinute: 100 } });
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
       expect((await app.inject(signInAs('student1', 'wrong', address))).statusCode).toBe(401);
     }
+    clock.advance(50_000);
 
     const blocked = await app.inject(signInAs('student1', DEMO_PASSWORD, '10.0.0.4'));
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请稍后再试' });
+    expect(blocked.json()).toEqual({ message: '登录尝试过于频繁，请 15 分钟后再试' });
+    expect(blocked.headers['retry-after']).toBe('850');
     expect((await app.inject(signInAs('STUDENT1', 'wrong', '10.0.0.5'))).statusCode).toBe(429);
     expect((await app.inject(signInAs('student2', DEMO_PASSWORD, '10.0.0.6'))).statusCode).toBe(200);
   });

@@ -44,6 +44,7 @@ describe('loadSettings', () => {
       bodyLimit: 65536,
       logLevel: 'info',
       trustProxy: false,
+      timeZone: 'Asia/Shanghai',
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
       metricsToken: undefined,
@@ -122,6 +123,8 @@ describe('loadSettings', () => {
     ['DRAFT_MAX_PER_MINUTE', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['DEVICE_TOKEN_SECRET', 'too-short'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['TIME_ZONE', '+08:00'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
@@ -228,9 +231,19 @@ describe('loadSettings', () => {
 });
 
 describe('time texts', () => {
-  it('formats in the layout of the wire, in local time', () => {
-    const date = new Date(2024, 0, 5, 7, 8, 9);
-    expect(formatTime(date)).toBe('2024-01-05 07:08:09');
-    expect(formatDay(date)).toBe('2024-01-05');
+  // Instants, not wall clocks: the process's own zone (TZ) must make no difference.
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2024, 0, 4, 23, 8, 9), '2024-01-05 07:08:09', '2024-01-05'],
+    ['Asia/Shanghai', Date.UTC(2024, 0, 4, 16, 0, 0), '2024-01-05 00:00:00', '2024-01-05'],
+    ['Asia/Shanghai', Date.UTC(2024, 0, 4, 15, 59, 59), '2024-01-04 23:59:59', '2024-01-04'],
+    ['UTC', Date.UTC(2024, 0, 4, 23, 8, 9), '2024-01-04 23:08:09', '2024-01-04'],
+    ['Europe/Berlin', Date.UTC(2024, 6, 1, 22, 30, 0), '2024-07-02 00:30:00', '2024-07-02'],
+  ])('writes the time in %s', (zone, instant, time, day) => {
+    expect(formatTime(new Date(instant), zone)).toBe(time);
+    expect(formatDay(new Date(instant), zone)).toBe(day);
+  });
+
+  it('reads TIME_ZONE', () => {
+    expect(loadSettings({ TIME_ZONE: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin');
   });
 });

@@ -130,7 +130,7 @@ describe('removing a student who has left', () => {
     await db.deleteFrom('rate_limits').where('key', 'in', limits).execute();
     await db
       .insertInto('rate_limits')
-      .values(limits.map((key) => ({ key, window_start: Date.now(), used: 1 })))
+      .values(limits.map((key) => ({ key, last_at: Date.now() })))
       .execute();
     const before = await board(app);
     const theirs = await held(db, id);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { gradeAnswers, parseAnswerText } from '../src/grading.js';
 import { encodeQuestion, type Question, type QuestionPart } from '../src/quiz-markup.js';
 import { FORM, makeApp, signedIn, type Paper } from './helpers.js';
-import { value } from './engine.js';
+import { rows, value } from './engine.js';
+import { hostileBody } from './hostile-markup.js';
 
 /** Writes pairs the way the app does: UTF-8 percent-escapes, "+" for space. */
 const encode = (pairs: [string, string][]) =>
@@ -16,7 +17,7 @@ const attempts = async (app: FastifyInstance) =>
 const questionIds = (paper: Paper) => paper.Questions.flatMap((g) => g.Questions.map((q) => q.id));
 
 /**
- * Course 2's third test, in order: single (script in its markup), single, multiple, true/false,
+ * Course 2's third test, in order: single, single, multiple, true/false,
  * fill-in, short answer, compound (single, fill-in). Right answers unless a kind is told otherwise.
  */
 function htmlBasicsAnswers(paper: Paper, wrong: Partial<Record<string, [string, string][]>> = {}): string {
@@ -142,11 +143,13 @@ describe('GET /api/courses/:courseId/tests/:index', () => {
     expect((await paper(2, 4)).Questions).toHaveLength(10);
   });
 
-  it('keeps the seeded script and handler in the markup, for the app to remove', async () => {
-    const { paper } = await signedIn();
+  it('keeps a script and handler of a prompt in the markup, for the app to remove', async () => {
+    const { app, paper } = await signedIn();
+    const id = (await paper(2, 3)).Questions[0]!.Questions[0]!.id;
+    const hostile = hostileBody();
+    await rows(app.db, 'UPDATE questions SET prompt = ? WHERE id = ?', hostile, id);
     const first = (await paper(2, 3)).Questions[0]!.Questions[0]!.encodedQuestion;
-    expect(first).toContain('<script>');
-    expect(first).toMatch(/onload=/);
+    expect(first).toContain(hostile);
     // The option texts are text, not markup.
     expect(first).toContain('A. &lt;script&gt;</label>');
   });
@@ -602,6 +605,62 @@ describe('POST /api/test-answers', () => {
       expect((await post(emptyText(test))).statusCode).toBe(400);
       expect((await post(emptyText(await paper(2, 4)))).statusCode).toBe(200);
       expect((await other.post(emptyText(await other.paper(2, 3)))).statusCode).toBe(200);
+    });
+
+    it('says on the paper how many tries are left, and once none is, the last answers and their outcome', async () => {
+      const { paper, post } = await signedIn({ settings: { testAttempts: 2 } });
+      const fresh = await paper(2, 3);
+      expect(fresh.AttemptsLeft).toBe(2);
+      expect(fresh).not.toHaveProperty('LastAnswers');
+      expect(fresh).not.toHaveProperty('LastOutcome');
+
+      await post(htmlBasicsAnswers(fresh));
+      const once = await paper(2, 3);
+      expect(once.AttemptsLeft).toBe(1);
+      expect(once).not.toHaveProperty('LastAnswers');
+      expect(once).not.toHaveProperty('LastOutcome');
+
+      const text = htmlBasicsAnswers(fresh, { single: [], fill: [[`q${questionIds(fresh)[4]}`, '<hr>']] });
+      const last = (await post(text)).json() as Outcome;
+      const done = await paper(2, 3);
+      expect(done.AttemptsLeft).toBe(0);
+      expect(done.LastAnswers).toBe(text);
+      // The outcome the last try was answered with, correct answers and all.
+      expect(done.LastOutcome).toEqual(last);
+      expect(done.LastOutcome!.answers.filter((a) => a.iscorrect === 0).map((a) => a.answer)).toEqual([
+        'A',
+        '<br>',
+      ]);
+      // The paper itself is the same one.
+      expect(done.Questions).toEqual(fresh.Questions);
+    });
+
+    it('shows each student their own tries and last answers only', async () => {
+      const mine = await signedIn({ settings: { testAttempts: 1 } });
+      const theirs = await signedIn({ settings: { testAttempts: 1 } }, 'student2');
+      const test = await mine.paper(2, 3);
+      await mine.post(emptyText(test));
+      expect((await mine.paper(2, 3)).AttemptsLeft).toBe(0);
+      const other = await theirs.paper(2, 3);
+      expect(other.AttemptsLeft).toBe(1);
+      expect(other).not.toHaveProperty('LastAnswers');
+    });
+
+    it('counts stored attempts without their answers as tries used, and sends no last paper for them', async () => {
+      // The seed gives student1 two attempts at course 2's first test, stored without answers.
+      const { paper } = await signedIn({ settings: { testAttempts: 2 } });
+      const test = await paper(2, 1);
+      expect(test.AttemptsLeft).toBe(0);
+      expect(test).not.toHaveProperty('LastAnswers');
+      expect(test).not.toHaveProperty('LastOutcome');
+    });
+
+    it('sends no count of tries with TEST_ATTEMPTS=unlimited', async () => {
+      const { paper, post } = await signedIn({ settings: { testAttempts: 'unlimited' } });
+      await post(emptyText(await paper(2, 3)));
+      const test = await paper(2, 3);
+      expect(test).not.toHaveProperty('AttemptsLeft');
+      expect(test).not.toHaveProperty('LastAnswers');
     });
 
     it('lets no more tries through than the limit when submissions come in parallel', async () => {

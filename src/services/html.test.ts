@@ -1,4 +1,4 @@
-import { harmlessStyle, MAX_IMAGES, sanitizeQuizMarkup, sanitizeRichText } from './html';
+import { harmlessStyle, isTypedText, MAX_IMAGES, sanitizeQuizMarkup, sanitizeRichText } from './html';
 
 const BASE = 'https://platform.example.edu/study/';
 
@@ -176,5 +176,27 @@ describe('names in rich text', () => {
     const box = parse(sanitizeRichText('<p id="config">a</p><a name="userData" href="#x">b</a>', BASE));
     expect(box.querySelector('p')!.id).toBe('user-content-config');
     expect(box.querySelector('a')!.getAttribute('name')).toBe('user-content-userData');
+  });
+});
+
+describe('posts typed as text', () => {
+  it.each([
+    ['two typed lines', '有同学会吗？\n第二行', true],
+    [
+      'typed lines with inline formatting',
+      '<b>重点</b>：\n第二行 <a href="https://x.example/">链接</a>',
+      true,
+    ],
+    ['one typed line', '有同学会吗？', false],
+    ['paragraphs laid out over source lines', '<p>第一段</p>\n<p>第二段</p>', false],
+    ['a list over source lines', '<p>要点：</p>\n<ul>\n<li>一</li>\n</ul>', false],
+    ['lines broken by markup', '第一行<br>\n第二行', false],
+    ['a block in capitals', '<DIV>一</DIV>\n二', false],
+  ])('takes %s as typed: %s', (_case, post, typed) => {
+    expect(isTypedText(sanitizeRichText(post, BASE))).toBe(typed);
+  });
+
+  it('decides on the sanitized post: a removed element lays out nothing', () => {
+    expect(isTypedText(sanitizeRichText('<script><p>x</p></script>第一行\n第二行', BASE))).toBe(true);
   });
 });

@@ -199,6 +199,19 @@ export function sanitizeQuizMarkup(html: string | null | undefined, base?: strin
   return sanitizeWith(quizMarkup, html, base);
 }
 
+/** Elements by which a post lays out its own lines: one that has any of them was written as markup. */
+const BLOCK_TAG =
+  /<(p|div|br|ul|ol|li|dl|dt|dd|table|h[1-6]|blockquote|pre|hr|section|article|header|footer|figure|address|details)[\s/>]/i;
+
+/**
+ * Whether sanitized post markup was typed as text rather than written as markup: with no block of
+ * its own, its line breaks are the writer's and are shown as such (the page's `typed` class), while
+ * the line ends of markup laid out in paragraphs stay mere source formatting.
+ */
+export function isTypedText(sanitized: string): boolean {
+  return /[\r\n]/.test(sanitized) && !BLOCK_TAG.test(sanitized);
+}
+
 /**
  * Server HTML for `[innerHTML]`. Angular's own sanitizer would strip the quiz's form controls, so we
  * hand it DOMPurify's output, and only that, as trusted.
@@ -210,6 +223,12 @@ export class Html {
 
   richText(html: string | null | undefined): SafeHtml {
     return this.sanitizer.bypassSecurityTrustHtml(sanitizeRichText(html, this.base));
+  }
+
+  /** A forum post as rich text, and whether its line breaks are to be shown as typed. */
+  post(html: string | null | undefined): { html: SafeHtml; typed: boolean } {
+    const clean = sanitizeRichText(html, this.base);
+    return { html: this.sanitizer.bypassSecurityTrustHtml(clean), typed: isTypedText(clean) };
   }
 
   quizMarkup(html: string | null | undefined): SafeHtml {

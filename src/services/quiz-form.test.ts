@@ -1,4 +1,4 @@
-import { escapeFormPart, formText, unansweredQuestions } from './quiz-form';
+import { answerPairs, escapeFormPart, fillForm, formText, unansweredQuestions } from './quiz-form';
 
 const HIDDEN =
   '<input type="hidden" name="QuestionId" value="12">' +
@@ -202,5 +202,74 @@ describe('unansweredQuestions', () => {
     ],
   ])('%s', (_case, markup, expected) => {
     expect(unansweredQuestions(makeForm(HIDDEN + markup))).toBe(expected);
+  });
+});
+
+describe('answerPairs', () => {
+  it.each<[string, [string, string][]]>([
+    [
+      'QuestionId=12&CourseId=3&TestNo=1&q5=B',
+      [
+        ['QuestionId', '12'],
+        ['CourseId', '3'],
+        ['TestNo', '1'],
+        ['q5', 'B'],
+      ],
+    ],
+    [
+      'q3=a+b%26c&q3=',
+      [
+        ['q3', 'a b&c'],
+        ['q3', ''],
+      ],
+    ],
+    ['q8=%E5%8C%97%2B%E4%BA%AC', [['q8', '北+京']]],
+    [
+      'q9=%0D%0A&&lone',
+      [
+        ['q9', '\r\n'],
+        ['lone', ''],
+      ],
+    ],
+    // A broken escape loses its own pair only.
+    ['q1=%E5%8C&q2=B', [['q2', 'B']]],
+  ])('reads %j', (text, pairs) => {
+    expect(answerPairs(text)).toEqual(pairs);
+  });
+});
+
+describe('fillForm', () => {
+  const ANSWERS =
+    '<input type="radio" name="q5" value="A"><input type="radio" name="q5" value="B">' +
+    '<input type="checkbox" name="q6" value="A"><input type="checkbox" name="q6" value="B"><input type="checkbox" name="q6" value="C">' +
+    '<input type="checkbox" name="q7">' +
+    '<input type="text" name="q8"><input type="text" name="q8">' +
+    '<textarea name="q9"></textarea>' +
+    '<select name="q10"><option value="">请选择</option><option value="x">X</option><option value="y">Y</option></select>';
+
+  it('sets the controls back to what the text says, so the form writes the same text again', () => {
+    const written = makeForm(HIDDEN + ANSWERS);
+    written.querySelector<HTMLInputElement>('[name=q5][value=B]')!.checked = true;
+    written.querySelector<HTMLInputElement>('[name=q6][value=A]')!.checked = true;
+    written.querySelector<HTMLInputElement>('[name=q6][value=C]')!.checked = true;
+    written.querySelector<HTMLInputElement>('[name=q7]')!.checked = true;
+    const [first, second] = Array.from(written.querySelectorAll<HTMLInputElement>('[name=q8]'));
+    first.value = '北 京 & 上海';
+    second.value = '第二空';
+    written.querySelector('textarea')!.value = '两行\n答案';
+    written.querySelector('select')!.value = 'y';
+    const text = formText(written);
+
+    const blank = makeForm(HIDDEN + ANSWERS);
+    fillForm(blank, text);
+    expect(formText(blank)).toBe(text);
+    expect(blank.querySelector<HTMLInputElement>('[name=q5][value=A]')!.checked).toBe(false);
+    expect(blank.querySelector('textarea')!.value).toBe('两行\n答案');
+  });
+
+  it('keeps the hidden fields and passes over pairs that name nothing in the form', () => {
+    const form = makeForm(HIDDEN + ANSWERS);
+    fillForm(form, 'QuestionId=99&CourseId=1&TestNo=7&gone=1&q5=Z&q8=a&q8=b&q8=c');
+    expect(formText(form)).toBe('QuestionId=12&CourseId=3&TestNo=1&q8=a&q8=b&q9=&q10=');
   });
 });

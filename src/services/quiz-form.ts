@@ -86,3 +86,60 @@ function hasBlank(question: Element): boolean {
   }
   return Array.from(chosen.values()).includes(false);
 }
+
+/**
+ * The name–value pairs of an answer text as `formText` writes it ("+" for a space, UTF-8
+ * percent-escapes); a pair that cannot be read is left out.
+ */
+export function answerPairs(text: string): [string, string][] {
+  const decode = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
+  return text
+    .split('&')
+    .filter((part) => part !== '')
+    .flatMap((part): [string, string][] => {
+      const at = part.indexOf('=');
+      try {
+        return at < 0 ? [[decode(part), '']] : [[decode(part.slice(0, at)), decode(part.slice(at + 1))]];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/**
+ * Sets the form's answer controls to an answer text, as they stood when it was written: choices
+ * ticked, options chosen, and each text field of a name given that name's next value in turn.
+ * Hidden fields keep their own values; a pair that names nothing in the form is passed over.
+ */
+export function fillForm(form: HTMLFormElement, text: string): void {
+  const controls = Array.from(form.elements);
+  const textsUsed = new Map<string, number>();
+  for (const [name, value] of answerPairs(text)) {
+    const named = controls.filter(
+      (c): c is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement =>
+        (c instanceof HTMLInputElement ||
+          c instanceof HTMLTextAreaElement ||
+          c instanceof HTMLSelectElement) &&
+        c.name === name,
+    );
+    const texts: (HTMLInputElement | HTMLTextAreaElement)[] = [];
+    for (const control of named) {
+      if (control instanceof HTMLSelectElement) {
+        for (const option of Array.from(control.options)) if (option.value === value) option.selected = true;
+      } else if (control instanceof HTMLInputElement && isChoice(control)) {
+        const own = control.hasAttribute('value') ? control.value : 'on';
+        if (own === value) control.checked = true;
+      } else if (
+        control instanceof HTMLTextAreaElement ||
+        (control.type !== 'hidden' && !SKIPPED_INPUT_TYPES.has(control.type))
+      ) {
+        texts.push(control);
+      }
+    }
+    const next = textsUsed.get(name) ?? 0;
+    if (next < texts.length) {
+      texts[next].value = value;
+      textsUsed.set(name, next + 1);
+    }
+  }
+}

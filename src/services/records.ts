@@ -230,15 +230,6 @@ export const QuestionGroup = record({
 });
 export type QuestionGroup = RecordOf<typeof QuestionGroup>;
 
-export const TestPaper = record({
-  QuestionId: optional(id),
-  TestNo: optional(id),
-  Questions: list(QuestionGroup),
-  /** The student's answers saved so far and not yet submitted, as the answer text. */
-  Progress: extension(text),
-});
-export type TestPaper = RecordOf<typeof TestPaper>;
-
 export const AnswerMark = record({
   id: id,
   cid: number,
@@ -254,6 +245,21 @@ export const TestOutcome = record({
   answers: list(AnswerMark),
 });
 export type TestOutcome = RecordOf<typeof TestOutcome>;
+
+export const TestPaper = record({
+  QuestionId: optional(id),
+  TestNo: optional(id),
+  Questions: list(QuestionGroup),
+  // From a platform that limits tries (homework-tries.ts); absent: no limit.
+  AttemptsLeft: extension(index),
+  /** Once no try is left: the answer text the last try handed in. */
+  LastAnswers: extension(text),
+  /** Once no try is left: the outcome of the last try, with every correct answer. */
+  LastOutcome: extension(TestOutcome),
+  /** The student's answers saved so far and not yet submitted, as the answer text. */
+  Progress: extension(text),
+});
+export type TestPaper = RecordOf<typeof TestPaper>;
 
 export const TopicSummary = record({
   Id: id,

@@ -2171,6 +2171,25 @@ export interface operations {
                 encodedQuestion: string;
               }[];
             }[];
+            /** @description submissions the student has left; absent when unlimited */
+            AttemptsLeft?: number;
+            /** @description once no submission is left: the answer text the last one handed in */
+            LastAnswers?: string;
+            /** @description once no submission is left: the outcome of the last one, with every correct answer */
+            LastOutcome?: {
+              /** @enum {integer} */
+              passed: 0 | 1;
+              totalscore: number;
+              answers: {
+                id: number;
+                /** @description the sub-question, 1, 2, …; -1 for the question as a whole */
+                cid: number;
+                /** @enum {integer} */
+                iscorrect: 0 | 1;
+                /** @description the correct answer; empty until the submission that uses up the last try */
+                answer: string;
+              }[];
+            };
             /** @description the student's own answers saved so far and not yet submitted, as the answer text */
             Progress?: string;
           };

@@ -156,6 +156,10 @@ export interface AttemptsTable {
   score: number;
   passed: number;
   created_at: number;
+  /** The answer text as handed in; null for attempts of seeds, imports and older versions. */
+  answers: string | null;
+  /** The outcome it was graded with (a TestOutcome, JSON, with every correct answer); null alike. */
+  outcome: string | null;
 }
 
 export interface NewsTable {
@@ -167,11 +171,17 @@ export interface NewsTable {
   created_at: number;
 }
 
-/** One row per limited key: the start of its current window and how much of it is used. */
+/** One row per limited key, which its takers queue on, with the time of its latest attempt. */
 export interface RateLimitsTable {
   key: string;
-  window_start: number;
-  used: number;
+  last_at: number;
+}
+
+/** An attempt a limit let through, counted against its key for the length of the limit's span. */
+export interface RateLimitHitsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
 }
 
 export interface ServerSecretsTable {
@@ -258,6 +268,7 @@ export interface Schema {
   attempts: AttemptsTable;
   news: NewsTable;
   rate_limits: RateLimitsTable;
+  rate_limit_hits: RateLimitHitsTable;
   server_secrets: ServerSecretsTable;
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Database } from '../db/database.js';
 import { SchemaTooNew } from '../db/migrate.js';
-import { SettingsError } from '../settings.js';
+import { programmeTimeZone, SettingsError } from '../settings.js';
 import { formatDay } from '../time.js';
 import { categoryFor, categoryTag, type Publisher } from './checks.js';
 import { decodeUtf8 } from './csv.js';
@@ -305,7 +305,7 @@ async function runAnnounce(args: Args, place: Place): Promise<number> {
     title,
     ...(publisher === undefined ? {} : { publisher }),
     ...(category === undefined ? {} : { category }),
-    day: text(args, 'day') ?? formatDay(new Date()),
+    day: text(args, 'day') ?? formatDay(new Date(), programmeTimeZone(place.env)),
     body: decodeUtf8(bytes),
   };
   // One announcement through the same checks and upsert as a term file; its fields are options.

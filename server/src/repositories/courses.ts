@@ -62,30 +62,44 @@ export interface ProgressFacts {
   weights: { online: number; tests: number; forum: number; exam: number };
 }
 
-/** Share of a requirement met, 0 to 1; a requirement of nothing is met. */
-const share = (done: number, required: number): number => (required <= 0 ? 1 : Math.min(1, done / required));
+/** Share of a requirement met, 0 to 1. */
+const share = (done: number, required: number): number => Math.min(1, done / required);
 
 /**
- * The completion percentage and the score, from the facts. Each part weighs its percent: online
- * minutes, homework tests passed, forum posts (topics and replies, each up to its requirement)
- * and the final exam. The score takes the exam's result; the completion counts the exam as done
- * once it is taken.
+ * The completion percentage and the score, from the facts. Only the parts the course requires carry
+ * weight: online minutes when it asks for some, homework when it has tests, the forum when it asks
+ * for topics or replies (each counted up to its own requirement), the final exam when it weighs
+ * anything. Their weights are scaled to 100, so a part required of nobody gives no credit for free.
+ * The completion counts the exam as done once taken; the score takes its result. An exam not taken
+ * (no score, or a negative one) counts 0 in both. A course that requires nothing shows 0 and 0.
  */
 export function progressFigures(facts: ProgressFacts): { completed: number; score: number } {
-  const online = share(facts.minutes, facts.requireOnline);
-  const tests = share(facts.testsPassed, facts.testsTotal);
+  const { weights } = facts;
   const forumRequired = facts.requireTopics + facts.requireReplies;
   const forumDone =
     Math.min(facts.topics, facts.requireTopics) + Math.min(facts.replies, facts.requireReplies);
-  const forum = share(forumDone, forumRequired);
-  const { weights } = facts;
-  const parts = weights.online * online + weights.tests * tests + weights.forum * forum;
-  const examResult = facts.examScore === null ? 0 : facts.examScore / 100;
-  const examTaken = facts.examScore === null ? 0 : 1;
-  return {
-    completed: Math.round(parts + weights.exam * examTaken),
-    score: Math.round((parts + weights.exam * examResult) * 10) / 10,
-  };
+  const examTaken = facts.examScore !== null && facts.examScore >= 0;
+  const examResult = examTaken ? Math.min(100, facts.examScore!) / 100 : 0;
+  // [weight, share done towards the completion, share towards the score], for the parts required.
+  const parts: [number, number, number][] = [];
+  if (facts.requireOnline > 0) {
+    const online = share(facts.minutes, facts.requireOnline);
+    parts.push([weights.online, online, online]);
+  }
+  if (facts.testsTotal > 0) {
+    const tests = share(facts.testsPassed, facts.testsTotal);
+    parts.push([weights.tests, tests, tests]);
+  }
+  if (forumRequired > 0) {
+    const forum = share(forumDone, forumRequired);
+    parts.push([weights.forum, forum, forum]);
+  }
+  if (weights.exam > 0) parts.push([weights.exam, examTaken ? 1 : 0, examResult]);
+
+  const total = parts.reduce((sum, [weight]) => sum + weight, 0);
+  if (total <= 0) return { completed: 0, score: 0 };
+  const scaled = (pick: 1 | 2) => (100 * parts.reduce((sum, part) => sum + part[0] * part[pick], 0)) / total;
+  return { completed: Math.round(scaled(1)), score: Math.round(scaled(2) * 10) / 10 };
 }
 
 export function coursesRepository(db: Db) {

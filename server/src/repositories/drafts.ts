@@ -135,16 +135,6 @@ export function testProgressRepository(db: Db) {
         .execute();
     },
 
-    /** The tries the student has used at the test, as the submission counts them. */
-    triesUsed: async (studentId: number, testId: number): Promise<number> => {
-      const { rows } = await sql<{ used: number }>`
-        SELECT COALESCE(
-          (SELECT used FROM test_attempt_counts WHERE student_id = ${studentId} AND test_id = ${testId}),
-          (SELECT COUNT(*) FROM attempts WHERE student_id = ${studentId} AND test_id = ${testId})
-        ) AS used`.execute(db);
-      return Number(rows[0]?.used ?? 0);
-    },
-
     remove: async (studentId: number, testId: number): Promise<void> => {
       await db
         .deleteFrom('test_progress')

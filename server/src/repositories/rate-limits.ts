@@ -1,58 +1,106 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import { inTransaction, preparedIn, type Db } from '../db/database.js';
 
-/** A slot taken from a limit; hand it back with `giveBack` when the attempt should not count. */
+/** At most `max` attempts in any `windowMs` milliseconds, counted under `key`. */
+export interface Limit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+/** An attempt a limit let through; hand it back with `giveBack` when it should not count. */
 export interface Slot {
   key: string;
-  windowStart: number;
+  id: number;
 }
 
 export type TakeOutcome = { taken: true; slot: Slot } | { taken: false; retryAfterMs: number };
+export type TakeAllOutcome = { taken: true; slots: Slot[] } | { taken: false; retryAfterMs: number };
 
 /**
- * Fixed-window limits, one row per key. Taking a slot is one conditional upsert: it opens a new
- * window when the old one has ended, or adds one to the window while it has room, and answers nothing
- * when it is full. Parallel requests for one key queue on its row (SQLite's one writer, PostgreSQL's
- * row lock, under which the WHERE is read again on the row as the previous taker left it), so no
- * more than `max` ever pass in a window, on one process or many.
+ * Sliding-window limits: every attempt let through is a row, and an attempt passes only while fewer
+ * than `max` rows of its key are younger than the window, so no span of the window's length ever
+ * holds more than `max`, wherever it starts. A key is always taken with the same window.
+ *
+ * Parallel takers of a key queue on its row in rate_limits, which each one writes first (SQLite's one
+ * writer, PostgreSQL's row lock held to the end of the transaction); the count is read afterwards, in
+ * a statement of its own, so it sees what the previous holder committed, on one process or many.
  */
 export function rateLimitsRepository(db: Db) {
+  const queueOn = preparedIn(
+    (trx, key: string, now: number) => sql`
+      INSERT INTO rate_limits (key, last_at) VALUES (${key}, ${now})
+      ON CONFLICT (key) DO UPDATE SET last_at = CASE
+        WHEN rate_limits.last_at > excluded.last_at THEN rate_limits.last_at ELSE excluded.last_at END`,
+  );
+  const dropOlder = preparedIn((trx, key: string, before: number) =>
+    trx.deleteFrom('rate_limit_hits').where('key', '=', key).where('at', '<=', before),
+  );
+  // The max-th youngest attempt in the window: while there is one, the window is full until it ages out.
+  const nthYoungest = preparedIn((trx, key: string, before: number, skip: number) =>
+    trx
+      .selectFrom('rate_limit_hits')
+      .select('at')
+      .where('key', '=', key)
+      .where('at', '>', before)
+      .orderBy('at', 'desc')
+      .limit(1)
+      .offset(skip),
+  );
+  const addHit = preparedIn((trx, key: string, now: number) =>
+    trx.insertInto('rate_limit_hits').values({ key, at: now }).returning('id'),
+  );
+
+  const removeHit = preparedIn((trx, id: number) => trx.deleteFrom('rate_limit_hits').where('id', '=', id));
+
+  const takeIn = async (trx: Db, { key, max, windowMs }: Limit, now: number): Promise<TakeOutcome> => {
+    const before = now - windowMs;
+    await queueOn(trx, key, now);
+    await dropOlder(trx, key, before);
+    const full = (await nthYoungest(trx, key, before, max - 1)).rows[0];
+    if (full) return { taken: false, retryAfterMs: Math.max(1, Number(full.at) + windowMs - now) };
+    const { id } = (await addHit(trx, key, now)).rows[0]!;
+    return { taken: true, slot: { key, id: Number(id) } };
+  };
+
   return {
-    async take(key: string, max: number, windowMs: number, now: number): Promise<TakeOutcome> {
-      const before = now - windowMs;
-      const { rows } = await sql<{ windowStart: number }>`
-        INSERT INTO rate_limits (key, window_start, used) VALUES (${key}, ${now}, 1)
-        ON CONFLICT (key) DO UPDATE SET
-          used = CASE WHEN rate_limits.window_start <= ${before} THEN 1 ELSE rate_limits.used + 1 END,
-          window_start = CASE WHEN rate_limits.window_start <= ${before} THEN ${now}
-                              ELSE rate_limits.window_start END
-        WHERE rate_limits.window_start <= ${before} OR rate_limits.used < ${max}
-        RETURNING window_start AS "windowStart"`.execute(db);
-      if (rows[0]) return { taken: true, slot: { key, windowStart: Number(rows[0].windowStart) } };
-      const row = await db
-        .selectFrom('rate_limits')
-        .select('window_start')
-        .where('key', '=', key)
-        .executeTakeFirst();
-      const windowStart = row?.window_start ?? now;
-      return { taken: false, retryAfterMs: Math.max(1000, windowStart + windowMs - now) };
-    },
-    /** Gives a slot back to its window; nothing when that window has ended since. */
+    /** Takes an attempt from one limit, or answers how long until one is free. */
+    take: (key: string, max: number, windowMs: number, now: number): Promise<TakeOutcome> =>
+      inTransaction(db, (trx) => takeIn(trx, { key, max, windowMs }, now)),
+
+    /**
+     * Takes an attempt from every limit, or from none: when any refuses, nothing is taken and the
+     * answer is how long until all of them have room.
+     */
+    takeAll: (limits: readonly Limit[], now: number): Promise<TakeAllOutcome> =>
+      inTransaction(db, async (trx): Promise<TakeAllOutcome> => {
+        const slots: Slot[] = [];
+        let wait = 0;
+        for (const limit of limits) {
+          const outcome = await takeIn(trx, limit, now);
+          if (outcome.taken) slots.push(outcome.slot);
+          else wait = Math.max(wait, outcome.retryAfterMs);
+        }
+        if (wait === 0) return { taken: true, slots };
+        // Given back here rather than by a rollback: `db` may be the caller's own transaction.
+        for (const slot of slots) await removeHit(trx, slot.id);
+        return { taken: false, retryAfterMs: wait };
+      }),
+
+    /** Gives an attempt back: it no longer counts against its limit. */
     giveBack: async (slot: Slot): Promise<void> => {
-      await db
-        .updateTable('rate_limits')
-        .set((eb) => ({ used: eb('used', '-', 1) }))
-        .where('key', '=', slot.key)
-        .where('window_start', '=', slot.windowStart)
-        .where('used', '>', 0)
-        .execute();
+      await removeHit(db, slot.id);
     },
-    /** Drops the rows of windows that started before `before`: they are over for every limit. */
-    sweep: async (before: number): Promise<number> =>
-      Number(
-        (await db.deleteFrom('rate_limits').where('window_start', '<=', before).executeTakeFirst())
-          .numDeletedRows,
-      ),
+
+    /**
+     * Drops the attempts made before `before` and the keys not tried since, with their attempts:
+     * `before` must lie a longest window back, so that no limit still counts what goes.
+     */
+    sweep: async (before: number): Promise<number> => {
+      const keys = await db.deleteFrom('rate_limits').where('last_at', '<=', before).executeTakeFirst();
+      const hits = await db.deleteFrom('rate_limit_hits').where('at', '<=', before).executeTakeFirst();
+      return Number(keys.numDeletedRows) + Number(hits.numDeletedRows);
+    },
   };
 }
 

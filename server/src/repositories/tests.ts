@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
 import { enrolmentCheck } from './enrolments.js';
+import type { TestOutcome } from '../schemas/records.js';
 import {
   PART_KINDS,
   type PartKind,
@@ -45,6 +46,12 @@ export const asSummary = (row: Omit<TestSummary, 'passed'> & { passed: number })
   ...row,
   passed: row.passed ? 1 : 0,
 });
+
+/** A submission as handed in and as graded, with every correct answer. */
+export interface GradedAttempt {
+  answers: string;
+  outcome: TestOutcome;
+}
 
 export interface TestRow {
   id: number;
@@ -165,8 +172,7 @@ export function testsRepository(db: Db) {
       studentId: number,
       testId: number,
       limit: number,
-      score: number,
-      passed: 0 | 1,
+      graded: GradedAttempt,
       at: number,
     ): Promise<number | undefined> =>
       inTransaction(db, async (trx) => {
@@ -181,10 +187,57 @@ export function testsRepository(db: Db) {
         if (!rows[0]) return undefined;
         await trx
           .insertInto('attempts')
-          .values({ student_id: studentId, test_id: testId, score, passed, created_at: at })
+          .values({
+            student_id: studentId,
+            test_id: testId,
+            score: graded.outcome.totalscore,
+            passed: graded.outcome.passed ? 1 : 0,
+            created_at: at,
+            answers: graded.answers,
+            outcome: JSON.stringify(graded.outcome),
+          })
           .execute();
         return Number(rows[0].used);
       }),
+
+    /** Tries the student has used at the test: the count taken so far, or the attempts stored. */
+    async triesUsed(studentId: number, testId: number): Promise<number> {
+      const row = await db
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('test_attempt_counts')
+            .select('used')
+            .where('student_id', '=', studentId)
+            .where('test_id', '=', testId)
+            .as('counted'),
+          eb
+            .selectFrom('attempts')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('student_id', '=', studentId)
+            .where('test_id', '=', testId)
+            .as('stored'),
+        ])
+        .executeTakeFirst();
+      return Number(row?.counted ?? row?.stored ?? 0);
+    },
+
+    /**
+     * The student's latest attempt at the test with what it handed in and was told; undefined when
+     * there is none, or when it was stored without them (seeds, imports, older versions).
+     */
+    async lastGraded(studentId: number, testId: number): Promise<GradedAttempt | undefined> {
+      const row = await db
+        .selectFrom('attempts')
+        .select(['answers', 'outcome'])
+        .where('student_id', '=', studentId)
+        .where('test_id', '=', testId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (row?.answers == null || row.outcome == null) return undefined;
+      return { answers: row.answers, outcome: JSON.parse(row.outcome) as TestOutcome };
+    },
   };
 }
 

@@ -116,7 +116,11 @@ const draftsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await drafts.remove(student.id, place.name);
         throw notFound();
       }
-      return { title: draft.title, content: draft.content, saved: formatTime(new Date(draft.savedAt)) };
+      return {
+        title: draft.title,
+        content: draft.content,
+        saved: formatTime(new Date(draft.savedAt), app.settings.timeZone),
+      };
     },
   );
 

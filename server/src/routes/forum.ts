@@ -110,7 +110,7 @@ function sameId(pathId: number, bodyId: unknown): void {
 const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const forum = forumRepository(app.db);
   const quota = writeQuota(app);
-  const now = () => formatTime(app.now());
+  const now = () => formatTime(app.now(), app.settings.timeZone);
 
   app.get(
     '/api/boards/:boardId/topics',

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { messages } from '../errors.js';
+import { messages, tooManyRequests } from '../errors.js';
 import { bearerToken, requireStudent } from '../plugins/auth.js';
 import { rateLimitsRepository, type Slot } from '../repositories/rate-limits.js';
 import { serverSecretsRepository } from '../repositories/server-secrets.js';
@@ -87,10 +87,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
           metrics.signInRefused(limit);
           request.refusal = limit.replace('_', ' ');
           for (const slot of slots) await limits.giveBack(slot);
-          return reply
-            .code(429)
-            .header('Retry-After', Math.ceil(outcome.retryAfterMs / 1000))
-            .send({ message: messages.signInThrottled });
+          throw tooManyRequests(messages.signInThrottled, outcome.retryAfterMs);
         }
         slots.push(outcome.slot);
       }

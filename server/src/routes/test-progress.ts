@@ -67,7 +67,7 @@ const testProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest(ANSWERS_REFUSED);
       }
       // A paper with no try left is read-only: there is nothing in progress to keep.
-      if (limit !== 'unlimited' && (await progress.triesUsed(student.id, test.id)) >= limit) {
+      if (limit !== 'unlimited' && (await tests.triesUsed(student.id, test.id)) >= limit) {
         throw badRequest(messages.attemptsUsedUp);
       }
       await quota.take(student.id);

@@ -36,6 +36,17 @@ const TestPaper = Type.Object({
       ),
     }),
   ),
+  AttemptsLeft: Type.Optional(
+    Type.Integer({ minimum: 0, description: 'submissions the student has left; absent when unlimited' }),
+  ),
+  LastAnswers: Type.Optional(
+    Type.String({ description: 'once no submission is left: the answer text the last one handed in' }),
+  ),
+  LastOutcome: Type.Optional(
+    Type.Object(TestOutcome.properties, {
+      description: 'once no submission is left: the outcome of the last one, with every correct answer',
+    }),
+  ),
   Progress: Type.Optional(
     Type.String({
       description: "the student's own answers saved so far and not yet submitted, as the answer text",
@@ -101,8 +112,16 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         TestNo: test.testNo,
         Questions: groups(await tests.questions(test.id)),
       };
+      // What the student has answered so far is theirs to see again, while a try is left to hand it in.
       const saved = await progress.get(student.id, test.id);
-      return saved === undefined ? paper : { ...paper, Progress: saved };
+      if (saved !== undefined) paper.Progress = saved;
+      if (limit === 'unlimited') return paper;
+      paper.AttemptsLeft = Math.max(0, limit - (await tests.triesUsed(student.id, test.id)));
+      if (paper.AttemptsLeft > 0) return paper;
+      delete paper.Progress;
+      // No try left: the paper comes back as it was last graded, answers and all.
+      const last = await tests.lastGraded(student.id, test.id);
+      return last ? { ...paper, LastAnswers: last.answers, LastOutcome: last.outcome } : paper;
     },
   );
 
@@ -140,8 +159,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           student.id,
           test.id,
           tries,
-          outcome.totalscore,
-          outcome.passed,
+          { answers: request.body, outcome },
           app.now().getTime(),
         );
         if (used === undefined) {

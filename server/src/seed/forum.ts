@@ -5,8 +5,7 @@ import { formatTime } from '../time.js';
 /*
  * The demo forum. Board 2 (计算机应用基础) is the big one: 27 topics (three pages), among them the
  * long thread (topic 1, 28 replies, three pages of posts), topics of both students, post contents
- * with formatting, one with a script and an event-handler attribute that must never run, and one
- * whose time is stored in the short layout YYYY-MM-DD. Boards 1 and 4 have a few topics, and board 5
+ * with formatting, one with a picture that does not load, and one whose time is stored in the short layout YYYY-MM-DD. Boards 1 and 4 have a few topics, and board 5
  * (a course of student2 only) one, so that student1 meets a topic it may not see.
  */
 
@@ -18,25 +17,29 @@ export const FORUM_SEED = {
   longThread: 1,
   /** A topic of student1 on the big board. */
   ownTopic: 2,
-  /** A topic of student2 whose content carries a script and an event handler. */
-  scriptTopic: 3,
+  /** A topic of student2 whose picture does not load. */
+  pictureTopic: 3,
   /** The topic whose LastTime is 'YYYY-MM-DD'. */
   shortTimeTopic: 4,
   /** On board 5, which student1 cannot see. */
   hiddenTopic: 40,
 } as const;
 
-/** A local time `hours` after 2025-03-01 08:00, the start of the current semester's forum. */
-const at = (hours: number, minutes = 0) => formatTime(new Date(2025, 2, 1, 8 + hours, minutes, 0));
+/**
+ * The time text `hours` after 2025-03-01 08:00, the start of the current semester's forum: wall-clock
+ * arithmetic, the same whatever the zone of the machine or of the programme.
+ */
+const at = (hours: number, minutes = 0) =>
+  formatTime(new Date(Date.UTC(2025, 2, 1, 8 + hours, minutes, 0)), 'UTC');
 
 const FORMATTED = `<p>整理了一下本学期<b>上机考试</b>的要点，供大家参考：</p>
 <ul><li><i>Word</i>：样式、目录、页眉页脚</li><li><i>Excel</i>：公式、函数、图表</li><li><i>PowerPoint</i>：动画与切换</li></ul>
 <p>详细说明见<a href="https://www.example.edu.cn/exam">教务处通知</a>。</p>`;
 
-const WITH_SCRIPT = `<p>我把作业的截图贴在下面，请老师看看哪里不对。</p>
-<script>window.__forumScriptRan = true;</script>
-<img src="data:image/png;base64,AAAA" alt="作业截图" onerror="window.__forumHandlerRan = true">
-<p onclick="window.__forumHandlerRan = true">（点这里看说明）</p>`;
+// A picture that does not load, as the reply under it says.
+const WITH_BROKEN_PICTURE = `<p>我把作业的截图贴在下面，请老师看看哪里不对。</p>
+<img src="data:image/png;base64,AAAA" alt="作业截图">
+<p>（截图里是第二题的答案）</p>`;
 
 const GENERIC_TITLES = [
   '第一章练习题第5题怎么做？',
@@ -118,11 +121,11 @@ function topics(): SeedTopic[] {
       ],
     },
     {
-      id: FORUM_SEED.scriptTopic,
+      id: FORUM_SEED.pictureTopic,
       board: 2,
       author: STUDENT2,
       title: '作业截图，请老师帮忙看看',
-      content: WITH_SCRIPT,
+      content: WITH_BROKEN_PICTURE,
       type: 1,
       created: at(24 * 26),
       replies: [{ author: STUDENT1, content: '<p>图片好像没有显示出来。</p>', time: at(24 * 26 + 1) }],

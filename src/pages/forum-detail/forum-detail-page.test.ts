@@ -92,6 +92,19 @@ describe('ForumDetailPage', () => {
     expect(items()[0].querySelector('.time')?.textContent).toBe('2024/03/05 08:07:06');
   });
 
+  it('keeps the line breaks of a post typed as text, and the layout of one written in paragraphs', async () => {
+    const typed = '有同学会吗？\n第二行';
+    const laidOut = '<p>第一段</p>\n<p>第二段</p>';
+    answer(0, [head({ Content: typed }), post(1, { Content: laidOut })]);
+    await fixture.whenStable();
+    const [first, second] = items().map((item) => item.querySelector('.content') as HTMLElement);
+    expect(first.classList).toContain('typed');
+    // The text itself is shown as sent, its line break included.
+    expect(first.textContent).toBe(typed);
+    expect(second.classList).not.toContain('typed');
+    expect(second.querySelectorAll('p')).toHaveLength(2);
+  });
+
   it('shows no edit button until the user name is known', async () => {
     answer(0, [head(), post(1)]);
     await fixture.whenStable();

@@ -99,12 +99,16 @@ export class ForumDetailPage extends CountedPage implements OnInit {
 
   /** The posts with their contents sanitized once per arrival, not on every rendering. */
   readonly posts = computed(() =>
-    this.replies().map((post) => ({
-      post,
+    this.replies().map((post) => {
+      const { html, typed } = this.html.post(post.Content);
       // The head post is the topic, whose Id may be that of a reply too.
-      key: `${asNumber(post.IsHead) === 1 ? 'topic' : 'reply'}-${post.Id}`,
-      content: this.html.richText(post.Content),
-    })),
+      return {
+        post,
+        key: `${asNumber(post.IsHead) === 1 ? 'topic' : 'reply'}-${post.Id}`,
+        content: html,
+        typed,
+      };
+    }),
   );
 
   constructor() {

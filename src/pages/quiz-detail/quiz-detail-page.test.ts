@@ -410,6 +410,106 @@ describe('QuizDetailPage', () => {
     });
   });
 
+  describe('limited tries', () => {
+    const limited = (fields: Partial<TestPaper>) => of({ ...clone(PAPER), ...fields });
+    const answerAll = (q: <E extends Element = HTMLElement>(s: string) => E) => {
+      q<HTMLInputElement>('[name=q5][value=B]').checked = true;
+      q<HTMLInputElement>('[name=q6]').checked = true;
+      for (const name of ['q8', 'q7_1', 'q7_2']) q<HTMLInputElement>(`[name=${name}]`).value = '答';
+    };
+    const triesLine = (el: HTMLElement) => el.querySelector('.tries')?.textContent?.trim();
+
+    it('says how many tries are left above the button, and one fewer once a try is graded', async () => {
+      const { el, q, submit } = await create(limited({ AttemptsLeft: 3 }), () =>
+        of({ passed: 0, totalscore: 40, answers: [] }),
+      );
+      expect(triesLine(el)).toBe('还可以提交 3 次');
+      expect(q('.tries').nextElementSibling?.tagName).toBe('ION-BUTTON');
+      answerAll(q);
+      await submit();
+      expect(triesLine(el)).toBe('还可以提交 2 次');
+    });
+
+    it('says nothing of tries when the platform sets no limit', async () => {
+      const { el, button } = await create(of(clone(PAPER)));
+      expect(el.querySelector('.tries')).toBeNull();
+      expect(button().textContent?.trim()).toBe('提交作业');
+    });
+
+    it('asks before the last try, saying the answers will show, and sends nothing on "取消"', async () => {
+      const { q, button, fixture } = await create(limited({ AttemptsLeft: 1 }));
+      answerAll(q);
+      button().click();
+      await settle();
+      expect(postTest).not.toHaveBeenCalled();
+      expect(alerts.map((a) => a.message)).toEqual([
+        '这是最后一次提交机会，提交后将显示全部正确答案，不能再修改。确定提交吗？',
+      ]);
+      press('取消');
+      await fixture.whenStable();
+      expect(postTest).not.toHaveBeenCalled();
+
+      button().click();
+      await settle();
+      press('提交');
+      expect(postTest).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks once about blanks and the last try together', async () => {
+      const { button } = await create(limited({ AttemptsLeft: 1 }));
+      button().click();
+      await settle();
+      expect(alerts.map((a) => a.message)).toEqual([
+        '还有 4 道题没有作答。这是最后一次提交机会，提交后将显示全部正确答案，不能再修改。确定提交吗？',
+      ]);
+    });
+
+    it('opens a test with no try left as its graded paper: the last answers, marked, read-only, no button', async () => {
+      const answers = 'QuestionId=12&CourseId=3&TestNo=1&q5=A&q6=A&q8=%E5%8C%97%E4%BA%AC&q7_1=x+y&q7_2=';
+      const { el, q, page } = await create(
+        limited({
+          AttemptsLeft: 0,
+          LastAnswers: answers,
+          LastOutcome: {
+            passed: 0,
+            totalscore: 40,
+            answers: [mark(5, -1, 0, 'B'), mark(8, -1, 1, '北京'), mark(7, 2, 0, 'z')],
+          },
+        }),
+      );
+      await settle();
+      expect(q<HTMLInputElement>('[name=q5][value=A]').checked).toBe(true);
+      expect(q<HTMLInputElement>('[name=q5][value=B]').checked).toBe(false);
+      expect(q<HTMLInputElement>('[name=q6]').checked).toBe(true);
+      expect(q<HTMLInputElement>('[name=q8]').value).toBe('北京');
+      expect(q<HTMLInputElement>('[name=q7_1]').value).toBe('x y');
+      expect(q('#result').textContent).toBe('考试未通过,分数：40，请继续努力！');
+      expect(q('#_5').style.background).toBe('rgb(255, 230, 230)');
+      expect(q('#_5answer').textContent).toBe('正确答案：B');
+      expect(q('#_8').style.background).toBe('');
+      expect(q('#_7-2').style.background).toBe('rgb(255, 230, 230)');
+      const controls = Array.from(
+        el.querySelectorAll<HTMLInputElement>('#form input, #form textarea, #form select'),
+      );
+      expect(controls.length).toBeGreaterThan(5);
+      expect(controls.every((c) => c.disabled)).toBe(true);
+      expect(el.querySelector('ion-button')).toBeNull();
+      expect(el.querySelector('.tries')).toBeNull();
+      expect(page.isSubmitted()).toBe(true);
+      expect(postTest).not.toHaveBeenCalled();
+    });
+
+    it('opens a test with no try left and no last paper blank and read-only, saying the tries are used up', async () => {
+      const { el, q } = await create(limited({ AttemptsLeft: 0 }));
+      await settle();
+      expect(el.querySelector('ion-button')).toBeNull();
+      expect(triesLine(el)).toBe('本次作业的提交次数已用完');
+      expect(q('#result').textContent).toBe('');
+      const controls = Array.from(el.querySelectorAll<HTMLInputElement>('#form input'));
+      expect(controls.every((c) => c.disabled && !c.checked)).toBe(true);
+    });
+  });
+
   it('brings the result into view and reads it out, since the student is at the button far below', async () => {
     const scrolled: Element[] = [];
     const original = Element.prototype.scrollIntoView;

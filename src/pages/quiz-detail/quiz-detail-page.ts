@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, OnInit, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +23,8 @@ import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Html } from '../../services/html';
 import { Loader } from '../../services/loader';
-import { formText, unansweredQuestions } from '../../services/quiz-form';
+import { submitQuestion, triesOf, type Tries } from '../../services/homework-tries';
+import { fillForm, formText, unansweredQuestions } from '../../services/quiz-form';
 import { AnswerMark, Identifier, TestOutcome, TestPaper, asNumber } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 
@@ -33,12 +45,23 @@ export class QuizDetailPage extends CountedPage implements OnInit {
   private readonly html = inject(Html);
   private readonly alerts = inject(Alerts);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   override readonly courseId = input<Identifier>();
   /** The test's `Index` in the course's test list. */
   readonly index = input.required<Identifier>();
   readonly test = signal<TestPaper | undefined>(undefined);
   readonly isSubmitted = signal(false);
+  /** Tries left at the test, from a platform that limits them; undefined for no limit. */
+  readonly attemptsLeft = signal<number | undefined>(undefined);
+  /** The test came with no try left: it is shown as last graded, read-only, with no way to submit. */
+  readonly closed = signal(false);
+  /** Closed without the last try's answers (a platform that did not keep them): the paper stays blank. */
+  readonly closedBlank = signal(false);
+  readonly triesText = computed(() => {
+    const left = this.attemptsLeft();
+    return left !== undefined && left > 0 ? `还可以提交 ${left} 次` : undefined;
+  });
 
   constructor() {
     super(inject(CounterServices));
@@ -58,7 +81,29 @@ export class QuizDetailPage extends CountedPage implements OnInit {
           })),
         })),
       });
+      const tries = triesOf(test);
+      this.attemptsLeft.set(tries.left);
+      if (tries.left === 0) {
+        this.closed.set(true);
+        this.closedBlank.set(!tries.last);
+        // The markup must be in the page before its controls can be filled in and marked.
+        afterNextRender(() => this.showLastPaper(tries), { injector: this.injector });
+      }
     });
+  }
+
+  /** The paper as the last try left it: its answers filled in and marked, nothing left to change. */
+  private showLastPaper({ last }: Tries): void {
+    const form = this.host.querySelector<HTMLFormElement>('#form');
+    if (!form) return;
+    if (last) {
+      fillForm(form, last.answers);
+      this.onsuccess(last.outcome);
+      this.isSubmitted.set(true);
+    }
+    for (const control of Array.from(form.querySelectorAll('input, textarea, select'))) {
+      (control as HTMLInputElement).disabled = true;
+    }
   }
 
   NoToChs(n: number): string {
@@ -68,11 +113,11 @@ export class QuizDetailPage extends CountedPage implements OnInit {
   submitTest(): void {
     const form = this.host.querySelector<HTMLFormElement>('#form');
     if (!form) return;
-    // Every submission uses up one of the test's tries: a test with blanks is handed in only when
-    // the student says so. A fully answered one goes at once.
-    const unanswered = unansweredQuestions(form);
-    if (unanswered === 0) this.send(form);
-    else void this.confirmSubmit(unanswered, () => this.send(form));
+    // Every submission uses up one of the test's tries: a test with blanks, or the last try, is handed
+    // in only when the student says so. A fully answered one with tries to spare goes at once.
+    const question = submitQuestion(unansweredQuestions(form), this.attemptsLeft());
+    if (question === undefined) this.send(form);
+    else void this.confirmSubmit(question, () => this.send(form));
   }
 
   private send(form: HTMLFormElement): void {
@@ -80,12 +125,13 @@ export class QuizDetailPage extends CountedPage implements OnInit {
     this.webServices.postTest(formText(form)).subscribe((outcome) => {
       this.onsuccess(outcome);
       this.isSubmitted.set(true);
+      this.attemptsLeft.update((left) => (left === undefined ? left : Math.max(0, left - 1)));
     });
   }
 
-  private async confirmSubmit(unanswered: number, submit: () => void): Promise<void> {
+  private async confirmSubmit(question: string, submit: () => void): Promise<void> {
     const alert = await this.alerts.create({
-      message: `还有 ${unanswered} 道题没有作答，确定提交吗？`,
+      message: question,
       buttons: [
         { text: '取消', role: 'cancel' },
         { text: '提交', handler: submit },

@@ -4,6 +4,8 @@ import security from './003-security.js';
 import videoPositions from './004-video-positions.js';
 import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
+import slidingLimits from './008-sliding-limits.js';
+import attemptAnswers from './008b-attempt-answers.js';
 import campusSignIn from './010-campus-sign-in.js';
 import drafts from './013-drafts.js';
 
@@ -32,6 +34,8 @@ export const migrations: Migration[] = [
   videoPositions,
   readableNames,
   courseCodes,
+  slidingLimits,
+  attemptAnswers,
   campusSignIn,
   drafts,
 ];
