@@ -155,25 +155,33 @@ describe('SpacedSaver', () => {
     expect(sent()).toEqual(['save 快写完了', 'remove']);
   });
 
-  it('held back, sends nothing and settles when the request on its way has ended; released, saves what changed', async () => {
+  it('held back, sends nothing and goes on once the request on its way has ended; released, saves what changed', () => {
     const { saver, sent, ok } = setUp();
     saver.change(value('一'));
     vi.advanceTimersByTime(PAUSE);
-    let idle = false;
-    void saver.holdBack().then(() => (idle = true));
+    const after = vi.fn();
+    saver.holdBack(after);
     saver.change(value('二'));
     saver.flush();
     vi.advanceTimersByTime(LONGEST);
-    await Promise.resolve();
-    expect(idle).toBe(false);
+    expect(after).not.toHaveBeenCalled();
     ok();
-    await Promise.resolve();
-    expect(idle).toBe(true);
+    expect(after).toHaveBeenCalledTimes(1);
     expect(sent()).toEqual(['save 一']);
 
     saver.release();
     vi.advanceTimersByTime(PAUSE);
     expect(sent()).toEqual(['save 一', 'save 二']);
+  });
+
+  it('held back with nothing on its way, goes on at once', () => {
+    const { saver, sent } = setUp();
+    saver.change(value('一'));
+    const after = vi.fn();
+    saver.holdBack(after);
+    expect(after).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(LONGEST);
+    expect(sent()).toEqual([]);
   });
 
   it('sends nothing once stopped', () => {

@@ -1,3 +1,4 @@
+import { DestroyRef } from '@angular/core';
 import { Observable } from 'rxjs';
 import { whenAnswered } from './web-services';
 
@@ -82,11 +83,14 @@ export class SpacedSaver<T> {
     this.ended = true;
   }
 
-  /** Sends nothing until `release`; settles once no request is on its way any more. */
-  holdBack(): Promise<void> {
+  /**
+   * Sends nothing until `release`, and calls `then` once no request is on its way: at once when none
+   * is (a submission that must reach the platform after the last save, never before it).
+   */
+  holdBack(then: () => void): void {
     this.holding = true;
     this.clearTimers();
-    return this.idle();
+    this.whenIdle(then);
   }
 
   /** Saves again after `holdBack`, starting with what changed meanwhile. */
@@ -101,10 +105,10 @@ export class SpacedSaver<T> {
     this.ended = true;
   }
 
-  /** Settles once no request is on its way. */
-  idle(): Promise<void> {
-    if (!this.sending) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /** Calls `then` once no request is on its way: at once when none is. */
+  whenIdle(then: () => void): void {
+    if (this.sending) this.idleWaiters.push(then);
+    else then();
   }
 
   private dirty(): boolean {
@@ -135,7 +139,7 @@ export class SpacedSaver<T> {
           this.sendAfter = false;
           this.send();
         }
-        if (!this.sending) for (const resolve of this.idleWaiters.splice(0)) resolve();
+        if (!this.sending) for (const then of this.idleWaiters.splice(0)) then();
       },
     });
   }
@@ -150,4 +154,24 @@ export class SpacedSaver<T> {
 
 function keyOf<T>(kept: Kept<T>): string {
   return kept === 'nothing' ? '' : 'v' + JSON.stringify(kept.value);
+}
+
+/**
+ * Saves what is not saved yet whenever the screen may be gone for good: the app sent to the background
+ * or its page closed (a phone may end a background app without a word), and the screen destroyed.
+ * Ends with the screen.
+ */
+export function flushWhenLeft(saver: SpacedSaver<unknown>, destroyRef: DestroyRef): void {
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') saver.flush();
+  };
+  const onPageHide = () => saver.flush();
+  document.addEventListener('visibilitychange', onHidden);
+  globalThis.addEventListener('pagehide', onPageHide);
+  destroyRef.onDestroy(() => {
+    document.removeEventListener('visibilitychange', onHidden);
+    globalThis.removeEventListener('pagehide', onPageHide);
+    saver.flush();
+    saver.stop();
+  });
 }
