@@ -1,0 +1,218 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { DEMO_PASSWORD, expect, sessionToken, test, type RunningServer } from './fixtures';
+import { endSessionOnServer, screensOf } from './support/screens';
+
+// A server of its own: this file posts topics and replies and hands in homework.
+test.use({ serverEnv: { E2E_SUITE: 'nothing-lost' }, serviceWorkers: 'block' });
+
+const COMPUTING = '计算机应用基础';
+const COMPUTING_BOARD = 2;
+
+/** A new page in a browser context of its own (another device), signed in as `username`. */
+async function onAnotherDevice(browser: Browser, url: string, username: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block' });
+  const token = await sessionToken(context.request, url, username);
+  await context.addInitScript(
+    ([t, u]) => {
+      if (sessionStorage.getItem('e2e-signed-in')) return;
+      sessionStorage.setItem('e2e-signed-in', '1');
+      localStorage.setItem('CapacitorStorage.session_token', t);
+      localStorage.setItem('CapacitorStorage.username', u);
+    },
+    [token, username] as const,
+  );
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: '课程学习' })).toBeVisible({ timeout: 30_000 });
+  return page;
+}
+
+/** The topics of the computing board whose title is `title`, as the platform has them. */
+async function topicsTitled(server: RunningServer, title: string): Promise<{ Id: number }[]> {
+  const token = await server.token('student1');
+  const topics: { Id: number; Title: string }[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await fetch(`${server.url}api/boards/${COMPUTING_BOARD}/topics?page=${page}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const list = (await answer.json()) as { Id: number; Title: string }[];
+    if (list.length === 0) break;
+    topics.push(...list);
+  }
+  return topics.filter((topic) => topic.Title === title);
+}
+
+/** The text of a topic's head post, as the platform has it. */
+async function topicText(server: RunningServer, id: number): Promise<string> {
+  const token = await server.token('student1');
+  const answer = await fetch(`${server.url}api/topics/${id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await answer.json()) as { content: string }).content;
+}
+
+/** Opens the topic editor on the computing board and types a title and a text, as a student does. */
+async function typeTopic(page: Page, title: string, content: string): Promise<void> {
+  const screens = screensOf(page);
+  await (await screens.openBoard(COMPUTING)).newTopic.click();
+  await screens.topicEditor.field('title').fill(title);
+  await screens.topicEditor.field('content').fill(content);
+}
+
+test('a topic typed while the session ended is posted once, as typed, after signing in again on the sheet', async ({
+  signedIn,
+  server,
+}) => {
+  const page = await signedIn('student1');
+  const screens = screensOf(page);
+  const title = '会话结束时写的主题';
+  const content = '第一行\n第二行：写到一半，会话在别处结束了';
+  await typeTopic(page, title, content);
+  // Nothing of the app may start again on the way: this mark would be gone.
+  await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
+
+  await endSessionOnServer(page);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/topics') posts.push(r.url());
+  });
+  await screens.topicEditor.send.click();
+
+  const sheet = screens.signInSheet;
+  await expect(sheet.notice).toBeVisible();
+  await expect(sheet.username).toHaveValue('student1');
+  // The editor waits under the sheet with what was typed.
+  await expect(screens.topicEditor.field('content')).toHaveValue(content);
+  await sheet.signIn(DEMO_PASSWORD);
+
+  await expect(sheet.root).toHaveCount(0);
+  await expect(screens.topicEditor.root).toHaveCount(0);
+  await expect(screens.board.row(title)).toBeVisible();
+  expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
+  await expect(screens.course.title).toHaveText(COMPUTING);
+  // Refused once before it did anything, sent once more: one topic, the text as typed.
+  expect(posts).toHaveLength(2);
+  const stored = await topicsTitled(server, title);
+  expect(stored).toHaveLength(1);
+  expect(await topicText(server, stored[0]!.Id)).toBe(content);
+});
+
+test('a wrong password on the sheet is said there, and the student tries again', async ({ signedIn }) => {
+  const page = await signedIn('student1');
+  const screens = screensOf(page);
+  await expect(screens.learning.cards.first()).toBeVisible();
+  await endSessionOnServer(page);
+  await page.getByRole('tab', { name: '我' }).click();
+
+  await screens.signInSheet.signIn('不是这个密码');
+  await expect(screens.signInSheet.refusal).toHaveText('用户名或密码错误');
+  await screens.signInSheet.signIn(DEMO_PASSWORD);
+  await expect(screens.signInSheet.root).toHaveCount(0);
+  // The request refused is answered now: the profile shows the student's record.
+  await expect(screens.profile.root.getByText('学号')).toBeVisible();
+});
+
+test('answers given half way are back on another device, and gone once handed in', async ({
+  signedIn,
+  browser,
+  server,
+}) => {
+  const page = await signedIn('student1');
+  await screensOf(page).learning.openCourse(COMPUTING);
+  // The third test: no try of the student's in the demo term.
+  let homework = await screensOf(page).course.openHomework();
+  await homework.locator('ion-item').nth(2).getByRole('button', { name: '做练习' }).click();
+  const quiz = screensOf(page).quiz;
+  const saved = page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && /\/tests\/3\/progress$/.test(new URL(r.url()).pathname),
+  );
+  await quiz.question('输出设备').getByRole('radio', { name: 'C. 打印机' }).check();
+  await quiz.question('表示换行').getByRole('textbox').fill('<br>');
+  expect((await saved).status()).toBe(204);
+  // Typing goes on; what is saved is the latest once answering pauses.
+  await expect
+    .poll(async () => {
+      const token = await server.token('student1');
+      const paper = await fetch(`${server.url}api/courses/2/tests/3`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return ((await paper.json()) as { Progress?: string }).Progress ?? '';
+    })
+    .toContain('%3Cbr%3E');
+
+  const other = await onAnotherDevice(browser, server.url, 'student1');
+  const there = screensOf(other);
+  await there.learning.openCourse(COMPUTING);
+  homework = await there.course.openHomework();
+  await homework.locator('ion-item').nth(2).getByRole('button', { name: '做练习' }).click();
+  await expect(there.quiz.root.getByText('已恢复上次未提交的答案')).toBeVisible();
+  await expect(there.quiz.question('输出设备').getByRole('radio', { name: 'C. 打印机' })).toBeChecked();
+  await expect(there.quiz.question('表示换行').getByRole('textbox')).toHaveValue('<br>');
+
+  await there.quiz.root.getByRole('button', { name: '提交作业' }).click();
+  await other.locator('ion-alert').getByRole('button', { name: '提交' }).click();
+  await expect(there.quiz.root.locator('#result')).toContainText('分数：');
+
+  // Handed in, the answers in progress are gone: the paper opens blank, here and on the first device.
+  await page.reload();
+  await screensOf(page).learning.openCourse(COMPUTING);
+  homework = await screensOf(page).course.openHomework();
+  await homework.locator('ion-item').nth(2).getByRole('button', { name: '做练习' }).click();
+  await expect(quiz.question('输出设备').getByRole('radio', { name: 'C. 打印机' })).not.toBeChecked();
+  await expect(quiz.root.getByText('已恢复上次未提交的答案')).toHaveCount(0);
+  await expect(quiz.question('表示换行').getByRole('textbox')).toHaveValue('');
+  await other.context().close();
+});
+
+test.describe('with the platform going down during a save', () => {
+  let dir: string;
+  test.beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'study-e2e-down-'));
+  });
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the text stays, and is posted once the platform is back', async ({ browser }) => {
+    const { freePort, startServer } = await import('../server/load/server-process.mjs');
+    const port = String(await freePort());
+    const env = { NODE_ENV: 'test', DB_FILE: join(dir, 'platform.db'), DEMO_PASSWORD, PORT: port };
+    let platform = await startServer(env);
+    const running: RunningServer = {
+      url: platform.url + '/',
+      dbFile: env.DB_FILE,
+      token: (username = 'student1') =>
+        fetch(platform.url + '/api/session', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+        }).then(async (r) => ((await r.json()) as { token: string }).token),
+    };
+    try {
+      const page = await onAnotherDevice(browser, running.url, 'student1');
+      const screens = screensOf(page);
+      const title = '服务器停机时写的主题';
+      const content = '服务器停了，文字还在';
+      await typeTopic(page, title, content);
+
+      await platform.stop();
+      await screens.topicEditor.send.click();
+      await expect(page.locator('ion-toast')).toContainText('网络连接失败，请检查网络后重试');
+      await expect(screens.topicEditor.field('title')).toHaveValue(title);
+      await expect(screens.topicEditor.field('content')).toHaveValue(content);
+      await expect(screens.topicEditor.send).toBeEnabled();
+
+      platform = await startServer(env);
+      await screens.topicEditor.send.click();
+      await expect(screens.topicEditor.root).toHaveCount(0);
+      await expect(screens.board.row(title)).toBeVisible();
+      const stored = await topicsTitled(running, title);
+      expect(stored).toHaveLength(1);
+      expect(await topicText(running, stored[0]!.Id)).toBe(content);
+      await page.context().close();
+    } finally {
+      await platform.stop();
+    }
+  });
+});
