@@ -99,7 +99,11 @@ export class SpacedSaver<T> {
     if (this.dirty()) this.change(this.wanted);
   }
 
-  /** Nothing more is sent, whatever is still wanted (the screen is gone, the session too). */
+  /**
+   * Takes no more changes, and sets off no save of its own (the screen is gone, or its value handed
+   * in); one already due after the request on its way still goes, so that the platform ends with the
+   * latest.
+   */
   stop(): void {
     this.clearTimers();
     this.ended = true;
