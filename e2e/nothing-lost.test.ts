@@ -10,6 +10,8 @@ test.use({ serverEnv: { E2E_SUITE: 'nothing-lost' }, serviceWorkers: 'block' });
 
 const COMPUTING = '计算机应用基础';
 const COMPUTING_BOARD = 2;
+const THREAD = '期末上机考试要点汇总';
+const RESTORED = '已恢复上次未发表的内容';
 
 /** A new page in a browser context of its own (another device), signed in as `username`. */
 async function onAnotherDevice(browser: Browser, url: string, username: string): Promise<Page> {
@@ -53,6 +55,26 @@ async function topicText(server: RunningServer, id: number): Promise<string> {
   });
   return ((await answer.json()) as { content: string }).content;
 }
+
+/** The draft a student keeps at a place, as the platform answers it; undefined for none. */
+async function draftAt(server: RunningServer, username: string, place: string) {
+  const token = await server.token(username);
+  const answer = await fetch(`${server.url}api/drafts/${place}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (answer.status === 404) return undefined;
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as { title: string; content: string };
+}
+
+/** Waits for the editor's draft to be saved at `place`, as it is a moment after typing pauses. */
+const draftSaved = (page: Page, place: string) =>
+  page.waitForResponse(
+    (r) =>
+      r.request().method() === 'PUT' &&
+      new URL(r.url()).pathname === `/api/drafts/${place}` &&
+      r.status() === 204,
+  );
 
 /** Opens the topic editor on the computing board and types a title and a text, as a student does. */
 async function typeTopic(page: Page, title: string, content: string): Promise<void> {
@@ -98,6 +120,75 @@ test('a topic typed while the session ended is posted once, as typed, after sign
   const stored = await topicsTitled(server, title);
   expect(stored).toHaveLength(1);
   expect(await topicText(server, stored[0]!.Id)).toBe(content);
+  // Posted, it is no draft any more.
+  expect(await draftAt(server, 'student1', `topic-new-${COMPUTING_BOARD}`)).toBeUndefined();
+});
+
+test("signing in as another student on the sheet signs out, and the first student's draft stays theirs", async ({
+  signedIn,
+  server,
+}) => {
+  const page = await signedIn('student1');
+  const screens = screensOf(page);
+  const title = '另一位同学不该看到的主题';
+  const content = '一号同学写了一半';
+  const saved = draftSaved(page, `topic-new-${COMPUTING_BOARD}`);
+  await typeTopic(page, title, content);
+  await saved;
+
+  await endSessionOnServer(page);
+  await screens.topicEditor.send.click();
+  await screens.signInSheet.signIn(DEMO_PASSWORD, 'student2');
+  // Signed out, as cancelling does: the login screen, nothing posted.
+  await expect(screens.login.root).toBeVisible();
+  await expect(screens.signInSheet.root).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'))).toBeNull();
+  expect(await topicsTitled(server, title)).toHaveLength(0);
+
+  await screens.login.signIn('student2', DEMO_PASSWORD);
+  await (await screens.openBoard(COMPUTING)).newTopic.click();
+  await expect(screens.topicEditor.root).toBeVisible();
+  // The editor asks the platform for student2's own draft there, which is none.
+  await page.waitForResponse((r) => new URL(r.url()).pathname === `/api/drafts/topic-new-${COMPUTING_BOARD}`);
+  await expect(screens.topicEditor.field('title')).toHaveValue('');
+  await expect(screens.topicEditor.field('content')).toHaveValue('');
+  await expect(screens.topicEditor.root.getByText(RESTORED)).toHaveCount(0);
+  expect(await draftAt(server, 'student1', `topic-new-${COMPUTING_BOARD}`)).toEqual(
+    expect.objectContaining({ title, content }),
+  );
+});
+
+test('a reply typed on one device is back in its editor on another; 丢弃 empties it and deletes the draft', async ({
+  signedIn,
+  browser,
+  server,
+}) => {
+  const page = await signedIn('student1');
+  const thread = await screensOf(page).openThread(COMPUTING, THREAD);
+  await thread.write.click();
+  const content = '回复写到一半，手机没电了';
+  const place = `reply-new-${(await topicsTitled(server, THREAD))[0]!.Id}`;
+  const saved = draftSaved(page, place);
+  await screensOf(page).replyEditor.field('content').fill(content);
+  await saved;
+  await page.context().close();
+
+  const other = await onAnotherDevice(browser, server.url, 'student1');
+  const there = screensOf(other);
+  await (await there.openThread(COMPUTING, THREAD)).write.click();
+  const editor = there.replyEditor;
+  await expect(editor.root.getByText(RESTORED)).toBeVisible();
+  await expect(editor.field('content')).toHaveValue(content);
+
+  const deleted = other.waitForResponse(
+    (r) => r.request().method() === 'DELETE' && new URL(r.url()).pathname === `/api/drafts/${place}`,
+  );
+  await editor.root.getByRole('button', { name: '丢弃' }).click();
+  expect((await deleted).status()).toBe(204);
+  await expect(editor.field('content')).toHaveValue('');
+  await expect(editor.root.getByText(RESTORED)).toHaveCount(0);
+  expect(await draftAt(server, 'student1', place)).toBeUndefined();
+  await other.context().close();
 });
 
 test('a wrong password on the sheet is said there, and the student tries again', async ({ signedIn }) => {
