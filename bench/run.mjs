@@ -2,7 +2,7 @@
 //   --quick       a short run for CI: fewer loads, one Lighthouse run, short load tests
 //   --no-build    measure the builds already in bench/out, bench/blank/www and server/dist
 //   --only=a,b    run only these sections: sizes, startup, signin, campus, lighthouse, memory, load,
-//                 postgres, import
+//                 postgres, import, notifications
 //   --skip=a,b    leave these sections out
 // Prints a table, writes bench/results/<timestamp>.json, exits 0 only when every budget is met.
 // In full mode a figure that cannot be taken yet (its screen or route is missing) fails the run too.
@@ -14,6 +14,7 @@ import { APP_OUT, BLANK_OUT, FIRST_SCREENS, analyse, browserDir, buildAll } from
 import { measureCampus } from './lib/campus.mjs';
 import { measureImport } from './lib/import.mjs';
 import { measureLighthouse } from './lib/lighthouse.mjs';
+import { measureNotifications } from './lib/notifications.mjs';
 import { measurePostgres } from './lib/postgres.mjs';
 import { FEW, measureLoad } from './lib/load.mjs';
 import { EXTRA_TOPICS, measureMemory, seedForum } from './lib/memory.mjs';
@@ -49,6 +50,12 @@ const BUDGET = {
   pgScale: 2.5,
   pgCountP99Ratio: 1.5,
   importSeconds: 30,
+  /** One announcement to 50,000 students: every message and push row written. */
+  fanOutSeconds: 5,
+  /** Pushes a second, four processes ÷ one, on PostgreSQL. */
+  pushScale: 1.5,
+  /** The course list's p99 beside the unread count ÷ its p99 alone (the worse of two runs), plus 1 ms. */
+  unreadP99Ratio: 1.2,
 };
 
 const SECTIONS = [
@@ -61,6 +68,7 @@ const SECTIONS = [
   'load',
   'postgres',
   'import',
+  'notifications',
 ];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -89,6 +97,7 @@ const MODE = quick
       rounds: 3,
       loadSeconds: 3,
       importStudents: 2000,
+      fanOutStudents: 5000,
     }
   : {
       pairs: 7,
@@ -99,6 +108,7 @@ const MODE = quick
       rounds: 3,
       loadSeconds: 10,
       importStudents: 20_000,
+      fanOutStudents: 50_000,
     };
 const CONNECTIONS = 100;
 
@@ -453,6 +463,66 @@ try {
       budget: `≤ ${BUDGET.pgCountP99Ratio}×`,
       ok: p99Ratio <= BUDGET.pgCountP99Ratio,
     });
+  });
+
+  await section('notifications', async () => {
+    const r = await measureNotifications({
+      students: MODE.fanOutStudents,
+      pgUrl: process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL,
+      wwwDir: appWww,
+      seconds: MODE.loadSeconds,
+      log,
+    });
+    data.sections.notifications = r;
+    const g = `one announcement to ${r.students.toLocaleString('en-US')} students`;
+    const budget = `≤ ${BUDGET.fanOutSeconds} s`;
+    for (const run of r.runs) {
+      const label = `${run.engine}, ${run.processes} process${run.processes === 1 ? '' : 'es'}`;
+      if (run.processes === 1) {
+        report.add(
+          g,
+          `${run.engine}: messages and pushes written`,
+          Number((run.fanOutMs / 1000).toFixed(2)),
+          {
+            unit: 's',
+            budget,
+            ok: run.fanOutMs / 1000 <= BUDGET.fanOutSeconds,
+            detail: `${run.students} messages, ${run.pushes} pushes in one transaction`,
+          },
+        );
+      }
+      report.add(g, `${label}: pushes delivered a second`, Math.round(run.perSecond), {
+        unit: '/s',
+        detail: `all ${run.pushes} after ${(run.deliverMs / 1000).toFixed(1)} s, the first after ${Math.round(run.firstPushMs ?? 0)} ms`,
+      });
+      if (run.refused)
+        report.add(g, `${label}: pushes refused by the receiver`, run.refused, { budget: '0', ok: false });
+    }
+    if (r.postgresMissing) report.missing(g, 'postgres: 1 and 4 processes', r.postgresMissing);
+    const [one, four] = [1, 4].map((n) =>
+      r.runs.find((run) => run.engine === 'postgres' && run.processes === n),
+    );
+    if (one && four) {
+      const scale = four.perSecond / one.perSecond;
+      report.add(g, 'postgres: pushes a second, 4 processes ÷ 1', scale, {
+        unit: 'x',
+        budget: `≥ ${BUDGET.pushScale}×`,
+        ok: scale >= BUDGET.pushScale,
+      });
+    }
+    const u = r.unread;
+    const worstAlone = Math.max(u.alone.p99, u.againAlone.p99);
+    const limit = worstAlone * BUDGET.unreadP99Ratio + 1;
+    report.add(
+      `course list at ${u.rate} req/s, ${u.seconds} s`,
+      'p99 alone / beside the unread count / alone again',
+      `${u.alone.p99} / ${u.beside.p99} / ${u.againAlone.p99} ms`,
+      {
+        budget: `beside ≤ ${BUDGET.unreadP99Ratio}× the worse alone + 1 ms`,
+        ok: u.beside.p99 <= limit,
+        detail: `the unread count's own p99: ${u.unread.p99} ms`,
+      },
+    );
   });
 } catch (error) {
   console.error('\nbench failed:', error.stack ?? error);

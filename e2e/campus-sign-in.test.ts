@@ -32,7 +32,7 @@ test.describe('with a campus identity provider', () => {
     // Back in the app, signed in as by a password: the tab screen, the signed-in menu, the course list.
     await expect(coursesTab(page)).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('page-learning').getByText('计算机应用基础').first()).toBeVisible();
-    await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
+    await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '我的消息', '退出当前账户']);
     expect(new URL(page.url()).hash).toBe('');
     const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));
     expect(token).toMatch(/^[\w-]{43}$/);

@@ -39,7 +39,7 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
   await page.getByLabel('密码').fill(DEMO_PASSWORD);
   await page.getByLabel('密码').press('Enter');
   await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
-  await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
+  await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '我的消息', '退出当前账户']);
   await expect(menu(page).locator('ion-icon').first()).toHaveClass(/ion-color-primary/);
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));
   expect(token).toBeTruthy();
@@ -47,7 +47,7 @@ test('a new student signs in, stays signed in across a reload, and signs out', a
 
   await page.reload();
   await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
-  await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
+  await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '我的消息', '退出当前账户']);
 
   await menu(page).getByText('退出当前账户').click();
   const confirm = page.locator('ion-alert');
@@ -140,7 +140,7 @@ test('menu entries select tabs and keep each tab’s stack', async ({ signedIn }
   await menu(page).getByText('通知公告').click();
   await expect(page.getByRole('tab', { name: '通知公告' })).toHaveAttribute('aria-selected', 'true');
   await expect(menu(page).locator('ion-icon').nth(1)).toHaveClass(/ion-color-primary/);
-  await menu(page).getByText('我').click();
+  await menu(page).getByText('我', { exact: true }).click();
   await expect(page.getByRole('tab', { name: '我' })).toHaveAttribute('aria-selected', 'true');
   await menu(page).getByText('课程学习').click();
   await expect(page.getByRole('tab', { name: '课程学习' })).toHaveAttribute('aria-selected', 'true');
@@ -244,7 +244,14 @@ for (const { screen, viewport } of [
       await watchPlaces(page, 'page-learning');
       await signedIn();
       await expect(page.locator('page-learning .course-card').first()).toBeVisible();
-      if (wide) await expect(menuEntries(page)).toHaveText(['课程学习', '通知公告', '我', '退出当前账户']);
+      if (wide)
+        await expect(menuEntries(page)).toHaveText([
+          '课程学习',
+          '通知公告',
+          '我',
+          '我的消息',
+          '退出当前账户',
+        ]);
       else await expect(page.locator('page-learning ion-menu-button')).toBeVisible();
       expect(await placesSeen(page)).toHaveLength(1);
     });

@@ -34,4 +34,51 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+// Push: the platform sends a title, a line and where a tap leads ({ title, body, url }, the url a
+// query of the app's address). Handled here, before Angular's worker, which would look for a payload
+// of its own shape; the app, if it is open, hears of it so that its badges follow.
+self.addEventListener('push', (event) => {
+  event.stopImmediatePropagation();
+  let push = {};
+  try {
+    push = event.data ? event.data.json() : {};
+  } catch {
+    // Not ours: nothing to show.
+  }
+  if (typeof push.title !== 'string' || push.title === '') return;
+  const url = new URL(typeof push.url === 'string' ? push.url : '', self.registration.scope).href;
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(push.title, {
+        body: typeof push.body === 'string' ? push.body : '',
+        icon: new URL('assets/icons/icon-192.png', self.registration.scope).href,
+        badge: new URL('assets/icons/icon-96.png', self.registration.scope).href,
+        // One notification per message: a push sent again replaces it rather than adding another.
+        tag: url,
+        data: { url },
+      }),
+      self.clients
+        .matchAll({ type: 'window' })
+        .then((windows) => windows.forEach((w) => w.postMessage({ type: 'push-received' }))),
+    ]),
+  );
+});
+
+// A tap on a notification opens the app where the message list would: an app already open is
+// brought to the front and told where to go, rather than opened a second time.
+self.addEventListener('notificationclick', (event) => {
+  event.stopImmediatePropagation();
+  event.notification.close();
+  const url = event.notification.data?.url ?? self.registration.scope;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const ours = windows.filter((w) => w.url.startsWith(self.registration.scope));
+      const open = ours.find((w) => w.focused) ?? ours.find((w) => w.visibilityState === 'visible') ?? ours[0];
+      if (!open) return self.clients.openWindow(url);
+      open.postMessage({ type: 'open-place', url });
+      await open.focus().catch(() => undefined);
+    }),
+  );
+});
+
 importScripts('./ngsw-worker.js');

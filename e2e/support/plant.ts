@@ -48,8 +48,7 @@ function withDatabase<T>(dbFile: string, work: (db: Database.Database) => T): T 
 export function plantHostile(dbFile: string, place: HostilePlace): () => void {
   const { select, update, key, value } = PLACES[place];
   const row = withDatabase(dbFile, (db) => db.prepare(select).get(key)) as
-    | { id: number; value: string }
-    | undefined;
+    { id: number; value: string } | undefined;
   if (!row) throw new Error(`the demo has no ${place} "${key}"`);
   withDatabase(dbFile, (db) => db.prepare(update).run(value, row.id));
   return () => void withDatabase(dbFile, (db) => db.prepare(update).run(row.value, row.id));

@@ -284,19 +284,53 @@ export class NewsScreen {
   }
 }
 
-/** The student's own record, the third tab. */
+/** The student's own record, the third tab, and 推送通知 below it. */
 export class ProfileScreen {
   readonly root: Locator;
+  /** The nine entries of the record. */
+  readonly entries: Locator;
+  readonly pushSettings: Locator;
+  /** The switch that turns push on and off on this device. */
+  readonly push: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('page-profile');
+    this.entries = this.root.locator('ion-list.record ion-item');
+    this.pushSettings = this.root.locator('push-settings');
+    this.push = this.pushSettings.locator('ion-toggle.push-main');
   }
 
   /** Selects the tab and waits for the nine entries. */
   async open(): Promise<Locator> {
     await this.page.getByRole('tab', { name: '我' }).click();
-    await expect(this.root.locator('ion-item')).toHaveCount(9);
+    await expect(this.entries).toHaveCount(9);
     return this.root;
+  }
+
+  /** The switch of one kind of message: 回复, 作业, 公告. */
+  kind(label: string): Locator {
+    return this.pushSettings.locator('ion-toggle', { hasText: label });
+  }
+}
+
+/** 我的消息: what happened, newest first, opened from the signed-in menu. */
+export class MessagesScreen {
+  readonly root: Locator;
+  readonly entries: Locator;
+  readonly unreadMarks: Locator;
+  readonly readAll: Locator;
+  readonly back: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-messages');
+    this.entries = this.root.locator('ion-item.message');
+    this.unreadMarks = this.root.locator('.unread-mark');
+    this.readAll = this.root.getByRole('button', { name: '全部已读' });
+    this.back = this.root.locator('ion-back-button').first();
+  }
+
+  entry(text: string): Locator {
+    return this.entries.filter({ hasText: text });
   }
 }
 
@@ -314,6 +348,9 @@ export class Screens {
   readonly news: NewsScreen;
   readonly newsDetail: Locator;
   readonly profile: ProfileScreen;
+  readonly messages: MessagesScreen;
+  /** The unread count on the tab of 通知公告. */
+  readonly newsBadge: Locator;
 
   constructor(readonly page: Page) {
     this.login = new LoginScreen(page);
@@ -329,6 +366,20 @@ export class Screens {
     this.news = new NewsScreen(page);
     this.newsDetail = page.locator('page-news-detail');
     this.profile = new ProfileScreen(page);
+    this.messages = new MessagesScreen(page);
+    this.newsBadge = page.locator('ion-tab-button[tab="news"] .count-badge');
+  }
+
+  /** 我的消息 in the signed-in menu, with its unread count when there is one. */
+  menuMessages(menu: Locator): Locator {
+    return menu.locator('ion-item', { hasText: '我的消息' });
+  }
+
+  /** Opens 我的消息 from the signed-in menu and waits for the list's title. */
+  async openMessages(): Promise<MessagesScreen> {
+    await this.menuMessages(await this.openMenu()).click();
+    await expect(this.messages.root.locator('ion-title')).toHaveText('我的消息');
+    return this.messages;
   }
 
   /** From the course list: the course's page with its discussion section shown. */
@@ -482,7 +533,19 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     async open(page) {
       await page.getByRole('tab', { name: '我' }).click();
-      await expect(screensOf(page).profile.root.getByText('学号')).toBeVisible();
+      const profile = screensOf(page).profile;
+      await expect(profile.root.getByText('学号')).toBeVisible();
+      await expect(profile.pushSettings).toContainText('推送通知');
+    },
+  },
+  {
+    name: 'message list',
+    signedIn: true,
+    async open(page) {
+      const screens = screensOf(page);
+      await expect(screens.learning.cards.first()).toBeVisible();
+      const messages = await screens.openMessages();
+      await expect(messages.entries.first()).toBeVisible();
     },
   },
   {

@@ -1,7 +1,7 @@
 // The real server as a separate process, for the load run and the crash test: built if need be,
 // started on a database file and a free port of its own, stopped or killed like any process.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -37,6 +37,36 @@ export function ensureServerBuilt({ log = () => {} } = {}) {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   execFileSync(process.execPath, [tsc, '-p', join(SERVER_DIR, 'tsconfig.build.json')], { stdio: 'inherit' });
   return true;
+}
+
+/**
+ * The processes started by `pid`, and theirs, as Linux's /proc tells; none elsewhere. The server is a
+ * primary with its worker processes: a kill that stopped the primary alone would leave a worker
+ * finishing its requests on the connections it holds, which is no crash at all.
+ */
+function descendants(pid) {
+  let parents;
+  try {
+    parents = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          // The parent is the field after the command, which sits in parentheses and may hold spaces.
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          return [Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])];
+        } catch {
+          return [Number(name), 0];
+        }
+      });
+  } catch {
+    return [];
+  }
+  const found = [];
+  for (let next = [pid]; next.length > 0;) {
+    next = parents.filter(([, parent]) => next.includes(parent)).map(([child]) => child);
+    found.push(...next);
+  }
+  return found;
 }
 
 /** A TCP port nothing listens on at this moment. */
@@ -95,9 +125,19 @@ export async function startServer(env, { readyWithinMs = 30_000 } = {}) {
       if (!gone) child.kill('SIGTERM');
       return exited;
     },
-    /** SIGKILL: the process ends at once, with whatever it had not finished. */
+    /** SIGKILL to the primary and its workers: all end at once, with whatever they had not finished. */
     kill: async () => {
-      if (!gone) child.kill('SIGKILL');
+      if (!gone) {
+        const workers = descendants(child.pid);
+        child.kill('SIGKILL');
+        for (const worker of workers) {
+          try {
+            process.kill(worker, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+      }
       return exited;
     },
   };

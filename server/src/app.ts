@@ -15,6 +15,7 @@ import { failureLog, logRequests, loggingOptions, requestId, type LogTarget } fr
 import { mediaLinksFor, mediaOrigin, serveMedia } from './media.js';
 import { metrics } from './metrics.js';
 import { installAuth, isApiDocsRoute } from './plugins/auth.js';
+import { installPush } from './push/install.js';
 import { startSweeps } from './sweeps.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -81,6 +82,8 @@ const API_TAGS = [
   { name: 'forum', description: "The courses' discussion boards: topics and replies" },
   { name: 'news', description: "The programme's announcements" },
   { name: 'student', description: "The student's own record" },
+  { name: 'messages', description: 'What is new for the student: unread marks and the message list' },
+  { name: 'push', description: "Push notifications to the student's devices" },
   { name: 'app', description: 'What the app needs to know of itself: its newest version' },
   { name: 'health', description: 'Probes for operators and load balancers' },
 ];
@@ -237,6 +240,7 @@ export async function buildApp({
   installAuth(app);
   startSweeps(app);
   app.decorate('mediaLinks', await mediaLinksFor(app));
+  await installPush(app);
   // The validator coerces a text such as "1e400" to Infinity and lets it past `maximum`; refuse it
   // before a handler computes a page offset or binds it in SQL.
   app.addHook('preHandler', async (request) => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPushSettings, PushSettingsError, type PushSettings } from './push/push-settings.js';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time.js';
 import { campusSettings, CampusSettingsError, flag, type CampusSettings } from './sso/settings.js';
 
@@ -13,7 +14,7 @@ export const DEFAULT_DEMO_PASSWORD = 'study2024';
 /** The origins the Capacitor shells load the app from, on Android and iOS. */
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-export interface Settings {
+export interface Settings extends PushSettings {
   port: number;
   host: string;
   dbFile: string;
@@ -185,7 +186,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkSecret: secret('MEDIA_LINK_SECRET', env['MEDIA_LINK_SECRET'], 32),
     mediaLinkSeconds: whole('MEDIA_LINK_SECONDS', 6 * 3600, 60),
     mediaPrivateDirs: mediaPrivateDirs(env['MEDIA_PRIVATE_DIRS']),
+    ...pushSettings(env),
   };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  try {
+    return loadPushSettings(env, REPO_ROOT);
+  } catch (error) {
+    throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
+  }
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,7 +95,19 @@ interface Fixture {
   hiddenVideo: Record<Student, number>;
   /** The place of a draft student1 keeps: a reply to student2's topic. */
   ownDraft: string;
+  /** A message of student1's, and one of student2's. */
+  message: number;
+  othersMessage: number;
 }
+
+// A browser's subscription on one of the push services the server sends to by default.
+const pushKey = createECDH('prime256v1');
+pushKey.generateKeys();
+const SUBSCRIPTION = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/authorization-table',
+  keys: { p256dh: pushKey.getPublicKey().toString('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+  kinds: { reply: true, test: true, news: true },
+};
 
 const topicBody = (board: number, id?: number) => ({
   ...(id === undefined ? {} : { id }),
@@ -418,6 +431,28 @@ const MATRIX: Record<string, Row> = {
       },
     ],
   },
+  'GET /api/unread': { allowed: () => ({ method: 'GET', url: '/api/unread' }) },
+  'GET /api/messages': { allowed: () => ({ method: 'GET', url: '/api/messages?page=1' }) },
+  'POST /api/messages/:id/read': {
+    allowed: (ids) => ({ method: 'POST', url: `/api/messages/${ids.message}/read` }),
+    // Another student's message is as unknown as one that does not exist.
+    notEnrolled: (ids) => [
+      { method: 'POST', url: `/api/messages/${ids.othersMessage}/read` },
+      { method: 'POST', url: `/api/messages/${ids.message}/read`, as: 'student2' },
+    ],
+  },
+  'POST /api/messages/read': { allowed: () => ({ method: 'POST', url: '/api/messages/read' }) },
+  'GET /api/push/key': { allowed: () => ({ method: 'GET', url: '/api/push/key' }) },
+  'PUT /api/push/subscription': {
+    allowed: () => ({ method: 'PUT', url: '/api/push/subscription', payload: SUBSCRIPTION }),
+  },
+  'DELETE /api/push/subscription': {
+    allowed: () => ({
+      method: 'DELETE',
+      url: '/api/push/subscription',
+      payload: { endpoint: SUBSCRIPTION.endpoint },
+    }),
+  },
   'PUT /api/videos/:id/position': {
     allowed: (ids) => ({
       method: 'PUT',
@@ -568,6 +603,18 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
         ...params,
       )
     ).id;
+  // A message of one student's that the other does not have (announcements are everyone's).
+  const messageOf = async (student: number) =>
+    (
+      await one<{ id: number }>(
+        `a message of student ${student} alone`,
+        `SELECT notice_id AS id FROM messages WHERE student_id = ?
+         AND notice_id NOT IN (SELECT notice_id FROM messages WHERE student_id <> ?)
+         ORDER BY notice_id LIMIT 1`,
+        student,
+        student,
+      )
+    ).id;
   const has = (table: string, student: string) =>
     table === 'topics'
       ? `EXISTS (SELECT 1 FROM topics t WHERE t.board_id = b.id AND t.student_id = ${student})`
@@ -630,6 +677,8 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
       student2: await videoOf(`course_id ${notIn}`, students.student2),
     },
     ownDraft,
+    message: await messageOf(students.student1),
+    othersMessage: await messageOf(students.student2),
   };
 }
 
@@ -648,6 +697,8 @@ async function writtenState(db: Db): Promise<string> {
     ['video_positions', 'student_id, video_id'],
     ['drafts', 'student_id, place'],
     ['test_progress', 'student_id, test_id'],
+    ['messages', 'student_id, notice_id'],
+    ['push_subscriptions', 'id'],
   ];
   const state = [];
   for (const [table, key] of tables) state.push(await sqlRows(db, `SELECT * FROM ${table} ORDER BY ${key}`));

@@ -25,10 +25,10 @@ describe('GET /api/news', () => {
     expect(days).toEqual([...days].sort().reverse());
   });
 
-  it('answers each item with exactly the four fields of the list, the day as YYYY-MM-DD', async () => {
+  it('answers each item with exactly the four fields of the list and its read mark, the day as YYYY-MM-DD', async () => {
     const { get } = await signedIn();
     const [first] = (await get('/api/news?page=1&size=1')).json() as NewsItem[];
-    expect(Object.keys(first!).sort()).toEqual(['Category2', 'ID', 'ReleaseDay', 'Title']);
+    expect(Object.keys(first!).sort()).toEqual(['Category2', 'ID', 'Read', 'ReleaseDay', 'Title']);
     expect(first).toMatchObject({ ID: expect.any(Number), Title: expect.any(String) });
     expect(first!.ReleaseDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });

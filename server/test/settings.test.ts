@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_PUSH_SERVICES, DEFAULT_VAPID_SUBJECT } from '../src/push/push-settings.js';
 import { loadSettings, REPO_ROOT, SettingsError, SQLITE_WORKERS_REFUSED } from '../src/settings.js';
 import { formatDay, formatTime } from '../src/time.js';
 
@@ -55,6 +56,14 @@ describe('loadSettings', () => {
       mediaLinkSecret: undefined,
       mediaLinkSeconds: 21_600,
       mediaPrivateDirs: ['videos', 'photos'],
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: DEFAULT_VAPID_SUBJECT,
+      pushServices: DEFAULT_PUSH_SERVICES,
+      pushTtlMs: 24 * 3_600_000,
+      pushPollMs: 1000,
+      fcm: undefined,
+      apns: undefined,
     });
   });
 

@@ -65,9 +65,9 @@ describe('AppRoot menus', () => {
     const { root, navigation, selected } = setUp();
     await navigation.setRoot(TabsPage, 'TabsPage');
     const colours = () => loggedInPages.map((p) => root.isActive(p));
-    expect(colours()).toEqual(['primary', undefined, undefined, undefined]);
+    expect(colours()).toEqual(['primary', undefined, undefined, undefined, undefined]);
     selected.set(2);
-    expect(colours()).toEqual([undefined, undefined, 'primary', undefined]);
+    expect(colours()).toEqual([undefined, undefined, 'primary', undefined, undefined]);
     expect(root.isActive(entry('登录'))).toBeUndefined();
   });
 

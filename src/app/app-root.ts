@@ -4,6 +4,7 @@ import {
   Component,
   DOCUMENT,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -23,14 +24,16 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Style } from '@capacitor/status-bar';
 import { addIcons } from 'ionicons';
-import { film, logIn, logOut, person, radio } from 'ionicons/icons';
+import { chatbubbles, film, logIn, logOut, person, radio } from 'ionicons/icons';
 import { Events } from '../services/events';
 import { NATIVE_PLUGINS } from '../services/native-plugins';
+import { Unread } from '../services/unread';
 import { UserData } from '../services/user-data';
 import { WebServices } from '../services/web-services';
 import { MenuEntry, loggedInPages, loggedOutPages } from './menu-entry';
 import { Navigation } from './navigation';
-import { isPageName, pageLoaders } from './pages';
+import { followNotificationTaps } from './notification-taps';
+import { isPageName, pageLoaders, pushPage } from './pages';
 import { TabsPage } from './tabs-page';
 import { COURSES_AHEAD_WAIT_MS, sessionStoredAtStart, settledOrAfter } from './start-ahead';
 import { Alerts } from '../services/alerts';
@@ -67,6 +70,9 @@ export class AppRoot implements AfterViewInit {
   private readonly native = inject(NATIVE_PLUGINS);
   private readonly document = inject(DOCUMENT);
   private readonly webServices = inject(WebServices);
+  /** The unread counts: the menu's message entry shows them. */
+  readonly unread = inject(Unread);
+  private readonly injector = inject(Injector);
 
   readonly nav = viewChild.required(IonNav);
   readonly rootPage = this.navigation.rootPage;
@@ -105,7 +111,7 @@ export class AppRoot implements AfterViewInit {
   private readonly coursesAhead: Promise<void>;
 
   constructor() {
-    addIcons({ film, radio, person, 'log-in': logIn, 'log-out': logOut });
+    addIcons({ film, radio, person, chatbubbles, 'log-in': logIn, 'log-out': logOut });
     // A signed-in start's course list will ask for both lists: they travel while Angular starts, and
     // the tab screen waits a moment for them. (A signed-out start's login screen is fetched from the
     // very start: see start-ahead.ts.)
@@ -144,7 +150,14 @@ export class AppRoot implements AfterViewInit {
     void this.userData.hasLoggedIn().then((loggedIn) => {
       this.enableMenu(loggedIn);
       if (!loggedIn) void this.setLoginRoot();
-      else this.tabsUnseen.set(false);
+      else {
+        this.tabsUnseen.set(false);
+        // The badges and notification taps are not what the first screen is drawn for.
+        whenIdle(() => {
+          this.unread.start();
+          followNotificationTaps(this.injector);
+        });
+      }
     });
     this.listenToLoginEvents();
   }
@@ -157,7 +170,10 @@ export class AppRoot implements AfterViewInit {
   async openPage(page: MenuEntry): Promise<void> {
     const params = page.index ? { tabIndex: page.index } : undefined;
     const tabs = this.navigation.tabs();
-    if (tabs && page.index !== undefined) {
+    if (page.opens) {
+      const nav = this.navigation.visibleNav();
+      if (nav) await pushPage(nav, page.opens);
+    } else if (tabs && page.index !== undefined) {
       tabs.select(page.index);
     } else if (page.name) {
       try {
@@ -200,7 +216,13 @@ export class AppRoot implements AfterViewInit {
   }
 
   listenToLoginEvents(): void {
-    this.events.subscribe('user:login', () => this.enableMenu(true));
+    this.events.subscribe('user:login', () => {
+      this.enableMenu(true);
+      whenIdle(() => {
+        this.unread.start();
+        followNotificationTaps(this.injector);
+      });
+    });
     this.events.subscribe('user:logout', () => {
       this.enableMenu(false);
       void this.setLoginRoot();

@@ -12,12 +12,15 @@ export interface MenuEntry {
   tabComponent?: Type<unknown>;
   index?: number;
   logsOut?: boolean;
+  /** A screen the entry pushes onto the stack on screen, over whatever the tab shows. */
+  opens?: 'MessagesPage';
 }
 
 export const loggedInPages: readonly MenuEntry[] = [
   { title: '课程学习', name: 'TabsPage', tabComponent: LearningPage, index: 0, icon: 'film' },
   { title: '通知公告', name: 'TabsPage', tabComponent: NewsPage, index: 1, icon: 'radio' },
   { title: '我', name: 'TabsPage', tabComponent: ProfilePage, index: 2, icon: 'person' },
+  { title: '我的消息', icon: 'chatbubbles', opens: 'MessagesPage' },
   { title: '退出当前账户', icon: 'log-out', logsOut: true },
 ];
 

@@ -50,7 +50,7 @@ describe('PageParams', () => {
   it('are the screens’ inputs: required unless a screen can do without', () => {
     expectTypeOf<PageParams['TabsPage']>().toEqualTypeOf<{ tabIndex?: number }>();
     expectTypeOf<keyof PageParams['LoginPage']>().toEqualTypeOf<never>();
-    expectTypeOf<PageParams['CoursePage']>().toEqualTypeOf<{ courseId: Identifier }>();
+    expectTypeOf<PageParams['CoursePage']>().toEqualTypeOf<{ courseId: Identifier; opening?: 'homework' }>();
     expectTypeOf<PageParams['VideoDetailPage']>().toEqualTypeOf<{
       courseId: Identifier;
       content: string;
@@ -60,7 +60,7 @@ describe('PageParams', () => {
       courseId?: Identifier;
       index: Identifier;
     }>();
-    expectTypeOf<PageParams['ForumDetailPage']>().toEqualTypeOf<{ id: Identifier }>();
+    expectTypeOf<PageParams['ForumDetailPage']>().toEqualTypeOf<{ id: Identifier; courseId?: Identifier }>();
     expectTypeOf<PageParams['CreateTopicPage']>().toEqualTypeOf<{
       boardId?: Identifier;
       topicId?: Identifier;
@@ -71,6 +71,7 @@ describe('PageParams', () => {
       parentPage: { refresh(): void };
     }>();
     expectTypeOf<PageParams['NewsDetailPage']>().toEqualTypeOf<{ id: Identifier }>();
+    expectTypeOf<keyof PageParams['MessagesPage']>().toEqualTypeOf<never>();
   });
 });
 

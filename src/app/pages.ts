@@ -6,6 +6,7 @@ import type { CreateReplyPage } from '../pages/create-reply/create-reply-page';
 import type { CreateTopicPage } from '../pages/create-topic/create-topic-page';
 import type { ForumDetailPage } from '../pages/forum-detail/forum-detail-page';
 import type { LoginPage } from '../pages/login/login-page';
+import type { MessagesPage } from '../pages/messages/messages-page';
 import type { NewsDetailPage } from '../pages/news-detail/news-detail-page';
 import type { QuizDetailPage } from '../pages/quiz-detail/quiz-detail-page';
 import type { VideoDetailPage } from '../pages/video-detail/video-detail-page';
@@ -25,6 +26,7 @@ interface Screens {
   CreateTopicPage: CreateTopicPage;
   CreateReplyPage: CreateReplyPage;
   NewsDetailPage: NewsDetailPage;
+  MessagesPage: MessagesPage;
 }
 
 /**
@@ -43,6 +45,7 @@ export const pageLoaders: { readonly [N in keyof Screens]: () => Promise<Type<Sc
   CreateTopicPage: () => import('../pages/create-topic/create-topic-page').then((m) => m.CreateTopicPage),
   CreateReplyPage: () => import('../pages/create-reply/create-reply-page').then((m) => m.CreateReplyPage),
   NewsDetailPage: () => import('../pages/news-detail/news-detail-page').then((m) => m.NewsDetailPage),
+  MessagesPage: () => import('../pages/messages/messages-page').then((m) => m.MessagesPage),
 };
 
 export type PageName = keyof Screens;

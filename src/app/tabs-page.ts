@@ -25,6 +25,7 @@ import { TabsElement } from '../ui/tabs';
 import { LearningPage } from '../pages/learning/learning-page';
 import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
+import { Unread } from '../services/unread';
 import { Navigation, TabsHost } from './navigation';
 
 const TAB_NAMES = ['learning', 'news', 'profile'] as const;
@@ -38,6 +39,8 @@ const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 })
 export class TabsPage implements AfterViewInit, TabsHost {
   private readonly navigation = inject(Navigation);
+  /** The announcements not opened yet: a badge on their tab. */
+  readonly unread = inject(Unread);
 
   readonly rootComponents = [LearningPage, NewsPage, ProfilePage] as const;
   readonly tabNames = TAB_NAMES;

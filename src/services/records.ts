@@ -306,11 +306,39 @@ export const NewsItem = record({
   /** Only its length is read: it chooses the tag before the title. */
   Category2: optional(text),
   ReleaseDay: optional(text),
+  /** 0 while the student has not opened it, from a platform that keeps read marks. */
+  Read: extension(flag),
 });
 export type NewsItem = RecordOf<typeof NewsItem>;
 
 export const NewsContent = record({ title: text, content: text });
 export type NewsContent = RecordOf<typeof NewsContent>;
+
+/**
+ * One entry of the message list: a reply in the student's topic (or one they replied in), a
+ * teacher's answer there, a new homework test, an announcement. A kind this app does not know is
+ * listed, and leads nowhere; so does a message whose place is missing or malformed.
+ */
+export const Message = record({
+  Id: id,
+  Kind: text,
+  Title: text,
+  Text: text,
+  Time: text,
+  Read: flag,
+  TopicId: extension(id),
+  CourseId: extension(id),
+  NewsId: extension(id),
+});
+export type Message = RecordOf<typeof Message>;
+
+/** How many announcements the student has not opened, and how many messages are unread. */
+export const UnreadCounts = record({ news: index, messages: index });
+export type UnreadCounts = RecordOf<typeof UnreadCounts>;
+
+/** The server's VAPID public key, the applicationServerKey a browser subscribes with. */
+export const PushKey = record({ publicKey: text });
+export type PushKey = RecordOf<typeof PushKey>;
 
 export const StudentInfo = record({
   xm: optional(text),

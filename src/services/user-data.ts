@@ -163,7 +163,9 @@ export class UserData {
 
   /**
    * Ends the signed-in state on the device at once; revoking on the server is best effort. A campus
-   * session then goes on to the provider, where the programme wants its session ended too.
+   * session then goes on to the provider, where the programme wants its session ended too. The
+   * device's push subscription goes with it, on the server and in the browser or shell: a phone
+   * handed on must not show the last student's notifications.
    */
   async logout(): Promise<void> {
     const token = await this.getToken();
@@ -172,13 +174,17 @@ export class UserData {
     this.events.publish('user:logout');
     if (!token) return;
     if (campus && (await this.campus.signInOptions()).providerLogout) {
-      // The page is about to be left: the revocation is sent first, whatever its answer.
+      // The page is about to be left: the push subscription and the revocation are sent first,
+      // whatever their answers.
+      await this.leaveDevice(token);
       await firstValueFrom(this.api.send('DELETE', 'session', { token }), { defaultValue: undefined }).catch(
         () => undefined,
       );
       this.campus.signOutAtProvider();
       return;
     }
+    // Side by side: the server drops the session's subscription with the session anyway.
+    void this.leaveDevice(token);
     this.revoke(token);
   }
 
@@ -191,6 +197,8 @@ export class UserData {
     await this.forget();
     this.events.publish('user:logout');
     void this.notices.toast(SESSION_EXPIRED);
+    // The server has dropped the subscription with the session; the browser's goes too.
+    void this.leaveDevice(undefined);
   }
 
   async hasLoggedIn(): Promise<boolean> {
@@ -212,6 +220,17 @@ export class UserData {
     await storage().remove({ key: TOKEN_KEY });
     await storage().remove({ key: USERNAME_KEY });
     await storage().remove({ key: SIGNED_IN_WITH_KEY });
+  }
+
+  private async leaveDevice(token: string | undefined): Promise<void> {
+    try {
+      const push = await import('./push-notifications');
+      await (token
+        ? push.forgetPushDeviceOf(this.api, token)
+        : push.forgetPushDevice(() => Promise.resolve()));
+    } catch (error) {
+      console.warn('push subscription not removed: ' + error);
+    }
   }
 
   private revoke(token: string): void {

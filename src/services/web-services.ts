@@ -15,8 +15,10 @@ import {
   INVALID,
   Kind,
   list,
+  Message,
   NewsContent,
   NewsItem,
+  PushKey,
   Reply,
   StudentInfo,
   TestOutcome,
@@ -25,6 +27,7 @@ import {
   ThreadPost,
   Topic,
   TopicSummary,
+  UnreadCounts,
   Video,
 } from './records';
 
@@ -59,6 +62,17 @@ const KEEPALIVE_MAX_BYTES = 60_000;
 const keptAliveIf = (body: string): boolean => new TextEncoder().encode(body).length <= KEEPALIVE_MAX_BYTES;
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
+
+/** Which kinds of message a device wants pushed. */
+export interface PushKinds {
+  reply: boolean;
+  test: boolean;
+  news: boolean;
+}
+
+export type PushSubscriptionBody =
+  | { endpoint: string; keys: { p256dh: string; auth: string }; kinds: PushKinds }
+  | { platform: 'fcm' | 'apns'; token: string; kinds: PushKinds };
 
 /** How long a request sent ahead of its screen may wait to be taken; after that it is stale. */
 const EARLY_FOR_MS = 10_000;
@@ -255,6 +269,41 @@ export class WebServices {
       bodyUnread: true,
       silent: true,
       keepalive: keptAliveIf(text),
+    });
+  }
+
+  /** How many announcements and messages are unread; a failure leaves the badges as they were. */
+  getUnread(): Observable<UnreadCounts> {
+    return this.call('GET', 'unread', UnreadCounts, { silent: true });
+  }
+
+  getMessages(page: number): Observable<Message[]> {
+    return this.call('GET', 'messages', list(Message), { query: { page } });
+  }
+
+  /** Marks one message read; a failure is dropped, the message then stays marked unread. */
+  readMessage(id: Identifier): Observable<unknown> {
+    return this.call('POST', `messages/${seg(id)}/read`, anything, { bodyUnread: true, silent: true });
+  }
+
+  readAllMessages(): Observable<unknown> {
+    return this.call('POST', 'messages/read', anything, { bodyUnread: true });
+  }
+
+  getPushKey(): Observable<PushKey> {
+    return this.call('GET', 'push/key', PushKey);
+  }
+
+  /** Stores this device's push subscription: a browser's, or a native shell's device token. */
+  savePushSubscription(subscription: PushSubscriptionBody): Observable<unknown> {
+    return this.call('PUT', 'push/subscription', anything, { json: subscription, bodyUnread: true });
+  }
+
+  deletePushSubscription(device: { endpoint: string } | { token: string }): Observable<unknown> {
+    return this.call('DELETE', 'push/subscription', anything, {
+      json: device,
+      bodyUnread: true,
+      silent: true,
     });
   }
 

@@ -10,6 +10,7 @@
  */
 import type { operations } from './wire-schema';
 import type * as Records from './records';
+import type { PushSubscriptionBody } from './web-services';
 
 type Operation = keyof operations;
 
@@ -87,6 +88,10 @@ export type WireContract = [
   Holds<Reads<Answer<'count'>, Records.CounterInfo>>,
   Holds<Reads<Answer<'getDraft'>, Records.Draft>>,
   Holds<Sends<Pick<Records.Draft, 'title' | 'content'>, Sent<'saveDraft'>>>,
+  Holds<Reads<Answer<'getUnread'>, Records.UnreadCounts>>,
+  Holds<Reads<Item<Answer<'getMessages'>>, Records.Message>>,
+  Holds<Reads<Answer<'getPushKey'>, Records.PushKey>>,
+  Holds<Sends<PushSubscriptionBody, Sent<'putPushSubscription'>>>,
 ];
 
 // The checks themselves: each of these mismatches must be refused.

@@ -47,7 +47,7 @@ export interface paths {
     put?: never;
     /** @description Signs a student in with user name and password and returns a new session token. */
     post: operations['login'];
-    /** @description Signs out: the session of the token sent ends at once. */
+    /** @description Signs out: the session of the token sent ends at once, and this device's push subscription with it. */
     delete: operations['logout'];
     options?: never;
     head?: never;
@@ -180,7 +180,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
-    /** @description One page of the programme's announcements, newest first. */
+    /** @description One page of the programme's announcements, newest first, each marked read or not. */
     get: operations['getNewsList'];
     put?: never;
     post?: never;
@@ -197,7 +197,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
-    /** @description One announcement with its full text. */
+    /** @description One announcement with its full text; opening it marks it read for the student. */
     get: operations['getNewsDetail'];
     put?: never;
     post?: never;
@@ -495,6 +495,109 @@ export interface paths {
     put: operations['saveTestProgress'];
     post?: never;
     delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/unread': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** @description How many announcements the student has not opened, and how many messages are unread. */
+    get: operations['getUnread'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/messages': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** @description One page of the student's messages, newest first (10 a page). */
+    get: operations['getMessages'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/messages/{id}/read': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** @description Marks one of the student’s messages read. */
+    post: operations['readMessage'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/messages/read': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** @description Marks all of the student's messages read, announcements among them. */
+    post: operations['readAllMessages'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/push/key': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** @description The server's VAPID public key, the applicationServerKey a browser subscribes with. */
+    get: operations['getPushKey'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/push/subscription': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    /** @description Stores this device's push subscription and the kinds it wants, for the signed-in student and this session: signing out removes it. */
+    put: operations['putPushSubscription'];
+    post?: never;
+    /** @description Removes this device's push subscription; nothing is pushed to it any more. */
+    delete: operations['deletePushSubscription'];
     options?: never;
     head?: never;
     patch?: never;
@@ -1013,6 +1116,11 @@ export interface operations {
             Category2: string;
             /** @description YYYY-MM-DD */
             ReleaseDay: string;
+            /**
+             * @description 0 while the student has not opened it, 1 once they have
+             * @enum {integer}
+             */
+            Read?: 0 | 1;
           }[];
         };
       };
@@ -2709,6 +2817,331 @@ export interface operations {
       };
       /** @description Default Response */
       429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getUnread: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description announcements not opened yet */
+            news: number;
+            /** @description messages not read yet, announcements among them */
+            messages: number;
+          };
+        };
+      };
+      /** @description Default Response */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getMessages: {
+    parameters: {
+      query: {
+        page: number;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description for POST /api/messages/{Id}/read */
+            Id: number;
+            /** @description reply: a reply in the student's topic or one they replied in; teacher: a teacher's answer there; test: a new homework test; news: an announcement */
+            Kind: 'reply' | 'teacher' | 'test' | 'news';
+            Title: string;
+            /** @description one line of plain text */
+            Text: string;
+            /** @description YYYY-MM-DD hh:mm:ss */
+            Time: string;
+            /** @enum {integer} */
+            Read: 0 | 1;
+            /** @description reply, teacher: the thread to open */
+            TopicId?: number;
+            /** @description test: the course whose homework to open; reply, teacher: the thread's course */
+            CourseId?: number;
+            /** @description news: the announcement to open */
+            NewsId?: number;
+          }[];
+        };
+      };
+      /** @description Default Response */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  readMessage: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        id: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      204: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+      /** @description Default Response */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  readAllMessages: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      204: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+      /** @description Default Response */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  getPushKey: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            publicKey: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  putPushSubscription: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** @description A browser's subscription ({ endpoint, keys, kinds }) or a native shell's device token ({ platform, token, kinds }) */
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @description Web Push: PushSubscription.endpoint */
+          endpoint?: string;
+          keys?: {
+            p256dh: string;
+            auth: string;
+          };
+          platform?: 'fcm' | 'apns';
+          /** @description native shells: the device token */
+          token?: string;
+          /** @description which kinds of message the device wants pushed */
+          kinds: {
+            /** @description replies in their topics and teachers’ answers */
+            reply: boolean;
+            /** @description new homework tests */
+            test: boolean;
+            /** @description announcements */
+            news: boolean;
+          };
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      204: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+      /** @description Default Response */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+    };
+  };
+  deletePushSubscription: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** @description { endpoint } of a browser or { token } of a native shell */
+    requestBody: {
+      content: {
+        'application/json': {
+          endpoint?: string;
+          token?: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      204: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+      /** @description Default Response */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      401: {
         headers: {
           [name: string]: unknown;
         };

@@ -245,6 +245,53 @@ export interface SsoCodesTable {
   expires_at: number;
 }
 
+export type NoticeKind = 'reply' | 'teacher' | 'test' | 'news';
+
+/** One thing that happened, told to the students it concerns (see 012-notifications). */
+export interface NoticesTable {
+  id: Generated<number>;
+  kind: NoticeKind;
+  /** What made it, unique: 'reply:12', 'test:3', 'news:7'. */
+  cause: string;
+  title: string;
+  line: string;
+  topic_id: number | null;
+  course_id: number | null;
+  news_id: number | null;
+  created_at: number;
+  created_time: string;
+}
+
+export interface MessagesTable {
+  student_id: number;
+  notice_id: number;
+  kind: NoticeKind;
+  is_read: Generated<number>;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  student_id: number;
+  session_id: number;
+  platform: 'web' | 'fcm' | 'apns';
+  address: string;
+  p256dh: Generated<string>;
+  auth: Generated<string>;
+  wants_reply: number;
+  wants_test: number;
+  wants_news: number;
+  updated_at: number;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  subscription_id: number;
+  notice_id: number;
+  due_at: number;
+  created_at: number;
+  attempts: Generated<number>;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: number;
@@ -278,4 +325,8 @@ export interface Schema {
   sso_flows: SsoFlowsTable;
   sso_codes: SsoCodesTable;
   schema_migrations: SchemaMigrationsTable;
+  notices: NoticesTable;
+  messages: MessagesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_outbox: PushOutboxTable;
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/database.js';
+import { notifyImported } from '../notifications/notify.js';
 import { testsRepository, type StoredQuestion } from '../repositories/tests.js';
 import { categoryFor } from './checks.js';
 import type {
@@ -70,6 +71,8 @@ interface Run {
   /** A stand-in id, in a dry run, for a record that would be created. */
   placeholder: () => number;
   hashes: Map<string, string> | undefined;
+  /** The ids of the rows this run created, by table: new tests and announcements are told to students. */
+  created: Partial<Record<Table, number[]>>;
 }
 
 /**
@@ -157,6 +160,7 @@ async function upsert<V, R>(run: Run, step: KindStep<V, R>, entries: Entry<V>[])
                 .execute()) as R[])
         ).map((row) => ({ key: step.rowKey(row), id: idOf(row)! }));
     const ids = new Map(made.map(({ key, id }) => [key, id]));
+    if (run.write) (run.created[step.table] ??= []).push(...ids.values());
     for (const { value } of part) {
       const key = step.key(value, run);
       const id = ids.get(key);
@@ -504,6 +508,7 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
     },
     placeholder: () => placeholder--,
     hashes: options.hashes,
+    created: {},
   };
   await upsert(run, semesters, term.semesters);
   await upsert(run, courses, term.courses);
@@ -513,6 +518,10 @@ export async function applyTerm(db: Db, term: Term, options: ImportOptions = {})
   if (term.students.length > 0 || term.enrolments.length > 0) await upsert(run, students, term.students);
   await upsert(run, enrolments, term.enrolments);
   await upsert(run, announcements, term.announcements);
+  // Told last, on the import's transaction, once the students and their enrolments are in.
+  if (run.write) {
+    await notifyImported(db, { tests: run.created.tests, announcements: run.created.news }, new Date());
+  }
   return run.summary;
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../db/database.js';
+import { notifyReply } from '../notifications/notify.js';
 import { enrolledIn } from './enrolments.js';
 
 /** Posts per page of a board's topic list and of a thread; the app asks by page number only. */
@@ -67,6 +68,8 @@ export interface NewReply {
   title: string;
   content: string;
   createdTime: string;
+  /** The moment it is written, by the server's clock; now when left out. */
+  at?: Date;
 }
 
 /**
@@ -242,6 +245,14 @@ export function forumRepository(db: Db) {
           .where('id', '=', reply.topicId)
           .where('last_time', '<', reply.createdTime)
           .execute();
+        await notifyReply(trx, {
+          replyId: id,
+          topicId: reply.topicId,
+          authorStudentId: reply.studentId,
+          content: reply.content,
+          at: reply.at ?? new Date(),
+          time: reply.createdTime,
+        });
         return id;
       }),
 

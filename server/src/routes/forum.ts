@@ -277,6 +277,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         title,
         content,
         createdTime: now(),
+        at: app.now(),
       });
       await dropPostedDraft(app.db, request.log, student.id, 'reply-new', topicId);
       return reply.code(201).send(wireReply((await forum.reply(id))!));

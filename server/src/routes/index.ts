@@ -6,7 +6,9 @@ import draftsRoutes from './drafts.js';
 import forumRoutes from './forum.js';
 import healthRoutes from './health.js';
 import meRoutes from './me.js';
+import messagesRoutes from './messages.js';
 import newsRoutes from './news.js';
+import pushRoutes from './push.js';
 import sessionRoutes from './session.js';
 import studyTimeRoutes from './study-time.js';
 import testProgressRoutes from './test-progress.js';
@@ -29,4 +31,6 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   videoPositionsRoutes,
   draftsRoutes,
   testProgressRoutes,
+  messagesRoutes,
+  pushRoutes,
 ];

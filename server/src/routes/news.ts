@@ -1,5 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors.js';
+import { requireStudent } from '../plugins/auth.js';
+import { messagesRepository } from '../repositories/messages.js';
 import { newsRepository } from '../repositories/news.js';
 import { failures, IdParams, PageQuery } from '../schemas/common.js';
 import { NewsContent, NewsItem } from '../schemas/records.js';
@@ -15,6 +17,7 @@ const NewsPageQuery = Type.Object({
 
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const news = newsRepository(app.db);
+  const messages = messagesRepository(app.db);
 
   app.get(
     '/api/news',
@@ -22,12 +25,15 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'getNewsList',
         tags: ['news'],
-        description: "One page of the programme's announcements, newest first.",
+        description: "One page of the programme's announcements, newest first, each marked read or not.",
         querystring: NewsPageQuery,
         response: { 200: Type.Array(NewsItem), ...failures(400, 401) },
       },
     },
-    async (request) => (await news.page(request.query.page, request.query.size)).map(wireNewsItem),
+    async (request) => {
+      const student = requireStudent(request);
+      return (await news.page(request.query.page, request.query.size, student.id)).map(wireNewsItem);
+    },
   );
 
   app.get(
@@ -36,14 +42,16 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'getNewsDetail',
         tags: ['news'],
-        description: 'One announcement with its full text.',
+        description: 'One announcement with its full text; opening it marks it read for the student.',
         params: IdParams,
         response: { 200: NewsContent, ...failures(400, 401, 404) },
       },
     },
     async (request) => {
+      const student = requireStudent(request);
       const content = await news.find(request.params.id);
       if (!content) throw notFound();
+      await messages.markNewsRead(student.id, request.params.id);
       return content;
     },
   );

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { messages, tooManyRequests } from '../errors.js';
 import { bearerToken, requireStudent } from '../plugins/auth.js';
+import { pushSubscriptionsRepository } from '../repositories/push-subscriptions.js';
 import { rateLimitsRepository, type Slot } from '../repositories/rate-limits.js';
 import { serverSecretsRepository } from '../repositories/server-secrets.js';
 import { sessionsRepository } from '../repositories/sessions.js';
@@ -126,13 +127,17 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         operationId: 'logout',
         tags: ['session'],
-        description: 'Signs out: the session of the token sent ends at once.',
+        description:
+          "Signs out: the session of the token sent ends at once, and this device's push subscription with it.",
         response: { 204: Type.Null(), ...failures(401) },
       },
     },
     async (request, reply) => {
       requireStudent(request);
-      await sessions.revoke(hashToken(bearerToken(request) ?? ''), clock());
+      const tokenHash = hashToken(bearerToken(request) ?? '');
+      // The device is handed back: nothing of this student's is pushed to it any more.
+      await pushSubscriptionsRepository(app.db).removeForSession(tokenHash);
+      await sessions.revoke(tokenHash, clock());
       return reply.code(204).send(null);
     },
   );

@@ -1,5 +1,6 @@
 import type { CourseInfo, CourseProgress, Video } from '../repositories/courses.js';
 import type { ReplyRecord, ThreadPost, TopicRecord, TopicSummary } from '../repositories/forum.js';
+import type { MessageRecord } from '../repositories/messages.js';
 import type { NewsItem } from '../repositories/news.js';
 import type { StudentProfile } from '../repositories/students.js';
 import type { TestSummary } from '../repositories/tests.js';
@@ -107,4 +108,17 @@ export const wireNewsItem = (n: NewsItem): Wire.NewsItem => ({
   Title: n.title,
   Category2: n.category,
   ReleaseDay: n.releaseDay,
+  ...(n.read === undefined ? {} : { Read: n.read }),
+});
+
+export const wireMessage = (m: MessageRecord): Wire.Message => ({
+  Id: m.id,
+  Kind: m.kind,
+  Title: m.title,
+  Text: m.line,
+  Time: m.time,
+  Read: m.read,
+  ...(m.topicId === null ? {} : { TopicId: m.topicId }),
+  ...(m.courseId === null ? {} : { CourseId: m.courseId }),
+  ...(m.newsId === null ? {} : { NewsId: m.newsId }),
 });

@@ -125,6 +125,7 @@ export const NewsItem = Type.Object({
   Title: Type.String(),
   Category2: Type.String(),
   ReleaseDay: Type.String({ description: 'YYYY-MM-DD' }),
+  Read: Type.Optional(Flag({ description: '0 while the student has not opened it, 1 once they have' })),
 });
 export type NewsItem = Static<typeof NewsItem>;
 
@@ -150,3 +151,33 @@ export const StudentInfo = Type.Object({
   }),
 });
 export type StudentInfo = Static<typeof StudentInfo>;
+
+/** One entry of the student's message list: what happened, and where it leads. */
+export const Message = Type.Object({
+  Id: Type.Integer({ description: 'for POST /api/messages/{Id}/read' }),
+  Kind: Type.Union(
+    [Type.Literal('reply'), Type.Literal('teacher'), Type.Literal('test'), Type.Literal('news')],
+    {
+      description:
+        "reply: a reply in the student's topic or one they replied in; teacher: a teacher's answer there; test: a new homework test; news: an announcement",
+    },
+  ),
+  Title: Type.String(),
+  Text: Type.String({ description: 'one line of plain text' }),
+  Time: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
+  Read: Flag(),
+  TopicId: Type.Optional(Type.Integer({ description: 'reply, teacher: the thread to open' })),
+  CourseId: Type.Optional(
+    Type.Integer({
+      description: "test: the course whose homework to open; reply, teacher: the thread's course",
+    }),
+  ),
+  NewsId: Type.Optional(Type.Integer({ description: 'news: the announcement to open' })),
+});
+export type Message = Static<typeof Message>;
+
+export const UnreadCounts = Type.Object({
+  news: Type.Integer({ description: 'announcements not opened yet' }),
+  messages: Type.Integer({ description: 'messages not read yet, announcements among them' }),
+});
+export type UnreadCounts = Static<typeof UnreadCounts>;

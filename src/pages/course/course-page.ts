@@ -78,6 +78,8 @@ export class CoursePage extends CountedPage implements OnInit {
   private readonly nav = inject(IonNav);
 
   override readonly courseId = input.required<Identifier>();
+  /** The section to show first: 'homework' opens on the course's tests (a message about a new one). */
+  readonly opening = input<'homework'>();
 
   readonly courseName = signal<string | undefined>(undefined);
   readonly courseContent = signal<string[]>([]);
@@ -118,6 +120,7 @@ export class CoursePage extends CountedPage implements OnInit {
       this.boardId.set(info.BoardId);
       this.requirement.set(info.Requirement);
       this.IsContainQuestions.set(asNumber(info.IsContainQuestions) === 1);
+      if (this.opening() === 'homework' && this.IsContainQuestions()) this.getCourse(EXERCISES);
     });
   }
 

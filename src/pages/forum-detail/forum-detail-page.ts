@@ -80,6 +80,11 @@ export class ForumDetailPage extends CountedPage implements OnInit {
 
   /** The topic's `Id`. */
   readonly id = input.required<Identifier>();
+  /**
+   * The thread's course, when it is opened from outside its course (a message): study time then
+   * counts for that course rather than for the one counted last.
+   */
+  override readonly courseId = input<Identifier>();
   /** The topic shown. */
   readonly topicId = computed(() => this.id());
   private readonly list = pagedList({

@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Html } from '../../services/html';
 import { Identifier, NewsContent } from '../../services/records';
+import { Unread } from '../../services/unread';
 import { WebServices } from '../../services/web-services';
 
 /** One announcement in full: its title as plain text and its body as sanitized rich text. */
@@ -20,6 +21,7 @@ import { WebServices } from '../../services/web-services';
 export class NewsDetailPage implements OnInit {
   readonly webServices = inject(WebServices);
   private readonly html = inject(Html);
+  private readonly unread = inject(Unread);
 
   /** The announcement's `ID`. */
   readonly id = input.required<Identifier>();
@@ -27,6 +29,10 @@ export class NewsDetailPage implements OnInit {
   readonly body = computed(() => this.html.richText(this.newsContent()?.content));
 
   ngOnInit(): void {
-    this.webServices.getNewsDetail(this.id()).subscribe((newsContent) => this.newsContent.set(newsContent));
+    this.webServices.getNewsDetail(this.id()).subscribe((newsContent) => {
+      this.newsContent.set(newsContent);
+      // Opening it marked it read on the server: the badge follows.
+      this.unread.refresh();
+    });
   }
 }

@@ -159,4 +159,17 @@ describe('NewsPage', () => {
     expect(rows[1]).toBe(first);
     expect(rows[2]).toBe(second);
   });
+
+  it('marks the announcements the student has not opened, and one opened here at once', async () => {
+    const { fixture, el, page } = await create(
+      of([{ ...item(1), Read: 0 }, { ...item(2), Read: 1 }, item(3)]),
+    );
+    const marked = () =>
+      Array.from(el.querySelectorAll('ion-item')).map((i) => i.querySelector('.unread-mark') !== null);
+    // A platform without read marks (no Read field) marks nothing.
+    expect(marked()).toEqual([true, false, false]);
+    page.goToNewsDetail(1);
+    await fixture.whenStable();
+    expect(marked()).toEqual([false, false, false]);
+  });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,7 +14,7 @@ import { arrowDown } from 'ionicons/icons';
 import { pushPage } from '../../app/pages';
 import { Loader } from '../../services/loader';
 import { Completable, pagedList } from '../../services/paged-list';
-import { Identifier } from '../../services/records';
+import { asNumber, Identifier, NewsItem } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { formatDay } from '../../formatters/day-formatter';
 import { InfiniteScrollContentElement, InfiniteScrollElement } from '../../ui/infinite-scroll';
@@ -66,6 +66,8 @@ export class NewsPage {
   });
   readonly news = this.list.items;
   readonly showAll = this.list.ended;
+  /** Announcements opened from this list since it was loaded: the server marked them read too. */
+  private readonly openedHere = signal<ReadonlySet<Identifier>>(new Set());
 
   readonly categoryTag = categoryTag;
   readonly formatDay = formatDay;
@@ -89,7 +91,13 @@ export class NewsPage {
     this.list.loadMore(() => void infiniteScroll.complete());
   }
 
+  /** Marked only by a server that says so (`Read` 0): without the field nothing is marked. */
+  isUnread(item: NewsItem): boolean {
+    return item.Read !== undefined && asNumber(item.Read) === 0 && !this.openedHere().has(item.ID);
+  }
+
   goToNewsDetail(id: Identifier): void {
+    this.openedHere.update((opened) => new Set([...opened, id]));
     void pushPage(this.nav, 'NewsDetailPage', { id });
   }
 }

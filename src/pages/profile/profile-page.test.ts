@@ -53,7 +53,7 @@ describe('ProfilePage', () => {
 
   /** Each entry's text pieces (label, value) joined by a space. */
   const lines = (el: HTMLElement) =>
-    Array.from(el.querySelectorAll('ion-item')).map((item) => {
+    Array.from(el.querySelectorAll('ion-list.record ion-item')).map((item) => {
       const texts: string[] = [];
       const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  Type,
+  viewChild,
+  ViewContainerRef,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -68,7 +78,22 @@ export class ProfilePage {
     return FIELDS.map(({ label, field }) => ({ label, value: info?.[field] ?? '' }));
   });
 
+  /** "推送通知", loaded once the screen is on view: its code is not what the profile is drawn for. */
+  readonly pushSettings = signal<Type<unknown> | undefined>(undefined);
+  private readonly pushPlace = viewChild('pushPlace', { read: ViewContainerRef });
+
   constructor() {
     this.webServices.getStudentInfo().subscribe((info) => this.info.set(info));
+    // Drawn under the record once both the record and the code are in, whichever comes last.
+    effect(() => {
+      const place = this.pushPlace();
+      const settings = this.pushSettings();
+      if (place && settings && place.length === 0) place.createComponent(settings);
+    });
+  }
+
+  ionViewDidEnter(): void {
+    if (this.pushSettings()) return;
+    void import('./push-settings').then((m) => this.pushSettings.set(m.PushSettings));
   }
 }

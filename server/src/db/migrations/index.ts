@@ -7,6 +7,7 @@ import courseCodes from './007-course-codes.js';
 import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
 import campusSignIn from './010-campus-sign-in.js';
+import notifications from './012-notifications.js';
 import drafts from './013-drafts.js';
 
 export interface Migration {
@@ -37,5 +38,6 @@ export const migrations: Migration[] = [
   slidingLimits,
   attemptAnswers,
   campusSignIn,
+  notifications,
   drafts,
 ];
