@@ -2,7 +2,7 @@
 //   --quick       a short run for CI: fewer loads, one Lighthouse run, short load tests
 //   --no-build    measure the builds already in bench/out, bench/blank/www and server/dist
 //   --only=a,b    run only these sections: sizes, startup, signin, campus, lighthouse, memory, load,
-//                 postgres, import, notifications
+//                 postgres, import, notifications, storm
 //   --skip=a,b    leave these sections out
 // Prints a table, writes bench/results/<timestamp>.json, exits 0 only when every budget is met.
 // In full mode a figure that cannot be taken yet (its screen or route is missing) fails the run too.
@@ -17,6 +17,7 @@ import { measureLighthouse } from './lib/lighthouse.mjs';
 import { measureNotifications } from './lib/notifications.mjs';
 import { measurePostgres } from './lib/postgres.mjs';
 import { FEW, measureLoad } from './lib/load.mjs';
+import { measureStorm } from './lib/storm.mjs';
 import { EXTRA_TOPICS, measureMemory, seedForum } from './lib/memory.mjs';
 import { Report } from './lib/report.mjs';
 import { startServer } from './lib/server.mjs';
@@ -56,6 +57,8 @@ const BUDGET = {
   pushScale: 1.5,
   /** The course list's p99 beside the unread count ÷ its p99 alone (the worse of two runs), plus 1 ms. */
   unreadP99Ratio: 1.2,
+  /** Another student's median sign-in during one student's sign-in storm ÷ its time alone. */
+  stormRatio: 2,
 };
 
 const SECTIONS = [
@@ -69,6 +72,7 @@ const SECTIONS = [
   'postgres',
   'import',
   'notifications',
+  'storm',
 ];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -201,6 +205,36 @@ try {
         budget,
         ok: figures.again <= BUDGET.importSeconds,
       });
+    }
+  });
+
+  await section('storm', async () => {
+    const r = await measureStorm({ quick, log });
+    data.sections.storm = r;
+    const g = `sign-in storm (one student on ${r.connections} connections, default limits)`;
+    const budget = `≤ ${BUDGET.stormRatio}×`;
+    for (const [engine, label] of [
+      ['sqlite', 'SQLite, 1 process'],
+      ['postgres', 'PostgreSQL, 4 processes'],
+    ]) {
+      const f = r[engine];
+      if (!f) {
+        report.missing(g, `${label}: another student's sign-in, storm ÷ alone`, r.postgresMissing, budget);
+        continue;
+      }
+      report.add(
+        g,
+        `${label}: another student's sign-in, alone / during`,
+        `${ms(f.alone)} / ${ms(f.during)}`,
+      );
+      report.add(g, `${label}: another student's sign-in, storm ÷ alone`, f.ratio, {
+        unit: 'x',
+        budget,
+        ok: f.ratio !== null && f.ratio <= BUDGET.stormRatio,
+        detail: `the storm's answers ${JSON.stringify(f.storm.answered)} in ${f.storm.seconds.toFixed(1)} s`,
+      });
+      if (f.othersRefused)
+        report.add(g, `${label}: other students refused`, f.othersRefused, { budget: '0', ok: false });
     }
   });
 

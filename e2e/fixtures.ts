@@ -58,6 +58,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         DEMO_PASSWORD,
         LOGIN_MAX_PER_MINUTE: '1000',
         LOGIN_MAX_PER_USER: '1000',
+        LOGIN_MAX_SUCCESS_PER_MINUTE: '1000',
         ...serverEnv,
       });
       const url = serverProcess.url + '/';

@@ -268,7 +268,14 @@ test.describe('with the platform going down during a save', () => {
   test('the text stays, and is posted once the platform is back', async ({ browser }) => {
     const { freePort, startServer } = await import('../server/load/server-process.mjs');
     const port = String(await freePort());
-    const env = { NODE_ENV: 'test', DB_FILE: join(dir, 'platform.db'), DEMO_PASSWORD, PORT: port };
+    const env = {
+      NODE_ENV: 'test',
+      DB_FILE: join(dir, 'platform.db'),
+      DEMO_PASSWORD,
+      PORT: port,
+      // The checks below sign in through the API beside the app, more often than a student would.
+      LOGIN_MAX_SUCCESS_PER_MINUTE: '1000',
+    };
     let platform = await startServer(env);
     const running: RunningServer = {
       url: platform.url + '/',

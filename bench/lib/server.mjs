@@ -24,6 +24,9 @@ export async function startServer({ wwwDir, env = {} }) {
     COUNT_MIN_SECONDS: '0',
     LOGIN_MAX_PER_MINUTE: '100000',
     LOGIN_MAX_PER_USER: '100000',
+    LOGIN_MAX_SUCCESS_PER_MINUTE: '100000',
+    // The load sections call as one student far faster than any student does.
+    REQUEST_MAX_PER_MINUTE: '100000000',
     // The benchmark writes and hands in homework far faster than any student may.
     WRITE_MAX_PER_MINUTE: '100000000',
     WRITE_MAX_PER_HOUR: '100000000',

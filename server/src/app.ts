@@ -8,6 +8,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { answerClientError } from './client-errors.js';
 import type { Database, Db } from './db/database.js';
 import { isDatabaseUnavailable } from './db/failures.js';
 import { HttpError, messageForStatus, messages } from './errors.js';
@@ -126,6 +127,7 @@ export async function buildApp({
       headersTimeout: Math.min(settings.requestTimeoutMs, 60_000),
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.requestTimeoutMs / 4)),
     },
+    clientErrorHandler: answerClientError,
     // An address that cannot be decoded is refused before routing: answer it like any refusal,
     // rather than with fastify's own body that repeats the address and names the error code.
     frameworkErrors: (error, request, reply: FastifyReply) => {

@@ -21,6 +21,8 @@ export const messages = {
   databaseUnavailable: '服务器暂时无法访问数据，请稍后再试',
   mediaRefused: '此内容仅限选课学员观看',
   mediaExpired: '视频地址已过期，请重新打开',
+  requestTimeout: '请求发送超时，请检查网络后重试',
+  headersTooLarge: '请求头过长，无法处理',
 } as const;
 
 /** An error whose status and message go to the client as they are; throw it from a route. */
@@ -56,12 +58,16 @@ export function messageForStatus(status: number): string {
       return messages.forbidden;
     case 404:
       return messages.notFound;
+    case 408:
+      return messages.requestTimeout;
     case 413:
       return messages.tooLarge;
     case 415:
       return messages.unsupportedType;
     case 429:
       return messages.tooManyRequests;
+    case 431:
+      return messages.headersTooLarge;
     default:
       return status >= 500 ? messages.serverError : messages.unprocessable;
   }

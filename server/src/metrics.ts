@@ -36,7 +36,9 @@ const durations = new client.Histogram({
 });
 const signInRefusals = new client.Counter({
   name: `${PREFIX}sign_in_refusals_total`,
-  help: 'Sign-ins refused, by reason: bad_credentials, address_limit, user_limit, device_limit',
+  help:
+    'Sign-ins refused, by reason: bad_credentials, address_limit, user_limit, device_limit, ' +
+    'known_devices_limit, success_limit',
   labelNames: ['reason'],
   registers: [registry],
 });
@@ -146,7 +148,15 @@ export const metrics = {
     requests.inc(labels);
     durations.observe(labels, seconds);
   },
-  signInRefused(reason: 'bad_credentials' | 'address_limit' | 'user_limit' | 'device_limit'): void {
+  signInRefused(
+    reason:
+      | 'bad_credentials'
+      | 'address_limit'
+      | 'user_limit'
+      | 'device_limit'
+      | 'known_devices_limit'
+      | 'success_limit',
+  ): void {
     signInRefusals.inc({ reason });
   },
   signedIn(): void {

@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import { checkConnections, connectionRoom } from './db/connections.js';
 import { openDatabase, type Database } from './db/database.js';
 import { databaseStartFailure } from './db/failures.js';
-import { migrate, SchemaTooNew } from './db/migrate.js';
+import { migrate, MigrationRefused, SchemaTooNew } from './db/migrate.js';
 import { processLogger } from './logging.js';
 import { clusterMetrics, metricsServer } from './metrics.js';
 import { demoDataWanted, seedIfEmpty } from './seed/index.js';
@@ -35,7 +35,12 @@ export const open = (settings: Settings): Database =>
 
 /** The reason for "Cannot start: …", when the error is one a person can act on. */
 function reasonOf(error: unknown): string | undefined {
-  if (error instanceof SettingsError || error instanceof SeedRefused || error instanceof SchemaTooNew) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof SeedRefused ||
+    error instanceof SchemaTooNew ||
+    error instanceof MigrationRefused
+  ) {
     return error.message;
   }
   const code = (error as NodeJS.ErrnoException | null)?.code;

@@ -47,6 +47,18 @@ export interface Settings extends PushSettings {
   loginMaxPerUser: number;
   /** Key of the device tokens; undefined: one generated once and kept in the database. */
   deviceTokenSecret: string | undefined;
+  /** Days a device token stays valid after the sign-in that gave it. */
+  deviceTokenDays: number;
+  /** Live device tokens a student keeps; a sign-in that mints one more retires the oldest. */
+  deviceTokensPerStudent: number;
+  /** Failed sign-ins in 15 minutes from all of one student's known devices together. */
+  loginMaxKnownDevices: number;
+  /** Successful sign-ins a minute per student, from any device. */
+  loginMaxSuccessPerMinute: number;
+  /** Requests a minute per signed-in student, every route; counted in each server process. */
+  requestMaxPerMinute: number;
+  /** Days the sign-in audit trail keeps an entry. */
+  signInAuditDays: number;
   /** Submissions a student has per test; 'unlimited' for practice, every outcome with its answers. */
   testAttempts: number | 'unlimited';
   writeMaxPerMinute: number;
@@ -164,6 +176,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxPerMinute: whole('LOGIN_MAX_PER_MINUTE', 30, 1),
     loginMaxPerUser: whole('LOGIN_MAX_PER_USER', 10, 1),
     deviceTokenSecret: deviceTokenSecret(env['DEVICE_TOKEN_SECRET']),
+    deviceTokenDays: whole('DEVICE_TOKEN_DAYS', 180, 1),
+    deviceTokensPerStudent: whole('DEVICE_TOKENS_PER_STUDENT', 10, 1),
+    loginMaxKnownDevices: whole('LOGIN_MAX_KNOWN_DEVICES', 20, 1),
+    loginMaxSuccessPerMinute: whole('LOGIN_MAX_SUCCESS_PER_MINUTE', 10, 1),
+    requestMaxPerMinute: whole('REQUEST_MAX_PER_MINUTE', 1200, 1),
+    signInAuditDays: whole('SIGN_IN_AUDIT_DAYS', 90, 1),
     testAttempts: testAttempts(env['TEST_ATTEMPTS']),
     writeMaxPerMinute: whole('WRITE_MAX_PER_MINUTE', 20, 1),
     writeMaxPerHour: whole('WRITE_MAX_PER_HOUR', 200, 1),

@@ -14,8 +14,8 @@ const STUDENT1_BOARD = 4;
 
 type Who = 'student1' | 'student2';
 
-async function world(settings: Partial<Settings> = {}) {
-  const clock = fakeClock();
+async function world(settings: Partial<Settings> = {}, start?: string) {
+  const clock = fakeClock(start);
   const app = await makeApp({ settings, now: clock.now });
   const tokens = { student1: await signIn(app, 'student1'), student2: await signIn(app, 'student2') };
   const call = (
@@ -462,5 +462,19 @@ describe('answers in progress', () => {
     expect((await tests.save(2, 99, answerText(paper, 2))).statusCode).toBe(404);
     // student2 is not in the ethics course (4), whose test student1 has.
     expect((await tests.save(4, 1, answerText(paper, 4), 'student2')).statusCode).toBe(404);
+  });
+
+  it('are refused for a test whose semester has ended, while a draft on its board is still kept', async () => {
+    // The demo's autumn semester (the ethics course, 4, student1's) ended on 2025-01-17.
+    const { tests, draft } = await world({}, '2025-01-18T08:00:00+08:00');
+    const paper = await tests.paper(4, 1);
+    const refused = await tests.save(4, 1, answerText(paper, 4, 'q1=A'));
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({ message: '本学期已结束，不能再提交作业' });
+    expect((await tests.paper(4, 1)).Progress).toBeUndefined();
+    // What is typed is kept all the same: the forum refuses the post, and the text is not lost.
+    expect((await draft.put(`topic-new-${STUDENT1_BOARD}`, { title: '', content: '留着' })).statusCode).toBe(
+      204,
+    );
   });
 });

@@ -43,6 +43,7 @@ async function start(where: Record<string, string>) {
     // The load writes far faster than a student may; here only durability is under test.
     WRITE_MAX_PER_MINUTE: '1000000',
     WRITE_MAX_PER_HOUR: '1000000',
+    REQUEST_MAX_PER_MINUTE: '1000000000',
     TEST_ATTEMPTS: 'unlimited',
   });
   servers.push(server);

@@ -184,7 +184,8 @@ describe('GET /api/topics/:id and /api/replies/:id', () => {
   });
 
   it('hides the topics and replies of courses the student is not in', async () => {
-    const { student1, student2 } = await forum();
+    // Before the hidden topic's semester ended, while its board still took replies.
+    const { student1, student2 } = await forum({ now: fakeClock('2025-01-10T10:00:00').now });
     const reply = await student2.post('/api/replies', {
       content: '只有本课程的同学能看到',
       bbs_top_id: FORUM_SEED.hiddenTopic,

@@ -49,6 +49,8 @@ beforeAll(async () => {
     wwwDir,
     writeMaxPerMinute: 1_000_000,
     writeMaxPerHour: 1_000_000,
+    requestMaxPerMinute: 1_000_000,
+    loginMaxSuccessPerMinute: 1_000_000,
     testAttempts: 'unlimited',
   });
   database = await emptyDatabase();

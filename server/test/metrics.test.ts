@@ -63,6 +63,8 @@ describe('the metrics listener', () => {
       WORKERS: String(workers),
       METRICS_PORT: String(metricsPort),
       LOGIN_MAX_PER_USER: '3',
+      // student2 signs in a dozen times in a few seconds.
+      LOGIN_MAX_SUCCESS_PER_MINUTE: '1000',
     });
     const scrape = async () => {
       const response = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);

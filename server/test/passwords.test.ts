@@ -40,6 +40,46 @@ describe('the threads that hash passwords', () => {
     expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 
+  it("gives each queue its turn: one queue's waiting tasks never hold back another's", async () => {
+    const run = limiter(2);
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const task = (name: string, queue: string) =>
+      run(async () => {
+        started.push(name);
+        await new Promise<void>((resolve) => finish.set(name, resolve));
+      }, queue);
+
+    // One student's script sends ten checks; one of them runs, the others wait for it.
+    const storm = Array.from({ length: 10 }, (_, i) => task(`storm${i}`, 'storm'));
+    await tick();
+    expect(started).toEqual(['storm0']);
+    // Another student's check takes the place left free at once.
+    const other = task('other', 'other');
+    await tick();
+    expect(started).toEqual(['storm0', 'other']);
+    // A third one, arriving while both places are taken, goes before the script's next check.
+    const late = task('late', 'late');
+    finish.get('storm0')!();
+    await tick();
+    expect(started).toEqual(['storm0', 'other', 'late']);
+    finish.get('other')!();
+    await tick();
+    expect(started.at(-1)).toBe('storm1');
+    for (let i = 1; i < 10; i++) {
+      finish.get('late')?.();
+      finish.delete('late');
+      await tick();
+      finish.get(`storm${i}`)!();
+      await tick();
+    }
+    await Promise.all([...storm, other, late]);
+    expect(started.filter((name) => name.startsWith('storm'))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `storm${i}`),
+    );
+  });
+
   it('keep a thread free: a response compressed during a sign-in storm waits for no hash', async () => {
     const stored = hashPasswordSync('storm-password');
     const order: string[] = [];

@@ -147,6 +147,8 @@ describe('a rolling restart (SIGHUP)', () => {
       ...(await target()),
       WORKERS: String(workers),
       COUNT_MIN_SECONDS: '0',
+      // Sixteen clients of one student, as fast as they are answered: far past any student's rate.
+      REQUEST_MAX_PER_MINUTE: '1000000000',
     });
     onTestFinished(async () => void (await server.kill()));
     const before = workersOf(server.child.pid!);

@@ -43,6 +43,8 @@ async function started(env: Record<string, string>): Promise<ServerProcess> {
   const server = await startServer({
     WWW_DIR: join(dir, 'no-www'),
     LOGIN_MAX_PER_MINUTE: '1000',
+    // The tests sign one student in many times within a minute.
+    LOGIN_MAX_SUCCESS_PER_MINUTE: '1000',
     ...env,
   });
   onTestFinished(async () => void (await server.kill()));

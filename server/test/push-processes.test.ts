@@ -42,6 +42,8 @@ describe.skipIf(ENGINE !== 'postgres')('push from four processes', () => {
       PUSH_POLL_SECONDS: '0.05',
       SESSION_MAX_PER_STUDENT: String(DEVICES),
       LOGIN_MAX_PER_MINUTE: '1000',
+      // Each device signs in once, all within seconds: more than a student's sign-ins in a minute.
+      LOGIN_MAX_SUCCESS_PER_MINUTE: '1000',
     });
     onTestFinished(async () => {
       await server.kill();

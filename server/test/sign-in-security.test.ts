@@ -242,12 +242,14 @@ describe('device tokens', () => {
     }
   });
 
-  it('uses DEVICE_TOKEN_SECRET when it is set', async () => {
+  it('uses DEVICE_TOKEN_SECRET when it is set, over the student id', async () => {
     const key = 'k'.repeat(40);
     const app = await makeApp({ settings: { deviceTokenSecret: key, loginMaxPerUser: 1 } });
     const device = await knownDevice(app);
     const [nonce, signature] = device.split('.');
-    const expected = createHmac('sha256', key).update(`device-token\nstudent1\n${nonce}`).digest('base64url');
+    // Bound to the student's id, not to a spelling of the name.
+    const id = await value(app.db, "SELECT id FROM students WHERE username = 'student1'");
+    const expected = createHmac('sha256', key).update(`device-token\n${id}\n${nonce}`).digest('base64url');
     expect(signature).toBe(expected);
     expect(await value(app.db, "SELECT COUNT(*) FROM server_secrets WHERE name = 'device-token-key'")).toBe(
       0,
@@ -257,5 +259,5 @@ describe('device tokens', () => {
 
 function signedElsewhere(): string {
   const nonce = 'n'.repeat(22);
-  return `${nonce}.${createHmac('sha256', 'another-key').update(`device-token\nstudent1\n${nonce}`).digest('base64url')}`;
+  return `${nonce}.${createHmac('sha256', 'another-key').update(`device-token\n1\n${nonce}`).digest('base64url')}`;
 }

@@ -131,11 +131,12 @@ describe('POST /api/courses/:courseId/study-time', () => {
 
   it('counts at most 60 minutes in any 60 minutes, and counts again once the hour has moved on', async () => {
     const { clock, report } = await counter();
-    // A report every 55 s for two hours, switching courses, as a script would send them.
+    // A report every 55 s for two hours, switching courses, as a script would send them (the
+    // student's courses of the current semester: course 4's semester has ended, it counts nothing).
     const counted: number[] = [];
     let refusedForTheHour = 0;
     for (let n = 0, t = 0; n < 131; n++, t += 55_000) {
-      const answer = await report(1 + (n % 4));
+      const answer = await report(1 + (n % 3));
       if (answer.ifCount === 1) counted.push(t);
       else if (answer.error === HOUR_FULL) refusedForTheHour++;
       clock.advance(55_000);
@@ -177,8 +178,15 @@ describe('POST /api/courses/:courseId/study-time', () => {
     expect(
       await value(app.db, 'SELECT COUNT(*) AS n FROM study_time WHERE student_id = 1 AND course_id = 5'),
     ).toBe(0);
-    // student2's own minutes there are untouched
-    expect(await report(5, 'student2')).toEqual({ ifCount: 1, minutes: 131, error: '' });
+    // student2's own minutes there are untouched (their semester has ended: they stay as they were)
+    expect(await value(app.db, 'SELECT minutes FROM study_time WHERE student_id = 2 AND course_id = 5')).toBe(
+      130,
+    );
+    expect(await report(5, 'student2')).toEqual({
+      ifCount: 0,
+      minutes: 130,
+      error: '本学期已结束，学习时间不再计入',
+    });
     // and the refused report did not take student1's minute: one of their own courses still counts
     expect((await report(1)).ifCount).toBe(1);
   });

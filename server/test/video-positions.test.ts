@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { POSITION_REPORT_EVERY_MS } from '../src/routes/video-positions.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
 
 type Video = {
@@ -28,8 +29,9 @@ async function world() {
     expect(answer.statusCode).toBe(200);
     return answer.json() as Video[];
   };
+  // Spaced as the app spaces its reports.
   const report = (id: number | string, payload: unknown, who: Who = 'student1') => {
-    clock.advance(1000);
+    clock.advance(POSITION_REPORT_EVERY_MS);
     return app.inject({
       method: 'PUT',
       url: `/api/videos/${id}/position`,
@@ -163,7 +165,7 @@ describe('the OpenAPI description', () => {
     const { app } = await world();
     const doc = (await app.inject({ url: '/api/docs/json' })).json();
     const put = doc.paths['/api/videos/{id}/position'].put;
-    expect(Object.keys(put.responses).sort()).toEqual(['204', '400', '401', '404']);
+    expect(Object.keys(put.responses).sort()).toEqual(['204', '400', '401', '404', '429']);
     const body = put.requestBody.content['application/json'].schema;
     expect(body.required.sort()).toEqual(['duration', 'seconds']);
     const videos =

@@ -388,7 +388,7 @@ export interface paths {
     };
     get?: never;
     put?: never;
-    /** @description Counts a minute of study of a course: at most one a student in any COUNT_MIN_SECONDS (55 s by default), across all their courses. */
+    /** @description Counts a minute of study of a course: at most one a student in any COUNT_MIN_SECONDS (55 s by default), across all their courses. A course whose semester has ended counts none: ifCount 0, with the reason in error. */
     post: operations['count'];
     delete?: never;
     options?: never;
@@ -455,7 +455,7 @@ export interface paths {
       cookie?: never;
     };
     get?: never;
-    /** @description Stores the student's position in a video of one of their courses; the last report wins. The video list answers it back as `Position`, and `Watched` once 95 % were reached. */
+    /** @description Stores the student's position in a video of one of their courses; the last report wins. The video list answers it back as `Position`, and `Watched` once 95 % were reached. One report per video every 5 s (two may come closer together); the rest are answered 429. */
     put: operations['reportPosition'];
     post?: never;
     delete?: never;
@@ -2493,6 +2493,17 @@ export interface operations {
       };
       /** @description Default Response */
       404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            message: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      429: {
         headers: {
           [name: string]: unknown;
         };

@@ -12,6 +12,16 @@ export class SchemaTooNew extends Error {
   }
 }
 
+/** The database holds what a migration cannot take; nothing was changed. */
+export class MigrationRefused extends Error {
+  constructor(
+    readonly migration: string,
+    message: string,
+  ) {
+    super(`the database cannot be upgraded (${migration}): ${message}`);
+  }
+}
+
 // Any fixed number: every process of the platform that migrates takes this one lock.
 const MIGRATION_LOCK = 7_305_154_015;
 
@@ -24,7 +34,8 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
  * Applies, in order, the migrations not yet recorded, all in one transaction: a failing one leaves
  * no trace. On PostgreSQL the transaction first takes an advisory lock, so that of several
  * processes starting at once one migrates and the others, once it is done, find nothing to do.
- * Refuses (SchemaTooNew) a database that records a migration not in the list.
+ * Refuses (SchemaTooNew) a database that records a migration not in the list, and (MigrationRefused)
+ * one that a migration's own check finds it cannot take.
  */
 export async function migrate(
   database: Database,
@@ -44,6 +55,10 @@ export async function migratePostgres(trx: Db, list: readonly Migration[] = migr
   const applied = await trx.selectFrom('schema_migrations').select('id').execute();
   const pending = pendingOf(new Set(applied.map((row) => row.id)), list);
   for (const migration of pending) {
+    if (migration.refuseWhen) {
+      const { rows } = await sql.raw<Record<string, unknown>>(migration.refuseWhen.postgres).execute(trx);
+      if (rows.length > 0) throw new MigrationRefused(migration.id, migration.refuseWhen.message(rows));
+    }
     // No bound values: node-postgres sends the text as one simple query, several statements allowed.
     await sql.raw(migration.postgres).execute(trx);
     await trx.insertInto('schema_migrations').values({ id: migration.id, applied_at: Date.now() }).execute();
@@ -62,6 +77,10 @@ function migrateSqlite(database: Database, list: readonly Migration[]): string[]
       const pending = pendingOf(new Set(applied), list);
       const record = sqlite.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
       for (const migration of pending) {
+        if (migration.refuseWhen) {
+          const rows = sqlite.prepare<[], Record<string, unknown>>(migration.refuseWhen.sqlite).all();
+          if (rows.length > 0) throw new MigrationRefused(migration.id, migration.refuseWhen.message(rows));
+        }
         sqlite.exec(migration.sqlite);
         record.run(migration.id, Date.now());
       }

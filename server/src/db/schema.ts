@@ -8,6 +8,8 @@ import type { Generated } from 'kysely';
 export interface StudentsTable {
   id: Generated<number>;
   username: string;
+  /** The user name with A-Z lowered, computed by the database and unique: see usernameKey. */
+  username_key: Generated<string>;
   password_hash: string;
   name: Generated<string>;
   gender: Generated<string>;
@@ -40,6 +42,8 @@ export interface SemestersTable {
   id: Generated<number>;
   name: string;
   starts_on: string;
+  /** The semester's last day, 'YYYY-MM-DD'; null for one without an end. */
+  ends_on: string | null;
   is_current: Generated<number>;
 }
 
@@ -182,6 +186,30 @@ export interface RateLimitHitsTable {
   id: Generated<number>;
   key: string;
   at: number;
+  /** 1 while the attempt's outcome is not known yet (a password being checked); gone if it did not count. */
+  pending: Generated<number>;
+}
+
+/** A device's token, bound to the student; only its hash is kept. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  student_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One sign-in whose password was checked: when, from where, and whether it succeeded. */
+export interface SignInsTable {
+  id: Generated<number>;
+  at: number;
+  /** null for a user name that is no student's. */
+  student_id: number | null;
+  address: string;
+  succeeded: number;
+  known_device: number;
+  /** 'password', or 'campus' for the university's identity provider. */
+  method: Generated<'password' | 'campus'>;
 }
 
 export interface ServerSecretsTable {
@@ -316,6 +344,8 @@ export interface Schema {
   news: NewsTable;
   rate_limits: RateLimitsTable;
   rate_limit_hits: RateLimitHitsTable;
+  device_tokens: DeviceTokensTable;
+  sign_ins: SignInsTable;
   server_secrets: ServerSecretsTable;
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;

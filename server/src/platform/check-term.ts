@@ -12,6 +12,7 @@ import {
   type Term,
 } from './read-term.js';
 import { LEFT_USERNAME } from './student-data.js';
+import { usernameKey } from '../repositories/students.js';
 
 /*
  * What the schemas of the term file cannot see: a record that refers to something neither the
@@ -19,7 +20,8 @@ import { LEFT_USERNAME } from './student-data.js';
  * that do not add up, addresses of a form the app cannot load, quiz markup that breaks the page.
  */
 
-const folded = (username: string) => username.toLowerCase();
+// The database's own rule (students.username_key): A-Z fold, no other letter does.
+const folded = usernameKey;
 
 type Loose = Record<string, unknown>;
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -68,6 +70,13 @@ export async function checkTerm(
   unique('tests', (t) => [str(t['course']), str(t['code'])], 'this test code of the course');
   unique('boards', (b) => [str(b['course'])], 'a board of this course');
   unique('announcements', (a) => [str(a['title']), str(a['day'])], 'this announcement (title and day)');
+
+  // A semester's end date comes after its start.
+  for (const { value, origin } of records('semesters')) {
+    const [starts, ends] = [str(value['startsOn']), str(value['endsOn'])];
+    if (starts !== undefined && ends !== undefined && ends < starts)
+      problem(origin, 'endsOn', `ends (${ends}) before it starts (${starts})`);
+  }
 
   const current = records('semesters').filter((s) => s.value['current'] === true);
   for (const extra of current.slice(1))

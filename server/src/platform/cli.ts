@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Database } from '../db/database.js';
-import { SchemaTooNew } from '../db/migrate.js';
+import { MigrationRefused, SchemaTooNew } from '../db/migrate.js';
 import { programmeTimeZone, SettingsError } from '../settings.js';
 import { formatDay } from '../time.js';
 import { categoryFor, categoryTag, type Publisher } from './checks.js';
@@ -514,7 +514,12 @@ export async function main(
 /** The one line a failure of a command is told in. */
 export function failureMessage(error: unknown): string {
   if (error instanceof UsageError) return `${error.message}\n\n${USAGE}`;
-  if (error instanceof SettingsError || error instanceof SchemaTooNew || error instanceof TargetError)
+  if (
+    error instanceof SettingsError ||
+    error instanceof SchemaTooNew ||
+    error instanceof MigrationRefused ||
+    error instanceof TargetError
+  )
     return error.message;
   if (error instanceof NoSuchStudent) return error.message;
   const code = (error as NodeJS.ErrnoException).code;

@@ -69,7 +69,12 @@ export async function exportTerm(db: Db, dir: string): Promise<ExportResult> {
   const questionsOf = groupBy(questions, (q) => q.test_id);
 
   const document: TermFile = {
-    semesters: semesters.map((s) => ({ name: s.name, startsOn: s.starts_on, current: s.is_current === 1 })),
+    semesters: semesters.map((s) => ({
+      name: s.name,
+      startsOn: s.starts_on,
+      ...(s.ends_on === null ? {} : { endsOn: s.ends_on }),
+      current: s.is_current === 1,
+    })),
     courses: courses.map((c) => ({
       code: code.get(c.id)!,
       semester: semesterName.get(c.semester_id)!,

@@ -28,6 +28,12 @@ export const Semester = Type.Object(
   {
     name: Key('the semester’s name, its key: "2025年春季学期"', 100),
     startsOn: Day('first day, YYYY-MM-DD'),
+    endsOn: Type.Optional(
+      Day(
+        'last day, YYYY-MM-DD: from the day after, its courses are for reading only (no study time, ' +
+          'homework or forum posts); left out, a semester has no end, or keeps the one it has',
+      ),
+    ),
     current: Type.Optional(Type.Boolean({ description: 'the semester students see now (one at most)' })),
   },
   { additionalProperties: false },

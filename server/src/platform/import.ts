@@ -215,16 +215,22 @@ async function placeInCourses<
 
 const courseId = (run: Run, code: string) => run.ids.courses.get(code)!;
 
-const semesters: KindStep<Semester, { id: number; name: string; starts_on: string; is_current: number }> = {
+const semesters: KindStep<
+  Semester,
+  { id: number; name: string; starts_on: string; ends_on: string | null; is_current: number }
+> = {
   kind: 'semesters',
   table: 'semesters',
   ids: 'semesters',
-  stored: (db) => db.selectFrom('semesters').select(['id', 'name', 'starts_on', 'is_current']).execute(),
+  stored: (db) =>
+    db.selectFrom('semesters').select(['id', 'name', 'starts_on', 'ends_on', 'is_current']).execute(),
   rowKey: (row) => row.name,
   key: (value) => value.name,
   keyColumns: (value) => ({ name: value.name }),
   columns: (value, row) => ({
     starts_on: value.startsOn,
+    // An end date left out keeps the one stored (files from before end dates carry none).
+    ends_on: value.endsOn ?? row?.ends_on ?? null,
     is_current: value.current === undefined ? (row?.is_current ?? 0) : value.current ? 1 : 0,
   }),
   // Making one semester current makes the one that was current not; counted for it here only when

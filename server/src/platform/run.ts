@@ -1,6 +1,8 @@
 import { unlink } from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { Database, Db } from '../db/database.js';
+import { changePassword } from '../repositories/credentials.js';
+import { studentsRepository } from '../repositories/students.js';
 import { hashPassword } from '../security/passwords.js';
 import { checkTerm, problemOrder } from './check-term.js';
 import { applyTerm, type FirstPassword, type Summary } from './import.js';
@@ -127,26 +129,16 @@ export async function importTerm(
   }
 }
 
-/** Sets a student's password (the server's full hashing cost) and signs out their sessions; false for no such student. */
+/**
+ * Sets a student's password (the server's full hashing cost); their sessions and device tokens end
+ * with the old one. The user name is matched as at sign-in, whatever the case of A-Z. False for no
+ * such student.
+ */
 export async function setPassword(db: Db, username: string, password: string): Promise<boolean> {
   // The author of the posts of students who have left is no one who may sign in.
   if (username === LEFT_USERNAME) return false;
   const hash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
-    const student = await trx
-      .selectFrom('students')
-      .select('id')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    if (!student) return false;
-    await trx.updateTable('students').set({ password_hash: hash }).where('id', '=', student.id).execute();
-    // Whoever signed in with the old password is signed out.
-    await trx
-      .updateTable('sessions')
-      .set({ revoked_at: Date.now() })
-      .where('student_id', '=', student.id)
-      .where('revoked_at', 'is', null)
-      .execute();
-    return true;
-  });
+  const student = await studentsRepository(db).findByUsername(username);
+  if (!student) return false;
+  return changePassword(db, student.id, hash, Date.now());
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, messages } from '../errors.js';
+import { HttpError, messages, tooManyRequests } from '../errors.js';
 import { sessionsRepository, type SessionStudent } from '../repositories/sessions.js';
+import { refusals, windowLimit } from '../security/request-rate.js';
 import { renewedExpiry } from '../security/session-lifetime.js';
 import { hashToken } from '../security/tokens.js';
 
@@ -48,9 +49,15 @@ export const isApiDocsRoute = (route: string | undefined): boolean =>
  * Requires a live session on every route under /api/ except those marked `config: { public: true }`
  * and the API documentation. Decided on the matched route's pattern, not the raw URL, so an encoded
  * or unusual spelling of a path cannot reach a route without the check.
+ *
+ * A signed-in student makes at most REQUEST_MAX_PER_MINUTE requests a minute (in this process, see
+ * security/request-rate.ts); the rest are answered 429 before the route runs. Once refused, the
+ * session's token is refused from memory until the minute ends, without even the session's query.
  */
 export function installAuth(app: FastifyInstance): void {
   const sessions = sessionsRepository(app.db);
+  const perStudent = windowLimit(app.settings.requestMaxPerMinute, 60_000);
+  const refusedTokens = refusals();
   app.decorateRequest('student', null);
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
@@ -60,9 +67,21 @@ export function installAuth(app: FastifyInstance): void {
     const token = bearerToken(request);
     // No token at all is someone who has not signed in, not a session that ran out.
     if (!token) throw new HttpError(401, messages.signInFirst);
+    const hash = hashToken(token);
     const now = app.now().getTime();
-    const session = await sessions.findActive(hashToken(token), now);
+    const refused = refusedTokens.get(hash, now);
+    if (refused !== undefined) {
+      request.refusal = 'request rate';
+      throw tooManyRequests(messages.tooManyRequests, refused);
+    }
+    const session = await sessions.findActive(hash, now);
     if (!session) throw new HttpError(401, messages.sessionExpired);
+    const wait = perStudent.hit(session.id, now);
+    if (wait !== undefined) {
+      refusedTokens.set(hash, now + wait);
+      request.refusal = 'request rate';
+      throw tooManyRequests(messages.tooManyRequests, wait);
+    }
     // A session in use is kept alive: one write an hour at most, not one per request.
     const { sessionDays, sessionMaxDays } = app.settings;
     const expiresAt = renewedExpiry(session, now, sessionDays, sessionMaxDays);

@@ -47,6 +47,8 @@ export interface ReplyRecord {
 export interface PostAccess {
   id: number;
   authorId: number;
+  /** The course of the post's board. */
+  courseId: number;
 }
 
 export interface NewTopic {
@@ -102,7 +104,7 @@ export function forumRepository(db: Db) {
     boardFor: (studentId: number, boardId: number) =>
       db
         .selectFrom('boards as b')
-        .select('b.id')
+        .select(['b.id', 'b.course_id as courseId'])
         .where('b.id', '=', boardId)
         .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
         .executeTakeFirst(),
@@ -112,7 +114,7 @@ export function forumRepository(db: Db) {
       db
         .selectFrom('topics as t')
         .innerJoin('boards as b', 'b.id', 't.board_id')
-        .select(['t.id', 't.student_id as authorId'])
+        .select(['t.id', 't.student_id as authorId', 'b.course_id as courseId'])
         .where('t.id', '=', topicId)
         .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
         .executeTakeFirst(),
@@ -123,7 +125,7 @@ export function forumRepository(db: Db) {
         .selectFrom('replies as r')
         .innerJoin('topics as t', 't.id', 'r.topic_id')
         .innerJoin('boards as b', 'b.id', 't.board_id')
-        .select(['r.id', 'r.student_id as authorId'])
+        .select(['r.id', 'r.student_id as authorId', 'b.course_id as courseId'])
         .where('r.id', '=', replyId)
         .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
         .executeTakeFirst(),

@@ -15,13 +15,23 @@ export interface StudentProfile {
   photo: string;
 }
 
+/**
+ * The key a user name is known by: the name with the Latin capitals A-Z lowered, nothing else
+ * changed. The database computes the same key (students.username_key) and keeps it unique, so
+ * "ZhangWei" signs in as "zhangwei" and no second student can take it. Other scripts keep their
+ * case: the two engines fold them differently, and a key one engine computed could miss on the other.
+ */
+export const usernameKey = (username: string): string =>
+  username.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
 export function studentsRepository(db: Db) {
   return {
+    /** The student whose user name is this one, whatever the case of its letters A-Z. */
     findByUsername: (username: string) =>
       db
         .selectFrom('students')
         .select(['id', 'username', 'password_hash as passwordHash'])
-        .where('username', '=', username)
+        .where('username_key', '=', usernameKey(username))
         .executeTakeFirst(),
 
     profile: (id: number): Promise<StudentProfile | undefined> =>

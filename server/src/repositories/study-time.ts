@@ -7,6 +7,8 @@ export interface CountOutcome {
   minutes: number;
   /** Refused because the last hour already holds the most minutes it may. */
   hourFull?: boolean;
+  /** Refused because the course's semester has ended: its minutes count no more. */
+  ended?: boolean;
 }
 
 /** The longest span over which counted minutes are limited, and the most it may hold. */
@@ -25,14 +27,26 @@ interface CountState {
   hour: number;
   /** Minutes counted for the course so far. */
   minutes: number;
+  /** Whether the course's semester ended before the day of the report. */
+  ended: boolean;
 }
 
 export function studyTimeRepository(db: Db) {
   // Everything a report needs to be answered when it is not counted, in one statement: whether the
   // student takes the course, the clock, the hour's count and the course's minutes.
-  const stateOf = prepared(db, (studentId: number, courseId: number, hourBefore: number) =>
+  const stateOf = prepared(db, (studentId: number, courseId: number, hourBefore: number, today: string) =>
     db.selectNoFrom((eb) => [
       enrolledIn(studentId, courseId).as('enrolled'),
+      eb
+        .exists(
+          eb
+            .selectFrom('courses as c')
+            .innerJoin('semesters as s', 's.id', 'c.semester_id')
+            .select('c.id')
+            .where('c.id', '=', courseId)
+            .where('s.ends_on', '<', today),
+        )
+        .as('ended'),
       eb.selectFrom('study_clock').select('last_counted_at').where('student_id', '=', studentId).as('last'),
       eb
         .selectFrom('study_counts')
@@ -48,11 +62,17 @@ export function studyTimeRepository(db: Db) {
         .as('minutes'),
     ]),
   );
-  const state = async (studentId: number, courseId: number, hourBefore: number): Promise<CountState> => {
-    const row = (await stateOf(studentId, courseId, hourBefore)).rows[0];
+  const state = async (
+    studentId: number,
+    courseId: number,
+    hourBefore: number,
+    today: string,
+  ): Promise<CountState> => {
+    const row = (await stateOf(studentId, courseId, hourBefore, today)).rows[0];
     return {
       // 0/1 from SQLite, a boolean from PostgreSQL.
       enrolled: Boolean(row?.enrolled),
+      ended: Boolean(row?.ended),
       last: row?.last === null || row?.last === undefined ? null : Number(row.last),
       hour: Number(row?.hour ?? 0),
       minutes: Number(row?.minutes ?? 0),
@@ -153,7 +173,8 @@ export function studyTimeRepository(db: Db) {
     /**
      * Counts one minute for the student and course unless one was counted, for any of the
      * student's courses, less than `minGapMs` before `nowMs`, or 60 were counted in the hour before
-     * it; undefined when the student does not take the course.
+     * it, or the course's semester ended before `today` ('YYYY-MM-DD'); undefined when the student
+     * does not take the course.
      *
      * Most reports are refused (a page reports more often than a minute can count), and a refusal
      * needs no write: one read answers it. State only moves towards refusing until `nowMs` passes
@@ -165,10 +186,12 @@ export function studyTimeRepository(db: Db) {
       courseId: number,
       nowMs: number,
       minGapMs: number,
+      today: string,
     ): Promise<CountOutcome | undefined> {
       const hourBefore = nowMs - HOUR_MS;
-      const found = await state(studentId, courseId, hourBefore);
+      const found = await state(studentId, courseId, hourBefore, today);
       if (!found.enrolled) return undefined;
+      if (found.ended) return { counted: false, minutes: found.minutes, ended: true };
       if ((found.last !== null && found.last > nowMs - minGapMs) || found.hour >= MAX_MINUTES_PER_HOUR) {
         return refusal(found);
       }
@@ -179,7 +202,7 @@ export function studyTimeRepository(db: Db) {
         if (!(error instanceof HourFull)) throw error;
       }
       if (counted !== undefined) return { counted: true, minutes: counted };
-      return refusal(await state(studentId, courseId, hourBefore));
+      return refusal(await state(studentId, courseId, hourBefore, today));
     },
     /** Minutes studied before this platform kept the clock (seed data, imports). */
     insertMinutes: async (studentId: number, courseId: number, total: number): Promise<void> => {

@@ -4,6 +4,7 @@ import { messages, tooManyRequests } from '../errors.js';
 import { metrics } from '../metrics.js';
 import { campusSignInRepository, type CampusStudent } from '../repositories/campus-sign-in.js';
 import { sessionsRepository } from '../repositories/sessions.js';
+import { signInsRepository } from '../repositories/sign-ins.js';
 import { failures } from '../schemas/common.js';
 import { floodGuard } from '../security/flood-guard.js';
 import { hashToken, newToken } from '../security/tokens.js';
@@ -89,6 +90,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const store = campusSignInRepository(app.db);
   const sessions = sessionsRepository(app.db);
+  const audit = signInsRepository(app.db);
   const party = campus
     ? relyingParty({
         issuer: campus.issuer,
@@ -227,6 +229,14 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const student = await studentFor(identity);
       if (!student) {
+        await audit.record({
+          at: clock(),
+          studentId: null,
+          address: request.ip,
+          succeeded: false,
+          knownDevice: false,
+          method: 'campus',
+        });
         return failed(
           request,
           reply,
@@ -296,6 +306,14 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
         now + sessionDays * DAY_MS,
         sessionMaxPerStudent,
       );
+      await audit.record({
+        at: now,
+        studentId: student.id,
+        address: request.ip,
+        succeeded: true,
+        knownDevice: false,
+        method: 'campus',
+      });
       return { token, username: student.username };
     },
   );

@@ -6,6 +6,8 @@ import { FORUM_PAGE_SIZE, forumRepository } from '../repositories/forum.js';
 import { failures, Id, IdParams, MAX_ID, PageQuery } from '../schemas/common.js';
 import { Reply, ThreadPost, Topic, TopicSummary } from '../schemas/records.js';
 import { writeQuota } from '../security/write-quota.js';
+import { markupShowsNothing, showsNothing } from '../visible-text.js';
+import { closedSemester, closedSemesterCheck } from './closed-semester.js';
 import { formatTime } from '../time.js';
 import { wirePost, wireReply, wireTopic, wireTopicSummary } from './wire.js';
 
@@ -61,42 +63,21 @@ function topicType(value: unknown): number {
   return type;
 }
 
-// Invisible format characters, zero-width ones and NUL, as code point ranges: a text of these and
-// white space alone shows as nothing.
-const INVISIBLE_RANGES: readonly [number, number][] = [
-  [0x0000, 0x0000],
-  [0x00ad, 0x00ad],
-  [0x034f, 0x034f],
-  [0x061c, 0x061c],
-  [0x115f, 0x1160],
-  [0x17b4, 0x17b5],
-  [0x180b, 0x180f],
-  [0x200b, 0x200f],
-  [0x202a, 0x202e],
-  [0x2060, 0x206f],
-  [0x3164, 0x3164],
-  [0xfe00, 0xfe0f],
-  [0xfeff, 0xfeff],
-  [0xffa0, 0xffa0],
-];
-
-/** True when nothing of the text would show. */
-export function isBlank(value: string): boolean {
-  for (const char of value) {
-    if (/\s/u.test(char)) continue;
-    const code = char.codePointAt(0)!;
-    if (!INVISIBLE_RANGES.some(([from, to]) => code >= from && code <= to)) return false;
-  }
-  return true;
-}
-
 /**
- * Stored exactly as typed: only length and a text that shows nothing (empty, or white space,
- * zero-width characters and NUL alone) are refused.
+ * Stored exactly as typed: only length and a text that shows nothing are refused. A title is plain
+ * text; a content is markup, judged as the app shows it (its text and pictures, see visible-text.ts).
  */
-function text(value: string, max: number, message: string, allowEmpty = false): string {
+function text(
+  value: string,
+  max: number,
+  message: string,
+  kind: 'plain' | 'markup',
+  allowEmpty = false,
+): string {
   if ([...value].length > max) throw badRequest(message);
-  if (!allowEmpty && isBlank(value)) throw badRequest(message);
+  if (!allowEmpty && (kind === 'plain' ? showsNothing(value) : markupShowsNothing(value))) {
+    throw badRequest(message);
+  }
   // NUL shows nothing and PostgreSQL's text cannot hold it: it is the one character not stored.
   return value.replaceAll('\u0000', '');
 }
@@ -111,6 +92,9 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const forum = forumRepository(app.db);
   const quota = writeQuota(app);
   const now = () => formatTime(app.now(), app.settings.timeZone);
+  const closed = closedSemesterCheck(app);
+  /** A board of an ended semester is for reading only. */
+  const open = (courseId: number) => closed(courseId, closedSemester.forum);
 
   app.get(
     '/api/boards/:boardId/topics',
@@ -182,12 +166,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const student = requireStudent(request);
       const body = request.body;
-      const title = text(body.title, MAX_TITLE_LENGTH, forumMessages.title);
-      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const title = text(body.title, MAX_TITLE_LENGTH, forumMessages.title, 'plain');
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content, 'markup');
       const type = topicType(body.type);
       const boardId = idOf(body.bbs_boa_id);
       if (boardId === undefined) throw badRequest(forumMessages.board);
-      if (!(await forum.boardFor(student.id, boardId))) throw notFound();
+      const board = await forum.boardFor(student.id, boardId);
+      if (!board) throw notFound();
+      await open(board.courseId);
       await quota.take(student.id);
       const id = await forum.createTopic({
         boardId,
@@ -219,12 +205,13 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { id } = request.params;
       const body = request.body;
       sameId(id, body.id);
-      const title = text(body.title, MAX_TITLE_LENGTH, forumMessages.title);
-      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const title = text(body.title, MAX_TITLE_LENGTH, forumMessages.title, 'plain');
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content, 'markup');
       const type = topicType(body.type);
       const topic = await forum.topicFor(student.id, id);
       if (!topic) throw notFound();
       if (topic.authorId !== student.id) throw forbidden();
+      await open(topic.courseId);
       await quota.take(student.id);
       // The board stays the topic's own whatever the body says: editing never moves a topic.
       if (!(await forum.editTopic(id, student.id, { title, content, type }))) throw forbidden();
@@ -265,11 +252,13 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const student = requireStudent(request);
       const body = request.body;
-      const title = text(body.title ?? '', MAX_TITLE_LENGTH, forumMessages.title, true);
-      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const title = text(body.title ?? '', MAX_TITLE_LENGTH, forumMessages.title, 'plain', true);
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content, 'markup');
       const topicId = idOf(body.bbs_top_id);
       if (topicId === undefined) throw badRequest(forumMessages.topic);
-      if (!(await forum.topicFor(student.id, topicId))) throw notFound();
+      const topic = await forum.topicFor(student.id, topicId);
+      if (!topic) throw notFound();
+      await open(topic.courseId);
       await quota.take(student.id);
       const id = await forum.createReply({
         topicId,
@@ -301,13 +290,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { id } = request.params;
       const body = request.body;
       sameId(id, body.id);
-      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content);
+      const content = text(body.content, MAX_CONTENT_LENGTH, forumMessages.content, 'markup');
       const found = await forum.replyFor(student.id, id);
       if (!found) throw notFound();
       if (found.authorId !== student.id) throw forbidden();
+      await open(found.courseId);
       const title =
         body.title === undefined || body.title === null ? (await forum.reply(id))!.title : body.title;
-      const change = { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, true), content };
+      const change = { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, 'plain', true), content };
       await quota.take(student.id);
       if (!(await forum.editReply(id, student.id, change))) throw forbidden();
       await dropPostedDraft(app.db, request.log, student.id, 'reply-edit', id);

@@ -1,13 +1,17 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { messages, tooManyRequests } from '../errors.js';
+import type { FastifyRequest } from 'fastify';
+import { forbidden, HttpError, messages, tooManyRequests } from '../errors.js';
 import { bearerToken, requireStudent } from '../plugins/auth.js';
+import { deviceTokensRepository } from '../repositories/device-tokens.js';
 import { pushSubscriptionsRepository } from '../repositories/push-subscriptions.js';
-import { rateLimitsRepository, type Slot } from '../repositories/rate-limits.js';
+import { rateLimitsRepository } from '../repositories/rate-limits.js';
 import { serverSecretsRepository } from '../repositories/server-secrets.js';
 import { sessionsRepository } from '../repositories/sessions.js';
-import { studentsRepository } from '../repositories/students.js';
+import { signInsRepository } from '../repositories/sign-ins.js';
+import { studentsRepository, usernameKey } from '../repositories/students.js';
 import { deviceTokens } from '../security/device-tokens.js';
 import { verifyDecoy, verifyPassword } from '../security/passwords.js';
+import { signInLimits, type SignInLimit } from '../security/sign-in-limits.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
 import { metrics } from '../metrics.js';
@@ -41,13 +45,20 @@ export const DEVICE_SECRET_NAME = 'device-token-key';
 const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const students = studentsRepository(app.db);
   const sessions = sessionsRepository(app.db);
-  const limits = rateLimitsRepository(app.db);
+  const tokens = deviceTokensRepository(app.db);
+  const audit = signInsRepository(app.db);
   const clock = () => app.now().getTime();
-  const { loginMaxPerMinute, loginMaxPerUser, sessionMaxPerStudent } = app.settings;
+  const limits = signInLimits(rateLimitsRepository(app.db), clock);
+  const settings = app.settings;
   const devices = deviceTokens(
-    app.settings.deviceTokenSecret ??
+    settings.deviceTokenSecret ??
       (await serverSecretsRepository(app.db).getOrCreate(DEVICE_SECRET_NAME, clock())),
   );
+  const throttled = (request: FastifyRequest, reason: SignInLimit['reason'], retryAfterMs: number) => {
+    metrics.signInRefused(reason);
+    request.refusal = reason.replaceAll('_', ' ');
+    return tooManyRequests(messages.signInThrottled, retryAfterMs);
+  };
 
   app.post(
     '/api/session',
@@ -62,62 +73,114 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: SignedIn, ...failures(400, 401, 403, 429) },
       },
     },
-    async (request, reply) => {
-      if (!app.settings.passwordSignIn) {
-        return reply.code(403).send({ message: campusMessages.passwordSignInClosed });
-      }
+    async (request) => {
+      if (!app.settings.passwordSignIn) throw forbidden(campusMessages.passwordSignInClosed);
       const username = request.body.username.trim();
-      const userKey = username.toLowerCase();
-      const now = clock();
-      // A slot is taken before the password is checked, so parallel attempts cannot all slip past
-      // the limit while their checks run; a successful sign-in gives its slots back, so only
-      // failures use the limits up. A known device answers only for its own failures; any other is
-      // limited per address and per user name.
-      const device = devices.verify(userKey, request.body.device);
-      type Limit = 'device_limit' | 'address_limit' | 'user_limit';
-      const wanted: [string, number, number, Limit][] = device
-        ? [[`signin-device:${device}`, loginMaxPerUser, USER_WINDOW_MS, 'device_limit']]
-        : [
-            [`signin-address:${request.ip}`, loginMaxPerMinute, MINUTE_MS, 'address_limit'],
-            [`signin-user:${userKey}`, loginMaxPerUser, USER_WINDOW_MS, 'user_limit'],
-          ];
-      const slots: Slot[] = [];
-      for (const [key, max, windowMs, limit] of wanted) {
-        const outcome = await limits.take(key, max, windowMs, now);
-        if (!outcome.taken) {
-          metrics.signInRefused(limit);
-          request.refusal = limit.replace('_', ' ');
-          for (const slot of slots) await limits.giveBack(slot);
-          throw tooManyRequests(messages.signInThrottled, outcome.retryAfterMs);
-        }
-        slots.push(outcome.slot);
-      }
+      const userKey = usernameKey(username);
+      // Signing in again and again counts too: a script signing in as itself in a loop would
+      // otherwise take the server's hashing. Answered from memory once used up, before any query.
+      const successes: SignInLimit = {
+        key: `signin-ok:${userKey}`,
+        max: settings.loginMaxSuccessPerMinute,
+        windowMs: MINUTE_MS,
+        counts: 'success',
+        reason: 'success_limit',
+      };
+      const remembered = limits.remembered([successes.key]);
+      if (remembered !== undefined) throw throttled(request, successes.reason, remembered);
 
       const student = await students.findByUsername(username);
-      const valid = student
-        ? await verifyPassword(request.body.password, student.passwordHash)
-        : await verifyDecoy(request.body.password);
+      const given = request.body.device;
+      const deviceId =
+        student && devices.signedFor(student.id, given)
+          ? await tokens.find(student.id, hashToken(given!), clock())
+          : undefined;
+      // A known device answers for its own failures and, with the student's other known devices,
+      // for theirs together; any other is limited per address and per user name. Only failures use
+      // these up, and only successes the last one; a slot is held while the password is checked, so
+      // that parallel attempts cannot all slip past a limit together.
+      const wanted: SignInLimit[] =
+        deviceId !== undefined
+          ? [
+              {
+                key: `signin-device:${deviceId}`,
+                max: settings.loginMaxPerUser,
+                windowMs: USER_WINDOW_MS,
+                counts: 'failure',
+                reason: 'device_limit',
+              },
+              {
+                key: `signin-devices:${student!.id}`,
+                max: settings.loginMaxKnownDevices,
+                windowMs: USER_WINDOW_MS,
+                counts: 'failure',
+                reason: 'known_devices_limit',
+              },
+            ]
+          : [
+              {
+                key: `signin-address:${request.ip}`,
+                max: settings.loginMaxPerMinute,
+                windowMs: MINUTE_MS,
+                counts: 'failure',
+                reason: 'address_limit',
+              },
+              {
+                key: `signin-user:${userKey}`,
+                max: settings.loginMaxPerUser,
+                windowMs: USER_WINDOW_MS,
+                counts: 'failure',
+                reason: 'user_limit',
+              },
+            ];
+      wanted.push(successes);
+      const reservation = await limits.reserve(wanted);
+      if ('retryAfterMs' in reservation)
+        throw throttled(request, reservation.limit.reason, reservation.retryAfterMs);
+
+      let valid: boolean | undefined;
+      try {
+        // One queue per user name: however many checks a name has waiting, another's waits for none of them.
+        valid = student
+          ? await verifyPassword(request.body.password, student.passwordHash, userKey)
+          : await verifyDecoy(request.body.password, userKey);
+      } finally {
+        await limits.settle(reservation.reserved, valid);
+      }
+      const at = clock();
+      await audit.record({
+        at,
+        studentId: student?.id ?? null,
+        address: request.ip,
+        succeeded: valid,
+        knownDevice: deviceId !== undefined,
+      });
       if (!student || !valid) {
         metrics.signInRefused('bad_credentials');
-        return reply.code(401).send({ message: messages.signInFailed });
+        throw new HttpError(401, messages.signInFailed);
       }
       metrics.signedIn();
 
-      for (const slot of slots) await limits.giveBack(slot);
       const token = newToken();
-      const at = clock();
       await sessions.create(
         hashToken(token),
         student.id,
         at,
-        at + app.settings.sessionDays * DAY_MS,
-        sessionMaxPerStudent,
+        at + settings.sessionDays * DAY_MS,
+        settings.sessionMaxPerStudent,
       );
-      return {
-        token,
-        username: student.username,
-        device: device ? request.body.device! : devices.issue(userKey),
-      };
+      let device = given!;
+      if (deviceId === undefined) {
+        device = devices.issue(student.id);
+        await tokens.add(
+          student.id,
+          hashToken(device),
+          at,
+          at + settings.deviceTokenDays * DAY_MS,
+          settings.deviceTokensPerStudent,
+        );
+      }
+      return { token, username: student.username, device };
     },
   );
 

@@ -6,6 +6,7 @@ import { testProgressRepository } from '../repositories/drafts.js';
 import { testsRepository } from '../repositories/tests.js';
 import { CourseParams, failures, Id } from '../schemas/common.js';
 import { draftQuota } from '../security/draft-quota.js';
+import { closedSemester, closedSemesterCheck } from './closed-semester.js';
 import { ANSWERS_REFUSED } from './tests.js';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -22,6 +23,7 @@ const testProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const progress = testProgressRepository(app.db);
   const quota = draftQuota(app);
   const limit = app.settings.testAttempts;
+  const closed = closedSemesterCheck(app);
 
   app.put(
     '/api/courses/:courseId/tests/:index/progress',
@@ -66,6 +68,8 @@ const testProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.info({ reason: error.message }, 'answers in progress refused');
         throw badRequest(ANSWERS_REFUSED);
       }
+      // Homework of an ended semester cannot be handed in: there is nothing in progress to keep.
+      await closed(courseId, closedSemester.submissions);
       // A paper with no try left is read-only: there is nothing in progress to keep.
       if (limit !== 'unlimited' && (await tests.triesUsed(student.id, test.id)) >= limit) {
         throw badRequest(messages.attemptsUsedUp);

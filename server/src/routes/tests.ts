@@ -8,6 +8,7 @@ import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
 import { CourseParams, failures, Id, MAX_ID } from '../schemas/common.js';
 import { TestOutcome, TestSummary } from '../schemas/records.js';
+import { closedSemester, closedSemesterCheck } from './closed-semester.js';
 import { wireTestSummary } from './wire.js';
 
 /** The server's reason when it refuses an answer text; the app's notice says first that nothing was handed in. */
@@ -66,6 +67,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = app.settings.testAttempts;
   // The counts are integers in the database: 'unlimited' is the most one holds.
   const tries = limit === 'unlimited' ? MAX_ID : limit;
+  const closed = closedSemesterCheck(app);
 
   /** The course, if the student is enrolled in it; 404 alike for other courses and none. */
   const ownCourse = async (studentId: number, courseId: number): Promise<number> => {
@@ -153,6 +155,8 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!test) throw new BadAnswers(`no test ${form.QuestionId} in course ${courseId}`);
         if (form.TestNo !== test.testNo)
           throw new BadAnswers(`TestNo ${form.TestNo} is not that of the test`);
+        // Homework of an ended semester is graded no more: nothing is recorded, no try is used.
+        await closed(courseId, closedSemester.submissions);
         const outcome = gradeAnswers(await tests.questions(test.id), form.values, app.settings.passMark);
         const slots = await quota.take(student.id);
         const used = await tests.submitAttempt(

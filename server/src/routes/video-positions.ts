@@ -1,11 +1,20 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, messages, notFound, tooManyRequests } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { videoPositionsRepository } from '../repositories/video-positions.js';
+import { spacingLimit } from '../security/request-rate.js';
 import { failures, IdParams } from '../schemas/common.js';
 
 /** A day: longer than any lecture, and it keeps a mistaken figure from being stored as one. */
 export const MAX_DURATION_SECONDS = 24 * 60 * 60;
+/**
+ * One report per video and student every this often: the app spaces its own reports at least this
+ * far apart (src/services/video-resume.ts, MIN_REPORT_GAP_MS). Two may come closer together (the
+ * network bunching them up), not more.
+ */
+export const POSITION_REPORT_EVERY_MS = 5000;
+const POSITION_REPORT_BURST = 2;
+
 /** A player reports its position a little after the end it reports as the duration. */
 const END_SLACK_SECONDS = 1;
 
@@ -25,6 +34,7 @@ const PositionBody = Type.Object({
 
 const videoPositionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const positions = videoPositionsRepository(app.db);
+  const spacing = spacingLimit(POSITION_REPORT_EVERY_MS, POSITION_REPORT_BURST);
 
   app.put(
     '/api/videos/:id/position',
@@ -34,10 +44,11 @@ const videoPositionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['courses'],
         description:
           "Stores the student's position in a video of one of their courses; the last report wins. " +
-          'The video list answers it back as `Position`, and `Watched` once 95 % were reached.',
+          'The video list answers it back as `Position`, and `Watched` once 95 % were reached. ' +
+          'One report per video every 5 s (two may come closer together); the rest are answered 429.',
         params: IdParams,
         body: PositionBody,
-        response: { 204: Type.Null({ description: 'stored' }), ...failures(400, 401, 404) },
+        response: { 204: Type.Null({ description: 'stored' }), ...failures(400, 401, 404, 429) },
       },
     },
     async (request, reply) => {
@@ -45,6 +56,12 @@ const videoPositionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { seconds, duration } = request.body;
       if (duration <= 0) throw badRequest();
       if (seconds > duration + END_SLACK_SECONDS) throw badRequest(positionMessages.beyondEnd);
+      // Counted in memory, before any query: a flood of reports costs no transaction.
+      const wait = spacing.hit(`${student.id}:${request.params.id}`, app.now().getTime());
+      if (wait !== undefined) {
+        request.refusal = 'position report rate';
+        throw tooManyRequests(messages.tooManyRequests, wait);
+      }
       if (!(await positions.save(student.id, request.params.id, seconds, duration, app.now().getTime()))) {
         throw notFound();
       }

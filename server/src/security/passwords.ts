@@ -16,23 +16,53 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
- * Runs at most `limit` of the tasks given it at once, the others in the order they came. Hashes
- * wait here rather than in libuv's queue: that queue is first come, first served, and response
- * compression and file reads share it, so a sign-in storm that filled it would hold every
+ * Runs at most `limit` of the tasks given it at once, and at most one of each queue: a task waits
+ * while another of its queue runs, and the queues whose tasks wait take the free places in turn,
+ * each queue's own tasks in the order they came. Sign-ins pass the student's user name as the queue,
+ * so that one student's waiting hashes never hold back another's: however many a script sends for
+ * one name, another student's check waits for at most one of them per busy thread. A task without a
+ * queue is a queue of its own; such tasks start in the order they came.
+ *
+ * Hashes wait here rather than in libuv's queue: that queue is first come, first served, and
+ * response compression and file reads share it, so a sign-in storm that filled it would hold every
  * compressed answer behind all the queued hashes.
  */
 export function limiter(limit: number) {
   let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    else running += 1;
+  /** The starts of the waiting tasks, per queue, oldest first. */
+  const waiting = new Map<unknown, (() => void)[]>();
+  /** Queues with a task running. */
+  const busy = new Set<unknown>();
+  /** Queues with waiting tasks and none running, in the order they became so. */
+  const ready: unknown[] = [];
+  const dispatch = () => {
+    while (running < limit && ready.length > 0) {
+      const queue = ready.shift();
+      const starts = waiting.get(queue)!;
+      const start = starts.shift()!;
+      if (starts.length === 0) waiting.delete(queue);
+      running += 1;
+      busy.add(queue);
+      start();
+    }
+  };
+  return async <T>(task: () => Promise<T>, queue: unknown = Symbol('task')): Promise<T> => {
+    await new Promise<void>((start) => {
+      const starts = waiting.get(queue);
+      if (starts) starts.push(start);
+      else {
+        waiting.set(queue, [start]);
+        if (!busy.has(queue)) ready.push(queue);
+      }
+      dispatch();
+    });
     try {
       return await task();
     } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else running -= 1;
+      running -= 1;
+      busy.delete(queue);
+      if (waiting.has(queue)) ready.push(queue);
+      dispatch();
     }
   };
 }
@@ -44,13 +74,20 @@ export function limiter(limit: number) {
  */
 let hashing: ReturnType<typeof limiter> | undefined;
 
-function scryptAsync(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  length: number,
+  opts: ScryptOptions,
+  queue?: string,
+): Promise<Buffer> {
   hashing ??= limiter(Math.max(1, threadPoolSize() - 1));
   return hashing(
     () =>
       new Promise((resolve, reject) =>
         scrypt(password, salt, length, opts, (error, key) => (error ? reject(error) : resolve(key))),
       ),
+    queue,
   );
 }
 
@@ -69,8 +106,12 @@ export function hashPasswordSync(password: string): string {
   return format(salt, scryptSync(password, salt, KEY_LENGTH, options(N, R, P)));
 }
 
-/** False for a wrong password and for a stored value that is not a hash of ours. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * False for a wrong password and for a stored value that is not a hash of ours. `queue` names whose
+ * check this is (a sign-in's user name key): checks of one queue run one at a time, the queues in
+ * turn (see `limiter`).
+ */
+export async function verifyPassword(password: string, stored: string, queue?: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
@@ -78,10 +119,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4] ?? '', 'base64url');
   const expected = Buffer.from(parts[5] ?? '', 'base64url');
   if (expected.length === 0) return false;
-  const actual = await scryptAsync(password, salt, expected.length, options(n, r, p));
+  const actual = await scryptAsync(password, salt, expected.length, options(n, r, p), queue);
   // A lighter hash (a random first password, see platform/passwords.ts) is checked in a fraction
   // of the time: the full cost is spent besides, so that the time a sign-in takes tells nothing.
-  if (n * r * p < N * R * P) await scryptAsync(password, salt, KEY_LENGTH, options(N, R, P));
+  if (n * r * p < N * R * P) await scryptAsync(password, salt, KEY_LENGTH, options(N, R, P), queue);
   return timingSafeEqual(actual, expected);
 }
 
@@ -91,8 +132,8 @@ let decoy: Promise<string> | undefined;
  * Spends the same work as a real check, for a user name that does not exist, so that the time a
  * sign-in takes does not tell whether the name is known.
  */
-export async function verifyDecoy(password: string): Promise<false> {
+export async function verifyDecoy(password: string, queue?: string): Promise<false> {
   decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await decoy);
+  await verifyPassword(password, await decoy, queue);
   return false;
 }

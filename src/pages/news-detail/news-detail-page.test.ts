@@ -5,7 +5,10 @@ import { NewsDetailPage } from './news-detail-page';
 
 describe('NewsDetailPage', () => {
   async function open(id: number | string, answer: Observable<NewsContent>) {
-    const webServices = { getNewsDetail: vi.fn(() => answer) };
+    const webServices = {
+      getNewsDetail: vi.fn(() => answer),
+      getUnread: vi.fn(() => of({ news: 0, messages: 0 })),
+    };
     const { el } = await openPage(NewsDetailPage, { webServices, params: { id } });
     return { webServices, el };
   }
@@ -16,6 +19,8 @@ describe('NewsDetailPage', () => {
       of({ title: '关于<script>的说明 & 其他', content: '<p>正文</p>' }),
     );
     expect(webServices.getNewsDetail).toHaveBeenCalledWith(12);
+    // Opening it marked it read on the server: the unread counts are asked for again.
+    expect(webServices.getUnread).toHaveBeenCalledTimes(1);
     const heading = el.querySelector('h2.heading');
     expect(heading?.textContent).toBe('关于<script>的说明 & 其他');
     expect(heading?.children.length).toBe(0);

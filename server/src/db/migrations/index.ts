@@ -6,6 +6,7 @@ import readableNames from './005-readable-names.js';
 import courseCodes from './007-course-codes.js';
 import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
+import signInAndClosedSemesters from './009-sign-in-and-closed-semesters.js';
 import campusSignIn from './010-campus-sign-in.js';
 import notifications from './012-notifications.js';
 import drafts from './013-drafts.js';
@@ -16,6 +17,15 @@ export interface Migration {
   /** The change in each engine's SQL; the same text where the two agree. */
   sqlite: string;
   postgres: string;
+  /**
+   * A query, in each engine's SQL, run before the change: when it answers rows, the database holds
+   * what the change cannot take, and the migration is refused with the message made of them.
+   */
+  refuseWhen?: {
+    sqlite: string;
+    postgres: string;
+    message: (rows: Record<string, unknown>[]) => string;
+  };
 }
 
 /**
@@ -37,6 +47,7 @@ export const migrations: Migration[] = [
   courseCodes,
   slidingLimits,
   attemptAnswers,
+  signInAndClosedSemesters,
   campusSignIn,
   notifications,
   drafts,
