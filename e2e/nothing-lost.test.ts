@@ -146,10 +146,14 @@ test("signing in as another student on the sheet signs out, and the first studen
   expect(await topicsTitled(server, title)).toHaveLength(0);
 
   await screens.login.signIn('student2', DEMO_PASSWORD);
-  await (await screens.openBoard(COMPUTING)).newTopic.click();
-  await expect(screens.topicEditor.root).toBeVisible();
+  const board = await screens.openBoard(COMPUTING);
   // The editor asks the platform for student2's own draft there, which is none.
-  await page.waitForResponse((r) => new URL(r.url()).pathname === `/api/drafts/topic-new-${COMPUTING_BOARD}`);
+  const asked = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === `/api/drafts/topic-new-${COMPUTING_BOARD}`,
+  );
+  await board.newTopic.click();
+  await expect(screens.topicEditor.root).toBeVisible();
+  expect((await asked).status()).toBe(404);
   await expect(screens.topicEditor.field('title')).toHaveValue('');
   await expect(screens.topicEditor.field('content')).toHaveValue('');
   await expect(screens.topicEditor.root.getByText(RESTORED)).toHaveCount(0);
