@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/www/**',
       'www-native/**',
+      'www-staff/**',
       'android/**',
       'ios/**',
       '**/dist/**',

@@ -2,7 +2,7 @@
 //   --quick       a short run for CI: fewer loads, one Lighthouse run, short load tests
 //   --no-build    measure the builds already in bench/out, bench/blank/www and server/dist
 //   --only=a,b    run only these sections: sizes, startup, signin, campus, lighthouse, memory, load,
-//                 postgres, import, notifications, storm
+//                 postgres, import, notifications, storm, staff
 //   --skip=a,b    leave these sections out
 // Prints a table, writes bench/results/<timestamp>.json, exits 0 only when every budget is met.
 // In full mode a figure that cannot be taken yet (its screen or route is missing) fails the run too.
@@ -16,6 +16,7 @@ import { measureImport } from './lib/import.mjs';
 import { measureLighthouse } from './lib/lighthouse.mjs';
 import { measureNotifications } from './lib/notifications.mjs';
 import { measurePostgres } from './lib/postgres.mjs';
+import { measureStaff, STUDENTS as STAFF_STUDENTS } from './lib/staff.mjs';
 import { FEW, measureLoad } from './lib/load.mjs';
 import { measureStorm } from './lib/storm.mjs';
 import { EXTRA_TOPICS, measureMemory, seedForum } from './lib/memory.mjs';
@@ -73,6 +74,7 @@ const SECTIONS = [
   'import',
   'notifications',
   'storm',
+  'staff',
 ];
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -556,6 +558,32 @@ try {
         ok: u.beside.p99 <= limit,
         detail: `the unread count's own p99: ${u.unread.p99} ms`,
       },
+    );
+  });
+
+  // The staff console's progress table for a large course, and the audit log beside a student's request.
+  await section('staff', async () => {
+    const g = `staff console on PostgreSQL (${STAFF_STUDENTS} students in one course)`;
+    const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+    if (!url) {
+      report.missing(g, 'all figures', 'set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to postgres://…');
+      return;
+    }
+    const r = await measureStaff({ url, wwwDir: appWww, duration: MODE.loadSeconds, log });
+    data.sections.staff = r;
+    report.add(g, 'progress table, sorted by score: p50 / p99', `${r.progress.p50} / ${r.progress.p99} ms`, {
+      budget: 'p99 < 300 ms',
+      ok: r.progress.p99 < 300 && r.progress.non2xx + r.progress.errors === 0,
+    });
+    report.add(g, 'progress table, two filters: p50 / p99', `${r.filtered.p50} / ${r.filtered.p99} ms`, {
+      budget: 'p99 < 300 ms',
+      ok: r.filtered.p99 < 300 && r.filtered.non2xx + r.filtered.errors === 0,
+    });
+    report.add(
+      g,
+      `student course list, audit log empty → ${r.auditRows} rows: p50`,
+      `${r.before.p50} → ${r.after.p50} ms`,
+      { budget: 'within 1 ms or 20 %', ok: r.after.p50 <= Math.max(r.before.p50 * 1.2, r.before.p50 + 1) },
     );
   });
 } catch (error) {

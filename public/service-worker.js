@@ -5,7 +5,8 @@
 // (Angular's worker would answer 504, which the app would report as a server fault).
 /* global self, importScripts, URLPattern */
 
-const PASS_THROUGH = ['api/', 'media/'].map((path) => new URL(path, self.registration.scope).href);
+// The staff console at staff/ is another app, with no part in this one's worker.
+const PASS_THROUGH = ['api/', 'media/', 'staff/'].map((path) => new URL(path, self.registration.scope).href);
 
 // Where the browser can route requests itself (static routing), the platform's paths skip the worker
 // altogether: without it each API call waited for the worker's attention, and during the first

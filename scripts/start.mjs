@@ -19,8 +19,10 @@ orphaned.unref();
 const opts = { cwd: root, forwardSignals: true };
 
 // A WWW_DIR of its own is someone else's build: only the default www/ is built here.
-if (!process.env.WWW_DIR?.trim() && !existsSync(resolve(root, 'www/index.html'))) {
-  console.log('Building the app into www/ ...');
+const missing = (setting, folder) =>
+  !process.env[setting]?.trim() && !existsSync(resolve(root, folder, 'index.html'));
+if (missing('WWW_DIR', 'www') || missing('STAFF_DIR', 'www-staff')) {
+  console.log('Building the app into www/ and the staff console into www-staff/ ...');
   if ((await run(npm, ['run', 'build'], opts)) !== 0) process.exit(1);
 }
 if (!existsSync(resolve(root, 'server/dist/main.js'))) {

@@ -36,7 +36,8 @@ export const test = base.extend<object, { campusMode: Campus['mode']; campus: Ca
                 {
                   clientId: CLIENT_ID,
                   clientSecret: CLIENT_SECRET,
-                  redirectUris: [`${web}api/sso/callback`],
+                  // The staff console's callback beside the app's, as a programme registers both.
+                  redirectUris: [`${web}api/sso/callback`, `${web}api/staff/sso/callback`],
                   postLogoutRedirectUris: [`${web}api/sso/signed-out`],
                 },
               ],
@@ -50,6 +51,11 @@ export const test = base.extend<object, { campusMode: Campus['mode']; campus: Ca
                   username: 'visitor',
                   password: PROVIDER_PASSWORD,
                   claims: { preferred_username: 'visitor' },
+                },
+                {
+                  username: 'wang',
+                  password: PROVIDER_PASSWORD,
+                  claims: { preferred_username: 'teacher1' },
                 },
               ],
             })

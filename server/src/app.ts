@@ -87,6 +87,10 @@ const API_TAGS = [
   { name: 'push', description: "Push notifications to the student's devices" },
   { name: 'app', description: 'What the app needs to know of itself: its newest version' },
   { name: 'health', description: 'Probes for operators and load balancers' },
+  {
+    name: 'staff',
+    description: "The staff console's routes: teachers, teaching stations and administrators",
+  },
 ];
 
 /** The policy, with the media base's origin where videos, pictures and captions come from. */
@@ -259,6 +263,31 @@ export async function buildApp({
   return app;
 }
 
+const CONSOLE_NOT_BUILT =
+  'The staff console has not been built yet. Run `npm run build` in the repository root, then reload this page.\n';
+
+/** The staff console, a second app of its own, at /staff/ (its screens are addressed after a #). */
+function serveConsole(app: FastifyInstance, settings: Settings): void {
+  app.get('/staff', { schema: { hide: true } }, (_request, reply) => reply.redirect('/staff/'));
+  if (!existsSync(settings.staffDir)) {
+    app.get('/staff/', { schema: { hide: true } }, (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT),
+    );
+    return;
+  }
+  app.register(fastifyStatic, {
+    root: settings.staffDir,
+    prefix: '/staff/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply, path) =>
+      reply.header(
+        'Cache-Control',
+        HASHED_FILE.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ),
+  });
+}
+
 function serveFiles(app: FastifyInstance, settings: Settings): void {
   // Registered first: the app's files decorate the reply with sendFile, the media's use it.
   if (existsSync(settings.wwwDir)) {
@@ -276,5 +305,6 @@ function serveFiles(app: FastifyInstance, settings: Settings): void {
       reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE),
     );
   }
+  serveConsole(app, settings);
   serveMedia(app, settings);
 }

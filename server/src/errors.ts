@@ -23,6 +23,7 @@ export const messages = {
   mediaExpired: '视频地址已过期，请重新打开',
   requestTimeout: '请求发送超时，请检查网络后重试',
   headersTooLarge: '请求头过长，无法处理',
+  hidden: '该内容已被隐藏',
 } as const;
 
 /** An error whose status and message go to the client as they are; throw it from a route. */
@@ -46,6 +47,8 @@ export function tooManyRequests(message: string, retryAfterMs: number): HttpErro
 export const badRequest = (message: string = messages.badRequest) => new HttpError(400, message);
 export const forbidden = (message: string = messages.forbidden) => new HttpError(403, message);
 export const notFound = (message: string = messages.notFound) => new HttpError(404, message);
+/** A post that staff hid: it is gone for students, and says so to anyone who opens a link to it. */
+export const hiddenPost = () => new HttpError(410, messages.hidden);
 
 /** The message for a client error that did not come from our own code (validation, parsing, …). */
 export function messageForStatus(status: number): string {

@@ -8,6 +8,7 @@ import { migrate, MigrationRefused, SchemaTooNew } from './db/migrate.js';
 import { processLogger } from './logging.js';
 import { clusterMetrics, metricsServer } from './metrics.js';
 import { demoDataWanted, seedIfEmpty } from './seed/index.js';
+import { demoStaffIn } from './seed/staff.js';
 import { demoStudentsIn, refuseBuiltInDemoPassword, SeedRefused } from './seed/students.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
@@ -86,7 +87,10 @@ const where = (settings: Settings) => (settings.databaseUrl ? 'the PostgreSQL da
  * and seeded, its connections suffice, and the app builds (every route, key and setting it reads).
  * Answers the demo students, for the start's last line.
  */
-async function prepare(settings: Settings, log: ReturnType<typeof processLogger>): Promise<string[]> {
+async function prepare(
+  settings: Settings,
+  log: ReturnType<typeof processLogger>,
+): Promise<{ students: string[]; staff: string[] }> {
   const database = open(settings);
   try {
     await migrate(database);
@@ -99,7 +103,7 @@ async function prepare(settings: Settings, log: ReturnType<typeof processLogger>
     const app = await buildApp({ database, settings, logger: false });
     await app.ready();
     await app.close();
-    return await demoStudentsIn(database.db);
+    return { students: await demoStudentsIn(database.db), staff: await demoStaffIn(database.db) };
   } finally {
     await database.close();
   }
@@ -195,9 +199,15 @@ export async function primary(settings: Settings): Promise<void> {
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       const count = settings.workers === 1 ? '' : ` in ${settings.workers} processes`;
       say.info(`Study platform running at http://${host}:${settings.port}/${count}`);
-      if (demo.length > 0) {
-        const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
-        say.info(`Demo sign-in: ${demo.join(' or ')}, password ${password}`);
+      const password = settings.demoPasswordSet ? 'the password in DEMO_PASSWORD' : settings.demoPassword;
+      if (demo.students.length > 0) {
+        say.info(`Demo sign-in: ${demo.students.join(' or ')}, password ${password}`);
+      }
+      if (demo.staff.length > 0) {
+        say.info(
+          `Staff console: http://${host}:${settings.port}/staff/, sign in as ${demo.staff.join(', ')} ` +
+            `(teacher, teaching station, administrator), password ${password}`,
+        );
       }
     }
   });

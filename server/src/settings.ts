@@ -24,6 +24,8 @@ export interface Settings extends PushSettings {
   workers: number;
   shutdownTimeoutMs: number;
   wwwDir: string;
+  /** The staff console's build, served at /staff/. */
+  staffDir: string;
   mediaDir: string;
   /** Days a session lasts unused; each use extends it (at most once an hour). */
   sessionDays: number;
@@ -96,6 +98,12 @@ export interface Settings extends PushSettings {
   mediaLinkSeconds: number;
   /** Folders under MEDIA_DIR served only through signed addresses. */
   mediaPrivateDirs: string[];
+  /** How long a staff console session lasts, in milliseconds. */
+  staffSessionMs: number;
+  /** How long the audit log keeps an entry, in milliseconds. */
+  auditRetentionMs: number;
+  /** The category of the announcements the university publishes: three characters, "[高校]". */
+  universityCategory: string;
 }
 
 export class SettingsError extends Error {}
@@ -159,6 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     shutdownTimeoutMs: whole('SHUTDOWN_TIMEOUT', 10, 0) * 1000,
     wwwDir: path('WWW_DIR', 'www'),
+    staffDir: path('STAFF_DIR', 'www-staff'),
     mediaDir: path('MEDIA_DIR', 'server/media'),
     sessionDays,
     sessionMaxDays,
@@ -204,6 +213,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaLinkSecret: secret('MEDIA_LINK_SECRET', env['MEDIA_LINK_SECRET'], 32),
     mediaLinkSeconds: whole('MEDIA_LINK_SECONDS', 6 * 3600, 60),
     mediaPrivateDirs: mediaPrivateDirs(env['MEDIA_PRIVATE_DIRS']),
+    staffSessionMs: whole('STAFF_SESSION_HOURS', 12, 1) * 60 * 60 * 1000,
+    auditRetentionMs: whole('AUDIT_RETENTION_DAYS', 365, 1) * 24 * 60 * 60 * 1000,
+    universityCategory: universityCategory(env['NEWS_UNIVERSITY_CATEGORY']),
     ...pushSettings(env),
   };
 }
@@ -214,6 +226,19 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   } catch (error) {
     throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
   }
+}
+
+// The announcement list tags a category of exactly three characters "[高校]" and a longer one
+// "[教学站]": the university's own must be three, or its notices would show as a station's.
+function universityCategory(value: string | undefined): string {
+  const raw = value?.trim() ?? '';
+  if (raw === '') return '教务处';
+  if ([...raw].length !== 3) {
+    throw new SettingsError(
+      `NEWS_UNIVERSITY_CATEGORY must be exactly 3 characters (the list shows those as "[高校]"), not "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -6,6 +6,8 @@ import { rateLimitsRepository } from './repositories/rate-limits.js';
 import { sessionsRepository } from './repositories/sessions.js';
 import { signInsRepository } from './repositories/sign-ins.js';
 import { HOUR_MS, studyTimeRepository } from './repositories/study-time.js';
+import { auditLogRepository } from './repositories/audit-log.js';
+import { staffRepository } from './repositories/staff.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -26,6 +28,9 @@ export async function sweep(app: FastifyInstance): Promise<void> {
   await campusSignInRepository(app.db).sweep(now);
   await deviceTokensRepository(app.db).dropExpired(now);
   await signInsRepository(app.db).sweep(now - app.settings.signInAuditDays * DAY_MS);
+  await staffRepository(app.db).dropExpiredSessions(now);
+  await staffRepository(app.db).dropExpiredCodes(now);
+  await auditLogRepository(app.db).sweep(now - app.settings.auditRetentionMs);
 }
 
 export function startSweeps(app: FastifyInstance): void {

@@ -17,6 +17,17 @@ import { mediaLinks } from '../src/media.js';
 import type { Settings } from '../src/settings.js';
 import { bearer, fakeClock, FORM, makeApp, signIn, testSettings } from './helpers.js';
 import { everyRoute, routeKey, type RecordedRoute } from './route-table.js';
+import { isStaffRoute } from '../src/staff/session.js';
+import {
+  ROLES,
+  STAFF_MATRIX,
+  STAFF_USER,
+  staffFixture,
+  type Role,
+  type StaffCall,
+  type StaffFixture,
+  type StaffRow,
+} from './staff-route-table.js';
 
 vi.mock('fastify', async (original) =>
   (await import('./record-routes.js')).recordingFastify(await original()),
@@ -191,6 +202,27 @@ const MATRIX: Record<string, Row> = {
     settings: { campus: CAMPUS },
     sample: { method: 'GET', url: '/api/sso/signed-out?state=x' },
   },
+  // The console's campus sign-in, on the same provider.
+  'GET /api/staff/sign-in-options': {
+    public: true,
+    sample: { method: 'GET', url: '/api/staff/sign-in-options' },
+  },
+  'GET /api/staff/sso/start': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/staff/sso/start' },
+  },
+  'GET /api/staff/sso/callback': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'GET', url: '/api/staff/sso/callback?code=c&state=s' },
+  },
+  'POST /api/staff/sso/exchange': {
+    public: true,
+    settings: { campus: CAMPUS },
+    sample: { method: 'POST', url: '/api/staff/sso/exchange', payload: { code: 'c'.repeat(43) } },
+    refusedWith: { status: 401, message: '统一身份认证未完成，请重试' },
+  },
   // CORS preflights carry no credentials by the browser's rules.
   'OPTIONS *': {
     public: true,
@@ -204,6 +236,19 @@ const MATRIX: Record<string, Row> = {
   'GET /': { public: true, sample: { method: 'GET', url: '/' } },
   'GET /*': { public: true, sample: { method: 'GET', url: '/index.html' }, builtApp: true },
   'HEAD /*': { public: true, sample: { method: 'HEAD', url: '/index.html' }, builtApp: true },
+  // The staff console: its files are public like the app's, its answers are not.
+  'GET /staff': { public: true, sample: { method: 'GET', url: '/staff' } },
+  'GET /staff/': { public: true, sample: { method: 'GET', url: '/staff/' } },
+  'GET /staff/*': { public: true, sample: { method: 'GET', url: '/staff/index.html' }, builtApp: true },
+  'HEAD /staff/*': { public: true, sample: { method: 'HEAD', url: '/staff/index.html' }, builtApp: true },
+  'POST /api/staff/session': {
+    public: true,
+    sample: {
+      method: 'POST',
+      url: '/api/staff/session',
+      payload: { username: 'teacher1', password: 'study2024' },
+    },
+  },
   // Pictures of the announcements and posts; the lectures and photos only through addresses signed
   // for one student (the signature is the credential: a video element sends no token).
   'GET /media/*': { public: true, sample: { method: 'GET', url: '/media/news/campus.png' } },
@@ -493,12 +538,32 @@ interface World {
   app: FastifyInstance;
   ids: Fixture;
   tokens: Record<Student | NoSession, string | undefined>;
+  staffIds: StaffFixture;
+  /** A live staff session of each role, and the refused kinds of staff token. */
+  staffTokens: Record<Role | NoSession, string | undefined>;
 }
 
 const settings = testSettings({ sessionDays: SESSION_DAYS });
 
 /** A seeded database with a live session for each student, one expired and one revoked. */
-let base: { image: Image; now: number; ids: Fixture; tokens: World['tokens'] };
+let base: {
+  image: Image;
+  now: number;
+  ids: Fixture;
+  tokens: World['tokens'];
+  staffIds: StaffFixture;
+  staffTokens: World['staffTokens'];
+};
+
+async function staffSignIn(app: FastifyInstance, username: string): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/staff/session',
+    payload: { username, password: 'study2024' },
+  });
+  expect(response.statusCode, response.body).toBe(200);
+  return (response.json() as { token: string }).token;
+}
 
 beforeAll(async () => {
   const clock = fakeClock();
@@ -507,6 +572,7 @@ beforeAll(async () => {
   await seedIfEmpty(database, settings);
   const app = await buildApp({ database, settings, now: clock.now });
   const expired = await signIn(app, 'student2');
+  const expiredStaff = await staffSignIn(app, 'teacher1');
   // Later sign-ins must not find the expired session gone, or it would only be an unknown one.
   clock.advance(SESSION_DAYS * DAY_MS - 60_000);
   const student1 = await signIn(app, 'student1');
@@ -514,8 +580,21 @@ beforeAll(async () => {
   const revoked = await signIn(app, 'student1');
   const signOut = await app.inject({ method: 'DELETE', url: '/api/session', headers: bearer(revoked) });
   expect(signOut.statusCode).toBe(204);
+  const staffTokens = {
+    teacher: await staffSignIn(app, STAFF_USER.teacher),
+    station: await staffSignIn(app, STAFF_USER.station),
+    admin: await staffSignIn(app, STAFF_USER.admin),
+  };
+  const revokedStaff = await staffSignIn(app, 'admin1');
+  const staffSignOut = await app.inject({
+    method: 'DELETE',
+    url: '/api/staff/session',
+    headers: bearer(revokedStaff),
+  });
+  expect(staffSignOut.statusCode).toBe(204);
   clock.advance(60_000);
   const ids = await fixture(database.db, clock.now());
+  const staffIds = await staffFixture(database.db);
   await app.close();
   base = {
     image: await freeze(database),
@@ -529,6 +608,14 @@ beforeAll(async () => {
       'an expired token': expired,
       'a revoked token': revoked,
     },
+    staffIds,
+    staffTokens: {
+      ...staffTokens,
+      'no token': undefined,
+      'a token never issued': 'staff.' + 'x'.repeat(43),
+      'an expired token': expiredStaff,
+      'a revoked token': revokedStaff,
+    },
   };
 });
 
@@ -540,7 +627,7 @@ async function world(): Promise<World> {
     await app.close();
     await database.close();
   });
-  return { app, ids: base.ids, tokens: base.tokens };
+  return { app, ids: base.ids, tokens: base.tokens, staffIds: base.staffIds, staffTokens: base.staffTokens };
 }
 
 async function fixture(db: Db, now: Date): Promise<Fixture> {
@@ -699,6 +786,9 @@ async function writtenState(db: Db): Promise<string> {
     ['test_progress', 'student_id, test_id'],
     ['messages', 'student_id, notice_id'],
     ['push_subscriptions', 'id'],
+    ['news', 'id'],
+    ['audit_log', 'id'],
+    ['sessions', 'id'],
   ];
   const state = [];
   for (const [table, key] of tables) state.push(await sqlRows(db, `SELECT * FROM ${table} ORDER BY ${key}`));
@@ -736,11 +826,11 @@ describe('the route table', () => {
     const served = routes.map(routeKey);
 
     expect(
-      served.filter((key) => !(key in MATRIX)),
+      served.filter((key) => !(key in MATRIX) && !(key in STAFF_MATRIX)),
       'routes without a row: decide here who may call them',
     ).toEqual([]);
     expect(
-      Object.keys(MATRIX).filter((key) => !served.includes(key)),
+      [...Object.keys(MATRIX), ...Object.keys(STAFF_MATRIX)].filter((key) => !served.includes(key)),
       'rows for routes that no longer exist',
     ).toEqual([]);
   });
@@ -759,13 +849,17 @@ describe('the route table', () => {
 // The table's word, not the route's own flag, so that marking a route public is caught too; a route
 // without a row is taken as needing a session until someone decides otherwise.
 const guardedRoutes = routes.filter((route) => {
+  if (routeKey(route) in STAFF_MATRIX) return true;
   const row = MATRIX[routeKey(route)];
   return row ? row.public !== true : route.url.startsWith('/api/');
 });
 
 describe.each(guardedRoutes.map((route) => [routeKey(route), route] as const))('%s', (_key, route) => {
   it.each(NO_SESSION)('answers 401 to %s, before any effect', async (credential) => {
-    const { app, tokens } = await world();
+    const world_ = await world();
+    const { app } = world_;
+    // A staff route is tried with tokens of the staff kind, which only fail for want of a session.
+    const tokens = isStaffRoute(route.url) ? world_.staffTokens : world_.tokens;
     const before = await writtenState(app.db);
     // Parameters of the right type, so that a 401 cannot come from anything but the session check.
     const url = route.url.replace(/:[A-Za-z]+/g, '1').replace('*', 'x');
@@ -798,7 +892,9 @@ const rows = (filter: (row: Row) => boolean) => Object.entries(MATRIX).filter(([
 describe.each(rows((row) => row.public === true))('%s (public)', (_key, row) => {
   it('answers without a session', async () => {
     const { sample, builtApp, settings, refusedWith } = row as PublicRow;
-    const app = await makeApp({ settings: { ...settings, ...(builtApp ? { wwwDir } : {}) } });
+    const app = await makeApp({
+      settings: { ...settings, ...(builtApp ? { wwwDir, staffDir: wwwDir } : {}) },
+    });
     const response = await inject(app, sample, undefined);
     if (refusedWith) {
       expect({ status: response.statusCode, ...response.json() }).toEqual(refusedWith);
@@ -861,6 +957,104 @@ describe.each(rows((row) => row.public !== true))('%s', (_key, row) => {
         const response = await inject(app, call, tokens[call.as ?? 'student1']);
         const seen = { call: describeCall(call), status: response.statusCode, body: response.json() };
         expect(seen).toEqual({ call: describeCall(call), status, body });
+      }
+      expect(await writtenState(app.db)).toBe(before);
+    });
+  }
+});
+
+const STAFF_TOKEN_REFUSED = { message: '请使用教职工账号登录教学管理平台' };
+const STUDENT_ROUTE_REFUSED = { message: '教职工账号不能登录在线学习，请使用教学管理平台' };
+const WRONG_ROLE = { message: '您的账号没有此项权限' };
+
+function staffInject(app: FastifyInstance, call: StaffCall, token: string | undefined) {
+  return inject(app, { ...call, headers: {} }, token);
+}
+
+describe('tokens of the other kind', () => {
+  const staffRoutes = routes.filter((route) => routeKey(route) in STAFF_MATRIX);
+  const studentRoutes = guardedRoutes.filter((route) => !isStaffRoute(route.url));
+
+  it.each(staffRoutes.map(routeKey))(
+    "refuses a student's live session on %s, before any effect",
+    async (key) => {
+      const { app, tokens, staffIds } = await world();
+      const before = await writtenState(app.db);
+      const row = STAFF_MATRIX[key]!;
+      const call = Object.values(row.allowed)[0]!(staffIds);
+      for (const student of ['student1', 'student2'] as const) {
+        const response = await staffInject(app, call, tokens[student]);
+        expect({ student, status: response.statusCode, body: response.json() }).toEqual({
+          student,
+          status: 401,
+          body: STAFF_TOKEN_REFUSED,
+        });
+      }
+      expect(await writtenState(app.db)).toBe(before);
+    },
+  );
+
+  it.each(studentRoutes.map(routeKey))(
+    'refuses every staff session on %s, before any effect',
+    async (key) => {
+      const { app, ids, staffTokens } = await world();
+      const before = await writtenState(app.db);
+      const row = MATRIX[key] as GuardedRow;
+      const call = row.allowed(ids);
+      for (const role of ROLES) {
+        const response = await inject(app, call, staffTokens[role]);
+        expect({ role, status: response.statusCode, body: response.json() }).toEqual({
+          role,
+          status: 401,
+          body: STUDENT_ROUTE_REFUSED,
+        });
+      }
+      expect(await writtenState(app.db)).toBe(before);
+    },
+  );
+});
+
+describe.each(Object.entries(STAFF_MATRIX))('%s (staff)', (_key, row: StaffRow) => {
+  const allowedRoles = ROLES.filter((role) => row.allowed[role]);
+  const refusedRoles = ROLES.filter((role) => !row.allowed[role]);
+
+  it.each(allowedRoles)('allows the %s on what it holds', async (role) => {
+    const { app, staffIds, staffTokens } = await world();
+    const response = await staffInject(app, row.allowed[role]!(staffIds), staffTokens[role]);
+    expect(response.statusCode, response.body.slice(0, 300)).toBeGreaterThanOrEqual(200);
+    expect(response.statusCode).toBeLessThan(300);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  if (refusedRoles.length > 0) {
+    it.each(refusedRoles)('refuses the %s with 403, changing nothing', async (role) => {
+      const { app, staffIds, staffTokens } = await world();
+      const before = await writtenState(app.db);
+      for (const allowed of allowedRoles) {
+        const call = row.allowed[allowed]!(staffIds);
+        const response = await staffInject(app, call, staffTokens[role]);
+        expect({ call: call.url, status: response.statusCode, body: response.json() }).toEqual({
+          call: call.url,
+          status: 403,
+          body: WRONG_ROLE,
+        });
+      }
+      expect(await writtenState(app.db)).toBe(before);
+    });
+  }
+
+  const notOwn = Object.entries(row.notOwn ?? {}) as [Role, (ids: StaffFixture) => StaffCall[]][];
+  if (notOwn.length > 0) {
+    it.each(notOwn)('answers the %s 404 on what it does not hold, changing nothing', async (role, calls) => {
+      const { app, staffIds, staffTokens } = await world();
+      const before = await writtenState(app.db);
+      for (const call of calls(staffIds)) {
+        const response = await staffInject(app, call, staffTokens[role]);
+        expect({ call: call.url, status: response.statusCode, body: response.json() }).toEqual({
+          call: call.url,
+          status: 404,
+          body: NOT_FOUND,
+        });
       }
       expect(await writtenState(app.db)).toBe(before);
     });

@@ -69,7 +69,8 @@ export async function campusWorld(options: CampusWorldOptions = {}): Promise<Cam
       {
         clientId: CLIENT_ID,
         clientSecret: CLIENT_SECRET,
-        redirectUris: [callback],
+        // The console's own callback beside the app's, as a programme registers both.
+        redirectUris: [callback, `${web}api/staff/sso/callback`],
         postLogoutRedirectUris: [`${web}api/sso/signed-out`],
       },
       {

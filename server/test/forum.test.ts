@@ -58,7 +58,15 @@ describe('GET /api/boards/:boardId/topics', () => {
     expect(all[0]!.Id).toBe(FORUM_SEED.longThread);
     const times = all.map((t) => t.LastTime);
     expect(times).toEqual([...times].sort().reverse());
-    expect(Object.keys(all[0]!).sort()).toEqual(['Id', 'LastTime', 'ReplyCount', 'Title', 'UserName']);
+    expect(Object.keys(all[0]!).sort()).toEqual([
+      'Id',
+      'IsTeacher',
+      'IsTop',
+      'LastTime',
+      'ReplyCount',
+      'Title',
+      'UserName',
+    ]);
   });
 
   it('sends the authors by their sign-in names, reply counts, and one time in the short layout', async () => {
@@ -221,6 +229,8 @@ describe('writing topics', () => {
       UserName: 'student1',
       LastTime: '2030-06-01 09:30:00',
       ReplyCount: 0,
+      IsTeacher: 0,
+      IsTop: 0,
     });
     const thread = (await student1.get(postsOf(topic.id)(1))).json() as ThreadPost[];
     expect(thread).toEqual([
@@ -231,6 +241,7 @@ describe('writing topics', () => {
         IsHead: 1,
         LastTime: '2030-06-01 09:30:00',
         UserName: 'student1',
+        IsTeacher: 0,
       },
     ]);
   });
@@ -348,6 +359,7 @@ describe('writing replies', () => {
       IsHead: 0,
       LastTime: '2030-06-01 09:30:00',
       UserName: 'student2',
+      IsTeacher: 0,
     });
   });
 

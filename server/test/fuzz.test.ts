@@ -10,6 +10,8 @@ import type { Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { emptyDatabase, rows } from './engine.js';
 import { controlName } from '../src/quiz-markup.js';
+import { staffRepository } from '../src/repositories/staff.js';
+import { isStaffRoute, newStaffToken } from '../src/staff/session.js';
 import { sessionsRepository } from '../src/repositories/sessions.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { REPO_ROOT } from '../src/settings.js';
@@ -90,13 +92,25 @@ afterAll(async () => {
   if (wwwDir) rmSync(wwwDir, { recursive: true, force: true });
 });
 
-/** A session made directly, so every run has its own (a DELETE of the session revokes it). */
-async function freshToken(): Promise<string> {
-  const token = newToken();
+/**
+ * A session made directly, so every run has its own (a DELETE of the session revokes it): a
+ * student's, or for a staff route an administrator's, who may call every one of them.
+ */
+async function freshToken(url = ''): Promise<string> {
   const now = Date.now();
+  if (isStaffRoute(url)) {
+    const token = newStaffToken();
+    const admin = await staffRepository(database.db).findByUsername('admin1');
+    await staffRepository(database.db).createSession(hashToken(token), admin!.id, now, now + 60 * 60_000);
+    return token;
+  }
+  const token = newToken();
   await sessionsRepository(database.db).create(hashToken(token), 1, now, now + 60 * 60_000);
   return token;
 }
+
+/** Where a token of either kind shows whether its session still lives. */
+const whoAmI = (url: string) => (isStaffRoute(url) ? '/api/staff/me' : '/api/me');
 
 // ---- the parts requests are made of
 
@@ -397,7 +411,8 @@ const INSIDES = [REPO_ROOT, 'node_modules', '/server/src/', 'file://'];
 const CHINESE = /[\u4e00-\u9fff]/;
 
 async function send(request: FuzzRequest): Promise<LightMyRequestResponse> {
-  const authorization = request.credential === 'live' ? `Bearer ${await freshToken()}` : request.credential;
+  const authorization =
+    request.credential === 'live' ? `Bearer ${await freshToken(request.url)}` : request.credential;
   const options: InjectOptions = {
     method: request.method as InjectOptions['method'],
     url: request.url,
@@ -479,7 +494,7 @@ describe.each(routes.map((route) => [routeKey(route), route] as const))('%s', (_
         fc.constantFrom('application/json', 'application/x-www-form-urlencoded'),
         fc.constantFrom(...'abc中文'),
         async (size, type, filler) => {
-          const token = await freshToken();
+          const token = await freshToken(route.url);
           const url = route.url.replace(/:[A-Za-z]+/g, '1');
           const start = type === 'application/json' ? '{"content":"' : 'QuestionId=1&CourseId=1&TestNo=';
           const end = type === 'application/json' ? '"}' : '';
@@ -493,7 +508,10 @@ describe.each(routes.map((route) => [routeKey(route), route] as const))('%s', (_
           expect(response.statusCode).toBe(413);
           expect(response.json()).toEqual({ message: '提交的内容过长' });
           // Not even a sign-out happens with a body that was refused.
-          const me = await app.inject({ url: '/api/me', headers: { authorization: `Bearer ${token}` } });
+          const me = await app.inject({
+            url: whoAmI(route.url),
+            headers: { authorization: `Bearer ${token}` },
+          });
           expect(me.statusCode).toBe(200);
         },
       ),
@@ -507,7 +525,7 @@ describe('bodies over BODY_LIMIT sent in chunks, with no length given', () => {
 
   it.each(writes.map((route) => [routeKey(route), route] as const))('%s answers 413', async (_key, route) => {
     const address = await listening();
-    const token = await freshToken();
+    const token = await freshToken(route.url);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = httpRequest(
         `${address}${route.url.replace(/:[A-Za-z]+/g, '1')}`,

@@ -13,7 +13,12 @@ export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 /** Default settings, with no built app to serve unless a test gives a `wwwDir`. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), wwwDir: join(tmpdir(), 'study-platform-no-www'), ...overrides };
+  return {
+    ...loadSettings({}),
+    wwwDir: join(tmpdir(), 'study-platform-no-www'),
+    staffDir: join(tmpdir(), 'study-platform-no-staff-www'),
+    ...overrides,
+  };
 }
 
 export interface MakeAppOptions {

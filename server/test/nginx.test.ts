@@ -135,9 +135,11 @@ describe.skipIf(!NGINX)("the operations guide's nginx block", () => {
     expect(health.status).toBe(200);
     const id = health.headers.get('x-request-id')!;
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(readFileSync(join(dir, 'access.log'), 'utf8')).toContain(`request_id=${id}`);
-    // The platform's line for it, written once the answer has gone.
-    for (let i = 0; i < 100 && !server.output().includes(`"reqId":"${id}"`); i++) await sleep(20);
+    // nginx writes its access line once the answer has gone, as the platform writes its own.
+    const accessLog = () => readFileSync(join(dir, 'access.log'), 'utf8');
+    for (let i = 0; i < 250 && !accessLog().includes(`request_id=${id}`); i++) await sleep(20);
+    expect(accessLog()).toContain(`request_id=${id}`);
+    for (let i = 0; i < 250 && !server.output().includes(`"reqId":"${id}"`); i++) await sleep(20);
     expect(server.output()).toContain(`"reqId":"${id}"`);
 
     const signIn = await fetch(`${via}/api/session`, {

@@ -21,7 +21,7 @@ export async function everyRoute(): Promise<RecordedRoute[]> {
   writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
   const byKey = new Map<string, RecordedRoute>();
   try {
-    for (const settings of [testSettings(), testSettings({ wwwDir: www })]) {
+    for (const settings of [testSettings(), testSettings({ wwwDir: www, staffDir: www })]) {
       // The routes do not depend on the engine: a bare SQLite database in memory is enough.
       const database = openSqlite(':memory:');
       await migrate(database);

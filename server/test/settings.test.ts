@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       workers: 1,
       shutdownTimeoutMs: 10_000,
       wwwDir: join(REPO_ROOT, 'www'),
+      staffDir: join(REPO_ROOT, 'www-staff'),
       mediaDir: join(REPO_ROOT, 'server', 'media'),
       sessionDays: 30,
       sessionMaxDays: 180,
@@ -70,6 +71,9 @@ describe('loadSettings', () => {
       pushPollMs: 1000,
       fcm: undefined,
       apns: undefined,
+      staffSessionMs: 12 * 60 * 60 * 1000,
+      auditRetentionMs: 365 * 24 * 60 * 60 * 1000,
+      universityCategory: '教务处',
     });
   });
 
@@ -140,6 +144,11 @@ describe('loadSettings', () => {
     ['DEVICE_TOKEN_SECRET', 'too-short'],
     ['TIME_ZONE', 'Mars/Olympus'],
     ['TIME_ZONE', '+08:00'],
+    ['STAFF_SESSION_HOURS', '0'],
+    ['AUDIT_RETENTION_DAYS', 'forever'],
+    // Two or four characters would tag the university's notices as none or as a station's.
+    ['NEWS_UNIVERSITY_CATEGORY', '教务'],
+    ['NEWS_UNIVERSITY_CATEGORY', '教务处长'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -267,6 +267,10 @@ export const TopicSummary = record({
   UserName: text,
   LastTime: optional(text),
   ReplyCount: number,
+  /** 1 when a teacher wrote it. */
+  IsTeacher: extension(flag),
+  /** 1 when it is pinned: the server lists pinned topics first on page 1. */
+  IsTop: extension(flag),
 });
 export type TopicSummary = RecordOf<typeof TopicSummary>;
 
@@ -278,6 +282,8 @@ export const ThreadPost = record({
   IsHead: flag,
   LastTime: optional(text),
   UserName: text,
+  /** 1 when a teacher wrote it: the thread says so beside the name. */
+  IsTeacher: extension(flag),
 });
 export type ThreadPost = RecordOf<typeof ThreadPost>;
 

@@ -68,25 +68,39 @@ export async function migratePostgres(trx: Db, list: readonly Migration[] = migr
 
 // better-sqlite3 runs a text of several statements only through exec(), outside Kysely; the
 // handle has a single connection, so nothing else runs in between.
+// A table made again (`sqliteFirst`) is dropped and replaced: with the foreign keys on, dropping
+// it would delete what refers to it. They are off for the transaction (SQLite takes the setting only
+// outside one) and every reference is checked before it commits.
 function migrateSqlite(database: Database, list: readonly Migration[]): string[] {
   const sqlite = database.sqlite!;
-  return sqlite
-    .transaction(() => {
-      sqlite.exec(CREATE_TABLE);
-      const applied = sqlite.prepare<[], string>('SELECT id FROM schema_migrations').pluck().all();
-      const pending = pendingOf(new Set(applied), list);
-      const record = sqlite.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-      for (const migration of pending) {
-        if (migration.refuseWhen) {
-          const rows = sqlite.prepare<[], Record<string, unknown>>(migration.refuseWhen.sqlite).all();
-          if (rows.length > 0) throw new MigrationRefused(migration.id, migration.refuseWhen.message(rows));
+  const foreignKeys = sqlite.pragma('foreign_keys', { simple: true }) === 1;
+  sqlite.pragma('foreign_keys = OFF');
+  try {
+    return sqlite
+      .transaction(() => {
+        sqlite.exec(CREATE_TABLE);
+        const applied = sqlite.prepare<[], string>('SELECT id FROM schema_migrations').pluck().all();
+        const pending = pendingOf(new Set(applied), list);
+        const record = sqlite.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+        for (const migration of pending) {
+          if (migration.refuseWhen) {
+            const rows = sqlite.prepare<[], Record<string, unknown>>(migration.refuseWhen.sqlite).all();
+            if (rows.length > 0) throw new MigrationRefused(migration.id, migration.refuseWhen.message(rows));
+          }
+          migration.sqliteFirst?.(sqlite);
+          sqlite.exec(migration.sqlite);
+          record.run(migration.id, Date.now());
         }
-        sqlite.exec(migration.sqlite);
-        record.run(migration.id, Date.now());
-      }
-      return pending.map((migration) => migration.id);
-    })
-    .immediate();
+        const broken = pending.length > 0 ? (sqlite.pragma('foreign_key_check') as unknown[]) : [];
+        if (broken.length > 0) {
+          throw new Error(`the migration leaves ${broken.length} rows referring to rows that do not exist`);
+        }
+        return pending.map((migration) => migration.id);
+      })
+      .immediate();
+  } finally {
+    if (foreignKeys) sqlite.pragma('foreign_keys = ON');
+  }
 }
 
 function pendingOf(applied: Set<string>, list: readonly Migration[]): Migration[] {

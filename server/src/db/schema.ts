@@ -110,10 +110,17 @@ export interface BoardsTable {
   name: Generated<string>;
 }
 
+/** A post's author is a student or a member of staff (staff_id), never both. */
 export interface TopicsTable {
   id: Generated<number>;
   board_id: number;
-  student_id: number;
+  student_id: number | null;
+  staff_id: Generated<number | null>;
+  is_top: Generated<number>;
+  /** Epoch ms when staff hid it from students; null while it shows. */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  hidden_by: Generated<number | null>;
   title: string;
   content: string;
   type: number;
@@ -124,7 +131,11 @@ export interface TopicsTable {
 export interface RepliesTable {
   id: Generated<number>;
   topic_id: number;
-  student_id: number;
+  student_id: number | null;
+  staff_id: Generated<number | null>;
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
+  hidden_by: Generated<number | null>;
   title: Generated<string>;
   content: string;
   created_time: string;
@@ -173,6 +184,55 @@ export interface NewsTable {
   release_day: string;
   content: Generated<string>;
   created_at: number;
+  /** Who published it from the staff console; null for the data tool's. */
+  staff_id: Generated<number | null>;
+}
+
+export type StaffRole = 'teacher' | 'station' | 'admin';
+
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  name: Generated<string>;
+  role: StaffRole;
+  /** The study_centre a teaching station answers for; empty for the other roles. */
+  station: Generated<string>;
+  /** The campus identity the account was first matched to. */
+  sso_issuer: Generated<string | null>;
+  sso_subject: Generated<string | null>;
+  created_at: number;
+}
+
+export interface StaffCoursesTable {
+  staff_id: number;
+  course_id: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface StaffSsoCodesTable {
+  code_hash: string;
+  staff_id: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: number | null;
+  actor: string;
+  action: string;
+  target: Generated<string>;
+  detail: Generated<string>;
+  address: Generated<string>;
 }
 
 /** One row per limited key, which its takers queue on, with the time of its latest attempt. */
@@ -359,4 +419,9 @@ export interface Schema {
   messages: MessagesTable;
   push_subscriptions: PushSubscriptionsTable;
   push_outbox: PushOutboxTable;
+  staff: StaffTable;
+  staff_courses: StaffCoursesTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  staff_sso_codes: StaffSsoCodesTable;
 }

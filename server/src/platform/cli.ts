@@ -19,6 +19,8 @@ import { generateTerm } from './generate.js';
 import type { Summary } from './import.js';
 import { describe, emptyTerm, readInto, unreadable, type Problem } from './read-term.js';
 import { counted, importTerm, importFiles, setPassword } from './run.js';
+import { auditLogRepository } from '../repositories/audit-log.js';
+import { checkStaffFile, importStaff, writeStaffPasswords } from './staff-import.js';
 import { NoSuchStudent, removeStudent, studentCopy } from './student-data.js';
 import {
   TargetError,
@@ -36,6 +38,10 @@ const USAGE = `Usage: npm run platform -- <command> [--db FILE]
       Loads a term: a JSON term file and/or students and enrolments CSV files (UTF-8).
       New students without a password get a random first password, written to the
       --passwords file (created new, readable by you only). --dry-run checks and counts only.
+  import-staff FILE.csv [--dry-run] [--passwords FILE.csv]
+      Loads the staff console's accounts: username,name,role,station,courses,password
+      (role 教师/教学站/管理员; see docs/staff-console.md). New accounts without a password get a
+      first password, written to the --passwords file. --dry-run checks only.
   export DIR                 Writes term.json, students.csv and enrolments.csv (no passwords).
   announce --title T --body FILE.html (--publisher university|station | --category C)
            [--category C] [--day YYYY-MM-DD]
@@ -65,6 +71,10 @@ const COMMANDS: Record<string, { options: Options; positionals: string }> = {
   import: {
     options: { ...DB, 'dry-run': { type: 'boolean' }, passwords: { type: 'string' } },
     positionals: 'FILE…',
+  },
+  'import-staff': {
+    options: { ...DB, 'dry-run': { type: 'boolean' }, passwords: { type: 'string' } },
+    positionals: 'FILE.csv',
   },
   export: { options: DB, positionals: 'DIR' },
   announce: {
@@ -187,6 +197,14 @@ function progressBar() {
   return bar;
 }
 
+/** The audit log's line of an import: its files, and what it created and updated of each kind. */
+function importedLine(files: string[], summary: Summary): string {
+  const changed = Object.entries(summary)
+    .filter(([, c]) => c.created + c.updated > 0)
+    .map(([kind, c]) => `${kind} +${c.created} ~${c.updated}`);
+  return `${files.join(' ')}: ${changed.join(', ') || 'nothing changed'}`;
+}
+
 function printSummary(summary: Summary, dryRun: boolean): void {
   const rows = Object.entries(summary).filter(([, c]) => c.created + c.updated + c.unchanged > 0);
   const verb = dryRun ? ['would create', 'would update', 'would leave'] : ['created', 'updated', 'unchanged'];
@@ -233,9 +251,23 @@ async function runImport(args: Args, place: Place): Promise<number> {
           announceDatabase(target, note);
           return importFiles(database, args.positionals, options);
         })
-      : withWritable(target, (database) => {
+      : withWritable(target, async (database) => {
           announceDatabase(target);
-          return importFiles(database, args.positionals, options);
+          const imported = await importFiles(database, args.positionals, options);
+          if (imported.problems.length === 0 && imported.summary) {
+            await auditLogRepository(database.db).write(
+              {
+                staffId: null,
+                actor: '数据工具',
+                action: 'import',
+                target: 'term',
+                detail: importedLine(args.positionals, imported.summary),
+                address: 'local',
+              },
+              Date.now(),
+            );
+          }
+          return imported;
         })
   ).finally(bar.end);
   if (result.problems.length > 0) {
@@ -257,6 +289,77 @@ async function runImport(args: Args, place: Place): Promise<number> {
     `${dryRun ? 'Checked' : 'Imported'} in ${total} s${parts}${dryRun ? '; nothing was written' : ''}`,
   );
   return 0;
+}
+
+async function runImportStaff(args: Args, place: Place): Promise<number> {
+  const file = args.positionals[0];
+  if (!file || args.positionals.length > 1) throw new UsageError('import-staff takes one CSV file');
+  const dryRun = args.values['dry-run'] === true;
+  const target = chooseTarget(place.env, text(args, 'db'), place.cwd);
+  if (!dryRun) requireNamed(target, 'the staff import write to');
+  const passwords = text(args, 'passwords');
+  const passwordsPath = passwords && resolve(place.cwd, passwords);
+  if (passwordsPath && !dryRun && (await exists(passwordsPath)))
+    throw new UsageError(`${passwords} exists already: name a new file for the first passwords`);
+  const path = resolve(place.cwd, file);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    printProblems([{ file, record: '', field: '', message: unreadable(error, path) }]);
+    return 1;
+  }
+  const work = async (database: Database) => {
+    // The first passwords must have somewhere to go before any account is made.
+    const outcome = await importStaff(database.db, bytes, { dryRun: true });
+    const newOnes = outcome.problems.length === 0 ? await newWithoutPassword(database, bytes) : 0;
+    if (outcome.problems.length > 0 || dryRun || (newOnes > 0 && !passwordsPath)) return { outcome, newOnes };
+    return { outcome: await importStaff(database.db, bytes), newOnes };
+  };
+  const { outcome, newOnes } = await (dryRun
+    ? withReadOnly(target, (database, note) => {
+        announceDatabase(target, note);
+        return work(database);
+      })
+    : withWritable(target, (database) => {
+        announceDatabase(target);
+        return work(database);
+      }));
+  if (outcome.problems.length > 0) {
+    console.error(`Refused, nothing was changed: ${counted(outcome.problems.length, 'problem')}`);
+    for (const problem of outcome.problems) console.error(`  ${file}: ${problem}`);
+    return 1;
+  }
+  if (dryRun) {
+    console.log(`Checked ${file}: no problem; nothing was written`);
+    if (newOnes > 0 && !passwords)
+      console.log(
+        `${counted(newOnes, 'new account has', 'new accounts have')} no password: the import will need --passwords FILE.csv`,
+      );
+    return 0;
+  }
+  if (newOnes > 0 && !passwordsPath) {
+    console.error(
+      `${counted(newOnes, 'new account has', 'new accounts have')} no password: give --passwords FILE.csv for their first passwords`,
+    );
+    return 1;
+  }
+  if (outcome.firstPasswords.length > 0) await writeStaffPasswords(passwordsPath!, outcome.firstPasswords);
+  console.log(`Staff accounts: ${outcome.created} created, ${outcome.updated} updated`);
+  if (outcome.firstPasswords.length > 0)
+    console.log(`First passwords of ${counted(outcome.firstPasswords.length, 'new account')}: ${passwords}`);
+  return 0;
+}
+
+/** How many accounts of the file are new and have no password of their own. */
+async function newWithoutPassword(database: Database, bytes: Buffer): Promise<number> {
+  const { lines } = await checkStaffFile(database.db, bytes);
+  const existing = new Set(
+    (await database.db.selectFrom('staff').select('username').execute()).map((row) =>
+      row.username.toLowerCase(),
+    ),
+  );
+  return lines.filter((line) => !line.password && !existing.has(line.username.toLowerCase())).length;
 }
 
 async function runExport(args: Args, place: Place): Promise<number> {
@@ -493,6 +596,8 @@ export async function main(
   switch (command) {
     case 'import':
       return runImport(args, place);
+    case 'import-staff':
+      return runImportStaff(args, place);
     case 'export':
       return runExport(args, place);
     case 'announce':

@@ -4,6 +4,7 @@ import { sessionsRepository, type SessionStudent } from '../repositories/session
 import { refusals, windowLimit } from '../security/request-rate.js';
 import { renewedExpiry } from '../security/session-lifetime.js';
 import { hashToken } from '../security/tokens.js';
+import { isStaffRoute, STAFF_TOKEN_PREFIX, staffMessages, staffSessionCheck } from '../staff/session.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -56,9 +57,11 @@ export const isApiDocsRoute = (route: string | undefined): boolean =>
  */
 export function installAuth(app: FastifyInstance): void {
   const sessions = sessionsRepository(app.db);
+  const staffCheck = staffSessionCheck(app);
   const perStudent = windowLimit(app.settings.requestMaxPerMinute, 60_000);
   const refusedTokens = refusals();
   app.decorateRequest('student', null);
+  app.decorateRequest('staff', null);
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
     if (!route?.startsWith('/api/') || isApiDocsRoute(route) || request.routeOptions.config.public) {
@@ -67,6 +70,10 @@ export function installAuth(app: FastifyInstance): void {
     const token = bearerToken(request);
     // No token at all is someone who has not signed in, not a session that ran out.
     if (!token) throw new HttpError(401, messages.signInFirst);
+    // Staff routes take staff sessions only, and the students' routes students' sessions only.
+    if (isStaffRoute(route)) return staffCheck(request, token);
+    if (token.startsWith(STAFF_TOKEN_PREFIX))
+      throw new HttpError(401, staffMessages.staffTokenOnStudentRoute);
     const hash = hashToken(token);
     const now = app.now().getTime();
     const refused = refusedTokens.get(hash, now);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/database.js';
 import { enrolledIn } from './enrolments.js';
+import { visible } from './forum.js';
 import { asSummary, summariesQuery, type TestSummary } from './tests.js';
 import type { ContinueVideo } from './video-positions.js';
 
@@ -125,6 +126,9 @@ export function coursesRepository(db: Db) {
             .innerJoin('topics as t', 't.id', 'r.topic_id')
             .select((eb) => ['t.board_id', eb.fn.countAll<number>().as('n')])
             .where('r.student_id', '=', studentId)
+            // What staff hid counts for nothing: a blank post hidden is no post.
+            .where(visible('r'))
+            .where(visible('t'))
             .groupBy('t.board_id')
             .as('rp'),
         (join) => join.onRef('rp.board_id', '=', 'b.id'),
@@ -147,6 +151,7 @@ export function coursesRepository(db: Db) {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .whereRef('t.board_id', '=', 'b.id')
           .whereRef('t.student_id', '=', 'e.student_id')
+          .where(visible('t'))
           .as('topics'),
         eb.fn.coalesce('rp.n', eb.lit(0)).as('replies'),
       ])

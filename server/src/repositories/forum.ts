@@ -13,6 +13,10 @@ export interface TopicSummary {
   author: string;
   lastTime: string;
   replyCount: number;
+  /** 1 when a member of staff wrote it. */
+  isTeacher: 0 | 1;
+  /** 1 when staff pinned it to the top of the board. */
+  isTop: 0 | 1;
 }
 
 /** One post of a thread: the topic itself (isHead 1) or a reply (isHead 0). */
@@ -24,6 +28,8 @@ export interface ThreadPost {
   isHead: 0 | 1;
   time: string;
   author: string;
+  /** 1 when a member of staff wrote it. */
+  isTeacher: 0 | 1;
 }
 
 /** A topic as the editor loads and saves it. */
@@ -46,7 +52,10 @@ export interface ReplyRecord {
 /** Who wrote a post that the asking student may see. */
 export interface PostAccess {
   id: number;
-  authorId: number;
+  /** The student who wrote it; null for a post of staff. */
+  authorId: number | null;
+  /** Hidden by staff: the post itself, or the topic a reply belongs to. */
+  hidden: boolean;
   /** The course of the post's board. */
   courseId: number;
 }
@@ -54,7 +63,9 @@ export interface PostAccess {
 export interface NewTopic {
   id?: number;
   boardId: number;
-  studentId: number;
+  /** The author: a student, or (staffId) a member of staff. */
+  studentId: number | null;
+  staffId?: number;
   title: string;
   content: string;
   type: number;
@@ -66,13 +77,43 @@ export interface NewTopic {
 export interface NewReply {
   id?: number;
   topicId: number;
-  studentId: number;
+  studentId: number | null;
+  staffId?: number;
   title: string;
   content: string;
   createdTime: string;
   /** The moment it is written, by the server's clock; now when left out. */
   at?: Date;
+  /** A teacher's reply: the name its notice gives. */
+  authorName?: string;
 }
+
+/**
+ * The name a post shows: the student's user name, or the staff member's name (their user name
+ * when they have none), from the query's `s` (students) and `f` (staff) joined to the post.
+ */
+export const authorName = () =>
+  sql<string>`COALESCE(s.username, NULLIF(f.name, ''), f.username, '')`.as('author');
+const isTeacher = (post: 't' | 'r') =>
+  sql<0 | 1>`CASE WHEN ${sql.ref(`${post}.staff_id`)} IS NULL THEN 0 ELSE 1 END`.as('isTeacher');
+
+/** Hidden posts are gone for students; staff see them with the reason. */
+export const visible = (post: 't' | 'r') => sql<boolean>`${sql.ref(`${post}.hidden_at`)} IS NULL`;
+
+// SQLite answers a condition as 0/1, PostgreSQL as a boolean.
+const access = async (
+  row: Promise<{ id: number; authorId: number | null; courseId: number; hidden: unknown } | undefined>,
+): Promise<PostAccess | undefined> => {
+  const found = await row;
+  return (
+    found && {
+      id: found.id,
+      authorId: found.authorId,
+      courseId: found.courseId,
+      hidden: Boolean(found.hidden),
+    }
+  );
+};
 
 /**
  * Boards, topics and replies. Every read that the app makes for a student goes through the
@@ -83,16 +124,19 @@ export function forumRepository(db: Db) {
     db
       .selectFrom('replies as r')
       .innerJoin('topics as t', 't.id', 'r.topic_id')
-      .innerJoin('students as s', 's.id', 'r.student_id')
+      .leftJoin('students as s', 's.id', 'r.student_id')
+      .leftJoin('staff as f', 'f.id', 'r.staff_id')
       .select((eb) => [
         'r.id',
         't.title',
         'r.content',
         eb.lit(0).$castTo<0 | 1>().as('isHead'),
         'r.created_time as time',
-        's.username as author',
+        authorName(),
+        isTeacher('r'),
       ])
       .where('r.topic_id', '=', topicId)
+      .where(visible('r'))
       .orderBy('r.created_time')
       .orderBy('r.id')
       .limit(limit)
@@ -111,24 +155,38 @@ export function forumRepository(db: Db) {
 
     /** The topic with its author, when the student is enrolled in its board's course. */
     topicFor: (studentId: number, topicId: number): Promise<PostAccess | undefined> =>
-      db
-        .selectFrom('topics as t')
-        .innerJoin('boards as b', 'b.id', 't.board_id')
-        .select(['t.id', 't.student_id as authorId', 'b.course_id as courseId'])
-        .where('t.id', '=', topicId)
-        .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
-        .executeTakeFirst(),
+      access(
+        db
+          .selectFrom('topics as t')
+          .innerJoin('boards as b', 'b.id', 't.board_id')
+          .select([
+            't.id',
+            't.student_id as authorId',
+            'b.course_id as courseId',
+            sql<boolean>`t.hidden_at IS NOT NULL`.as('hidden'),
+          ])
+          .where('t.id', '=', topicId)
+          .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
+          .executeTakeFirst(),
+      ),
 
     /** The reply with its author, when the student is enrolled in its topic's course. */
     replyFor: (studentId: number, replyId: number): Promise<PostAccess | undefined> =>
-      db
-        .selectFrom('replies as r')
-        .innerJoin('topics as t', 't.id', 'r.topic_id')
-        .innerJoin('boards as b', 'b.id', 't.board_id')
-        .select(['r.id', 'r.student_id as authorId', 'b.course_id as courseId'])
-        .where('r.id', '=', replyId)
-        .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
-        .executeTakeFirst(),
+      access(
+        db
+          .selectFrom('replies as r')
+          .innerJoin('topics as t', 't.id', 'r.topic_id')
+          .innerJoin('boards as b', 'b.id', 't.board_id')
+          .select([
+            'r.id',
+            'r.student_id as authorId',
+            'b.course_id as courseId',
+            sql<boolean>`r.hidden_at IS NOT NULL OR t.hidden_at IS NOT NULL`.as('hidden'),
+          ])
+          .where('r.id', '=', replyId)
+          .where((eb) => enrolledIn(studentId, eb.ref('b.course_id')))
+          .executeTakeFirst(),
+      ),
 
     /**
      * Page `page` (from 1) of the board's topics, newest activity first; the id keeps topics of
@@ -137,15 +195,23 @@ export function forumRepository(db: Db) {
     topics: (boardId: number, page: number): Promise<TopicSummary[]> =>
       db
         .selectFrom('topics as t')
-        .innerJoin('students as s', 's.id', 't.student_id')
+        .leftJoin('students as s', 's.id', 't.student_id')
+        .leftJoin('staff as f', 'f.id', 't.staff_id')
         .select([
           't.id',
           't.title',
-          's.username as author',
+          authorName(),
           't.last_time as lastTime',
-          sql<number>`(SELECT COUNT(*) FROM replies r WHERE r.topic_id = t.id)`.as('replyCount'),
+          sql<number>`(SELECT COUNT(*) FROM replies r WHERE r.topic_id = t.id AND r.hidden_at IS NULL)`.as(
+            'replyCount',
+          ),
+          isTeacher('t'),
+          sql<0 | 1>`t.is_top`.as('isTop'),
         ])
         .where('t.board_id', '=', boardId)
+        .where(visible('t'))
+        // Pinned topics first: with no more than a page of them, all of them on page 1.
+        .orderBy('t.is_top', 'desc')
         .orderBy('t.last_time', 'desc')
         .orderBy('t.id', 'desc')
         .limit(FORUM_PAGE_SIZE)
@@ -160,14 +226,16 @@ export function forumRepository(db: Db) {
       if (page === 1) {
         const head = await db
           .selectFrom('topics as t')
-          .innerJoin('students as s', 's.id', 't.student_id')
+          .leftJoin('students as s', 's.id', 't.student_id')
+          .leftJoin('staff as f', 'f.id', 't.staff_id')
           .select((eb) => [
             't.id',
             't.title',
             't.content',
             eb.lit(1).$castTo<0 | 1>().as('isHead'),
             't.created_time as time',
-            's.username as author',
+            authorName(),
+            isTeacher('t'),
           ])
           .where('t.id', '=', topicId)
           .executeTakeFirst();
@@ -198,6 +266,7 @@ export function forumRepository(db: Db) {
             ...(topic.id === undefined ? {} : { id: topic.id }),
             board_id: topic.boardId,
             student_id: topic.studentId,
+            ...(topic.staffId === undefined ? {} : { staff_id: topic.staffId }),
             title: topic.title,
             content: topic.content,
             type: topic.type,
@@ -235,6 +304,7 @@ export function forumRepository(db: Db) {
             ...(reply.id === undefined ? {} : { id: reply.id }),
             topic_id: reply.topicId,
             student_id: reply.studentId,
+            ...(reply.staffId === undefined ? {} : { staff_id: reply.staffId }),
             title: reply.title,
             content: reply.content,
             created_time: reply.createdTime,
@@ -251,6 +321,7 @@ export function forumRepository(db: Db) {
           replyId: id,
           topicId: reply.topicId,
           authorStudentId: reply.studentId,
+          ...(reply.staffId === undefined ? {} : { teacher: true, authorName: reply.authorName ?? '' }),
           content: reply.content,
           at: reply.at ?? new Date(),
           time: reply.createdTime,

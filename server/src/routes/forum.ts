@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { badRequest, forbidden, hiddenPost, notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
 import { dropPostedDraft } from '../repositories/drafts.js';
 import { FORUM_PAGE_SIZE, forumRepository } from '../repositories/forum.js';
@@ -124,12 +124,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: `One page of a topic's posts, the topic itself first on page 1 (${FORUM_PAGE_SIZE} a page).`,
         params: TopicParams,
         querystring: PageQuery,
-        response: { 200: Type.Array(ThreadPost), ...failures(400, 401, 404) },
+        response: { 200: Type.Array(ThreadPost), ...failures(400, 401, 404, 410) },
       },
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!(await forum.topicFor(student.id, request.params.topicId))) throw notFound();
+      const topic = await forum.topicFor(student.id, request.params.topicId);
+      if (!topic) throw notFound();
+      if (topic.hidden) throw hiddenPost();
       return (await forum.posts(request.params.topicId, request.query.page)).map(wirePost);
     },
   );
@@ -142,12 +144,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: 'One topic as its author edits it.',
         params: IdParams,
-        response: { 200: Topic, ...failures(400, 401, 404) },
+        response: { 200: Topic, ...failures(400, 401, 404, 410) },
       },
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!(await forum.topicFor(student.id, request.params.id))) throw notFound();
+      const topic = await forum.topicFor(student.id, request.params.id);
+      if (!topic) throw notFound();
+      if (topic.hidden) throw hiddenPost();
       return wireTopic((await forum.topic(request.params.id))!);
     },
   );
@@ -197,7 +201,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: "Changes the title, text or kind of the student's own topic.",
         params: IdParams,
         body: TopicBody,
-        response: { 200: Topic, ...failures(400, 401, 403, 404, 413, 429) },
+        response: { 200: Topic, ...failures(400, 401, 403, 404, 410, 413, 429) },
       },
     },
     async (request) => {
@@ -211,6 +215,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const topic = await forum.topicFor(student.id, id);
       if (!topic) throw notFound();
       if (topic.authorId !== student.id) throw forbidden();
+      if (topic.hidden) throw hiddenPost();
       await open(topic.courseId);
       await quota.take(student.id);
       // The board stays the topic's own whatever the body says: editing never moves a topic.
@@ -228,12 +233,14 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: 'One reply as its author edits it.',
         params: IdParams,
-        response: { 200: Reply, ...failures(400, 401, 404) },
+        response: { 200: Reply, ...failures(400, 401, 404, 410) },
       },
     },
     async (request) => {
       const student = requireStudent(request);
-      if (!(await forum.replyFor(student.id, request.params.id))) throw notFound();
+      const found = await forum.replyFor(student.id, request.params.id);
+      if (!found) throw notFound();
+      if (found.hidden) throw hiddenPost();
       return wireReply((await forum.reply(request.params.id))!);
     },
   );
@@ -246,7 +253,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['forum'],
         description: "Replies to a topic of one of the student's courses.",
         body: ReplyBody,
-        response: { 201: Reply, ...failures(400, 401, 404, 413, 429) },
+        response: { 201: Reply, ...failures(400, 401, 404, 410, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -258,6 +265,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (topicId === undefined) throw badRequest(forumMessages.topic);
       const topic = await forum.topicFor(student.id, topicId);
       if (!topic) throw notFound();
+      if (topic.hidden) throw hiddenPost();
       await open(topic.courseId);
       await quota.take(student.id);
       const id = await forum.createReply({
@@ -282,7 +290,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: "Changes the text of the student's own reply.",
         params: IdParams,
         body: ReplyBody,
-        response: { 200: Reply, ...failures(400, 401, 403, 404, 413, 429) },
+        response: { 200: Reply, ...failures(400, 401, 403, 404, 410, 413, 429) },
       },
     },
     async (request) => {
@@ -294,6 +302,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const found = await forum.replyFor(student.id, id);
       if (!found) throw notFound();
       if (found.authorId !== student.id) throw forbidden();
+      if (found.hidden) throw hiddenPost();
       await open(found.courseId);
       const title =
         body.title === undefined || body.title === null ? (await forum.reply(id))!.title : body.title;

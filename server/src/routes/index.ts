@@ -14,6 +14,7 @@ import studyTimeRoutes from './study-time.js';
 import testProgressRoutes from './test-progress.js';
 import testsRoutes from './tests.js';
 import videoPositionsRoutes from './video-positions.js';
+import { staffRoutes } from './staff/index.js';
 
 /** Every route plugin of the API, registered in this order. Add yours: one import, one line. */
 // prettier-ignore
@@ -33,4 +34,5 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   testProgressRoutes,
   messagesRoutes,
   pushRoutes,
+  ...staffRoutes,
 ];

@@ -10,7 +10,8 @@ import { sessionsRepository } from '../repositories/sessions.js';
 import { signInsRepository } from '../repositories/sign-ins.js';
 import { studentsRepository, usernameKey } from '../repositories/students.js';
 import { deviceTokens } from '../security/device-tokens.js';
-import { verifyDecoy, verifyPassword } from '../security/passwords.js';
+import { verifyPassword } from '../security/passwords.js';
+import { staffAccountCheck, staffMessages } from '../staff/session.js';
 import { signInLimits, type SignInLimit } from '../security/sign-in-limits.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
@@ -44,6 +45,7 @@ export const DEVICE_SECRET_NAME = 'device-token-key';
 
 const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const students = studentsRepository(app.db);
+  const staffAtStudentsDoor = staffAccountCheck(app.db);
   const sessions = sessionsRepository(app.db);
   const tokens = deviceTokensRepository(app.db);
   const audit = signInsRepository(app.db);
@@ -139,11 +141,16 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw throttled(request, reservation.limit.reason, reservation.retryAfterMs);
 
       let valid: boolean | undefined;
+      // A name that is no student's may be a member of staff at the wrong door: checked instead of
+      // the decoy, at the same cost, and told where to go only with the right password.
+      let staffAccount = false;
       try {
         // One queue per user name: however many checks a name has waiting, another's waits for none of them.
-        valid = student
-          ? await verifyPassword(request.body.password, student.passwordHash, userKey)
-          : await verifyDecoy(request.body.password, userKey);
+        if (student) valid = await verifyPassword(request.body.password, student.passwordHash, userKey);
+        else {
+          staffAccount = (await staffAtStudentsDoor(request.body.password, username, userKey)) === 'staff';
+          valid = false;
+        }
       } finally {
         await limits.settle(reservation.reserved, valid);
       }
@@ -155,6 +162,10 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         succeeded: valid,
         knownDevice: deviceId !== undefined,
       });
+      if (staffAccount) {
+        metrics.signInRefused('bad_credentials');
+        throw new HttpError(401, staffMessages.staffOnApp);
+      }
       if (!student || !valid) {
         metrics.signInRefused('bad_credentials');
         throw new HttpError(401, messages.signInFailed);

@@ -77,6 +77,8 @@ export const wireTopicSummary = (t: TopicSummary): Wire.TopicSummary => ({
   UserName: t.author,
   LastTime: t.lastTime,
   ReplyCount: t.replyCount,
+  IsTeacher: t.isTeacher ? 1 : 0,
+  IsTop: t.isTop ? 1 : 0,
 });
 
 export const wirePost = (p: ThreadPost): Wire.ThreadPost => ({
@@ -86,6 +88,7 @@ export const wirePost = (p: ThreadPost): Wire.ThreadPost => ({
   IsHead: p.isHead,
   LastTime: p.time,
   UserName: p.author,
+  IsTeacher: p.isTeacher ? 1 : 0,
 });
 
 export const wireTopic = (t: TopicRecord): Wire.Topic => ({

@@ -88,6 +88,10 @@ export const TopicSummary = Type.Object({
   UserName: Type.String(),
   LastTime: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
   ReplyCount: Type.Integer(),
+  IsTeacher: Type.Optional(Flag({ description: '1 when a teacher (a member of staff) wrote the topic' })),
+  IsTop: Type.Optional(
+    Flag({ description: '1 when the topic is pinned: pinned topics come first on page 1' }),
+  ),
 });
 export type TopicSummary = Static<typeof TopicSummary>;
 
@@ -98,6 +102,7 @@ export const ThreadPost = Type.Object({
   IsHead: Flag({ description: '1 for the topic itself, 0 for a reply' }),
   LastTime: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
   UserName: Type.String(),
+  IsTeacher: Type.Optional(Flag({ description: '1 when a teacher (a member of staff) wrote the post' })),
 });
 export type ThreadPost = Static<typeof ThreadPost>;
 

@@ -5,6 +5,7 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from '../settings.js';
 import { seedCourses } from './courses.js';
 import { seedForum } from './forum.js';
 import { seedNews } from './news.js';
+import { seedStaff } from './staff.js';
 import { seedStudents } from './students.js';
 import { seedTests } from './tests.js';
 
@@ -19,12 +20,13 @@ export const seeds: Seed[] = [
   seedTests,
   seedForum,
   seedNews,
+  seedStaff,
 ];
 
 // Seeds give some rows their ids; PostgreSQL's identity counters do not see those and must be
 // moved past them, or the next row without an id would take one already used.
 const TABLES_WITH_IDS = ['students', 'semesters', 'courses', 'coursewares', 'videos', 'boards', 'topics'];
-const MORE_TABLES_WITH_IDS = ['replies', 'tests', 'questions', 'attempts', 'news', 'sessions'];
+const MORE_TABLES_WITH_IDS = ['replies', 'tests', 'questions', 'attempts', 'news', 'sessions', 'staff'];
 
 /**
  * Whether this start may create the demo data. A production start without its own DEMO_PASSWORD

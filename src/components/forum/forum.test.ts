@@ -76,6 +76,24 @@ describe('Forum', () => {
     events = TestBed.inject(Events);
   });
 
+  it("marks a pinned topic 置顶 before its title and a teacher's 老师 beside the name, as the server says", async () => {
+    await create(2);
+    answer(0, [
+      topic(1, { IsTop: 1, IsTeacher: 1, UserName: '王建国' }),
+      topic(2, { IsTop: 0, IsTeacher: 0 }),
+      topic(3),
+    ]);
+    await fixture.whenStable();
+    const [pinned, plain, unflagged] = rows();
+    expect(pinned.querySelector('.top')?.textContent).toBe('置顶');
+    expect(pinned.querySelector('.title')?.textContent).toBe('主题1');
+    expect(pinned.querySelector('.author .teacher')?.textContent).toBe('老师');
+    for (const row of [plain, unflagged]) {
+      expect(row.querySelector('.top')).toBeNull();
+      expect(row.querySelector('.teacher')).toBeNull();
+    }
+  });
+
   it('asks for page 1 of its board once initialised, under the loading indicator', async () => {
     await create(2);
     expect(requests.map((r) => [r.boardId, r.page])).toEqual([[2, 1]]);

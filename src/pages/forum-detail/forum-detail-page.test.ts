@@ -92,6 +92,18 @@ describe('ForumDetailPage', () => {
     expect(items()[0].querySelector('.time')?.textContent).toBe('2024/03/05 08:07:06');
   });
 
+  it.each([
+    ["a teacher's post", { IsTeacher: 1 } as const, true],
+    ["a student's post", { IsTeacher: 0 } as const, false],
+    ['a post from a server without the flag', {}, false],
+  ])('marks %s with 老师 beside the name: %s', async (_case, flag, marked) => {
+    answer(0, [head(), post(1, { UserName: '王建国', ...flag })]);
+    await fixture.whenStable();
+    const author = items()[1].querySelector('.author')!;
+    expect(author.textContent).toContain('王建国');
+    expect(author.querySelector('.teacher')?.textContent ?? null).toBe(marked ? '老师' : null);
+  });
+
   it('keeps the line breaks of a post typed as text, and the layout of one written in paragraphs', async () => {
     const typed = '有同学会吗？\n第二行';
     const laidOut = '<p>第一段</p>\n<p>第二段</p>';
@@ -154,6 +166,7 @@ describe('ForumDetailPage', () => {
   it.each([
     ['another user', 'student1', head({ UserName: 'student2' })],
     ['a name differing only in case', 'student1', post(3, { UserName: 'Student1' })],
+    ["a teacher who bears the student's name", 'student1', post(4, { UserName: 'student1', IsTeacher: 1 })],
   ])('shows no edit button on a post of %s', async (_case, user, shown) => {
     await signIn(user);
     answer(0, [shown]);

@@ -172,6 +172,7 @@ export class ForumDetailPage extends CountedPage implements OnInit {
 
   private isOwn(post: ThreadPost): boolean {
     const user = this.user();
-    return user !== undefined && user === post.UserName;
+    // A teacher's post is never the student's, whatever the teacher's name.
+    return user !== undefined && user === post.UserName && post.IsTeacher !== 1;
   }
 }

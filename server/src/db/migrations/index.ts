@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import schema from './001-schema.js';
 import progressIndexes from './002-progress-indexes.js';
 import security from './003-security.js';
@@ -8,6 +9,7 @@ import slidingLimits from './008-sliding-limits.js';
 import attemptAnswers from './008b-attempt-answers.js';
 import signInAndClosedSemesters from './009-sign-in-and-closed-semesters.js';
 import campusSignIn from './010-campus-sign-in.js';
+import staff from './011-staff.js';
 import notifications from './012-notifications.js';
 import drafts from './013-drafts.js';
 
@@ -17,6 +19,11 @@ export interface Migration {
   /** The change in each engine's SQL; the same text where the two agree. */
   sqlite: string;
   postgres: string;
+  /**
+   * For what SQLite's ALTER TABLE cannot do: run on the SQLite handle before `sqlite`, in the same
+   * transaction, with the foreign keys off (they are checked before it commits).
+   */
+  sqliteFirst?: (sqlite: BetterSqlite3.Database) => void;
   /**
    * A query, in each engine's SQL, run before the change: when it answers rows, the database holds
    * what the change cannot take, and the migration is refused with the message made of them.
@@ -49,6 +56,7 @@ export const migrations: Migration[] = [
   attemptAnswers,
   signInAndClosedSemesters,
   campusSignIn,
+  staff,
   notifications,
   drafts,
 ];
