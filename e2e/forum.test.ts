@@ -46,7 +46,7 @@ async function scrollUntil(page: Page, done: () => Promise<void>) {
 }
 
 /** Opens the big course's board and waits for its first page. */
-async function openBoard(page: Page) {
+async function openBigCourseBoard(page: Page) {
   await screensOf(page).openBoard(BIG_COURSE);
   await expect(board(page).rows).toHaveCount(10);
 }
@@ -56,7 +56,7 @@ const openThread = (page: Page, title: string) => board(page).openThread(title);
 test('scrolling the board loads its pages one by one up to the end note', async ({ page, signedIn }) => {
   const asked = pagesAsked(page, /^\/api\/boards\/2\/topics$/);
   await signedIn();
-  await openBoard(page);
+  await openBigCourseBoard(page);
   const rows = board(page).rows;
   await expect(rows.first().locator('h2')).toHaveText(LONG_THREAD);
   // Author, three no-break spaces and the full time; the reply count after the speech bubble.
@@ -85,7 +85,7 @@ test('the long thread loads all its pages, head post first, with formatting and 
 }) => {
   const asked = pagesAsked(page, new RegExp(`^/api/topics/${LONG_THREAD_ID}/posts$`));
   await signedIn();
-  await openBoard(page);
+  await openBigCourseBoard(page);
   await openThread(page, LONG_THREAD);
   const t = thread(page);
   await expect(page.locator('page-forum-detail ion-title')).toHaveText('交流讨论');
@@ -104,7 +104,7 @@ test('a script or event handler in a post never runs', async ({ page, signedIn, 
   const restore = plantHostile(server.dbFile, 'post');
   try {
     await signedIn();
-    await openBoard(page);
+    await openBigCourseBoard(page);
     await openThread(page, SCRIPT_TOPIC);
     const content = thread(page).posts.first().locator('.rich-text');
     await expect(content).toContainText('我把作业的截图贴在下面');
@@ -128,7 +128,7 @@ test('writing a reply reloads the thread from page 1, with the new reply at its 
 }) => {
   const log = forumTraffic(page);
   await signedIn();
-  await openBoard(page);
+  await openBigCourseBoard(page);
   await openThread(page, LONG_THREAD);
   const t = thread(page);
   await scrollUntil(page, () => expect(t.endNote).toBeVisible({ timeout: 1000 }));
@@ -160,7 +160,7 @@ test('writing a reply reloads the thread from page 1, with the new reply at its 
 test('writing a topic reloads the board from page 1 with the new topic first', async ({ page, signedIn }) => {
   const log = forumTraffic(page);
   await signedIn();
-  await openBoard(page);
+  await openBigCourseBoard(page);
   await scrollUntil(page, () => expect(board(page).rows).toHaveCount(20, { timeout: 1000 }));
 
   await board(page).newTopic.click();
@@ -199,7 +199,7 @@ test('a topic typed as two lines is sent as typed and shows as two lines', async
       sent.push((request.postDataJSON() as { content: string }).content);
   });
   await signedIn();
-  await openBoard(page);
+  await openBigCourseBoard(page);
   await board(page).newTopic.click();
   const editor = page.locator('page-create-topic');
   const title = `两行的问题 ${Date.now()}`;
@@ -229,7 +229,7 @@ test("editing one's own topic from its thread updates the thread and the board b
   signedIn,
 }) => {
   await signedIn();
-  await openBoard(page);
+  await openBigCourseBoard(page);
   await openThread(page, OWN_TOPIC);
   const t = thread(page);
   const head = t.posts.first();
@@ -256,7 +256,7 @@ test("another student's posts show no edit button, and the server refuses an edi
   request,
 }) => {
   await signedIn('student1');
-  await openBoard(page);
+  await openBigCourseBoard(page);
   await openThread(page, LONG_THREAD);
   const posts = thread(page).posts;
   await expect(posts).toHaveCount(10);

@@ -10,14 +10,15 @@ const escapeAttribute = (text) =>
 
 /**
  * @param {string} html the web build's index.html
- * @param {{ serverUrl: URL }} build the platform server the shell talks to
+ * @param {{ serverUrl: URL, mediaUrl?: URL }} build the platform server the shell talks to, and the
+ *   media host when the server's MEDIA_BASE_URL puts the media on another one
  * @returns {string} the shells' index.html
  */
-export function nativePage(html, { serverUrl }) {
+export function nativePage(html, { serverUrl, mediaUrl }) {
   // In a shell every API answer comes from another origin than the page: opening that connection
   // while the app's code loads saves the sign-in screen a TLS handshake.
   const preconnect = `<link rel="preconnect" href="${escapeAttribute(serverUrl.origin)}" crossorigin />`;
   if (!html.includes('</head>')) throw new Error('The web build’s index.html has no </head>.');
   // No server sends the shells' page a Content-Security-Policy, so it carries the server's own.
-  return withPolicy(html, serverUrl.href).replace('</head>', `${preconnect}\n</head>`);
+  return withPolicy(html, serverUrl.href, mediaUrl?.href).replace('</head>', `${preconnect}\n</head>`);
 }

@@ -1,8 +1,10 @@
 // The Android and iOS shells (android/, ios/): the web build they carry, their icons, and the check
 // that what is committed of them is in step with the app.
-//   node scripts/native.mjs sync --server=https://study.example.edu/
+//   node scripts/native.mjs sync --server=https://study.example.edu/ [--media=https://cdn.example.edu/]
 //       builds the app for the shells into www-native/ (the server's address is compiled in) and
-//       copies it into both with `cap sync`; the address may also come from STUDY_BASE_URL
+//       copies it into both with `cap sync`; the address may also come from STUDY_BASE_URL. --media
+//       (or STUDY_MEDIA_URL) names the server's MEDIA_BASE_URL when that is on another host, which the
+//       shells' policy then lets the app load pictures, videos and captions from
 //   node scripts/native.mjs icons
 //       draws the launcher icons and splash screens from the app's own artwork (scripts/make-icons.mjs)
 //   node scripts/native.mjs check --server=…
@@ -34,15 +36,8 @@ async function step(command, args) {
   if (code !== 0) throw new Refusal(`${[command, ...args].join(' ')} failed (exit ${code}).`);
 }
 
-/** The platform server's address for a shell: an HTTPS base address that ends in "/". */
-function serverAddress(args) {
-  const given =
-    args.find((arg) => arg.startsWith('--server='))?.slice('--server='.length) ?? process.env.STUDY_BASE_URL;
-  if (!given) {
-    throw new Refusal(
-      'A native build must be told where the platform server is: npm run native:sync -- --server=https://study.example.edu/ (or set STUDY_BASE_URL).',
-    );
-  }
+/** An address compiled into or written for the shells: HTTPS, a base address ending in "/". */
+function shellAddress(given, what) {
   let url;
   try {
     url = new URL(given);
@@ -50,14 +45,35 @@ function serverAddress(args) {
     throw new Refusal(`"${given}" is not an address.`);
   }
   // Android and iOS refuse plain HTTP from an app unless it opts out; the shells do not.
-  if (url.protocol !== 'https:') throw new Refusal(`The server's address must be HTTPS: ${given}`);
+  if (url.protocol !== 'https:') throw new Refusal(`The ${what} must be HTTPS: ${given}`);
   // Whatever is compiled in ships inside every copy of the app.
-  if (url.username || url.password)
-    throw new Refusal('The server’s address must not carry a user name or password.');
+  if (url.username || url.password) throw new Refusal(`The ${what} must not carry a user name or password.`);
   if (url.search || url.hash)
-    throw new Refusal(`The server's address is a base address, without "?" or "#": ${given}`);
+    throw new Refusal(`The ${what} is a base address, without "?" or "#": ${given}`);
   if (!url.pathname.endsWith('/')) url.pathname += '/';
   return url;
+}
+
+const option = (args, name) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(`--${name}=`.length);
+
+/** The platform server's address for a shell. */
+function serverAddress(args) {
+  const given = option(args, 'server') ?? process.env.STUDY_BASE_URL;
+  if (!given) {
+    throw new Refusal(
+      'A native build must be told where the platform server is: npm run native:sync -- --server=https://study.example.edu/ (or set STUDY_BASE_URL).',
+    );
+  }
+  return shellAddress(given, "server's address");
+}
+
+/**
+ * The media host, when the server's MEDIA_BASE_URL is on another host than the server (a relative
+ * MEDIA_BASE_URL is on the server's own, which the shells' policy has already).
+ */
+function mediaAddress(args) {
+  const given = option(args, 'media') ?? (process.env.STUDY_MEDIA_URL || undefined);
+  return given === undefined ? undefined : shellAddress(given, 'media address');
 }
 
 function requireCapacitorNode() {
@@ -107,9 +123,11 @@ function stampVersion() {
 }
 
 async function sync(args) {
-  requireCapacitorNode();
   const serverUrl = serverAddress(args);
-  console.log(`Building the app for the native shells, talking to ${serverUrl.href} ...`);
+  const mediaUrl = mediaAddress(args);
+  requireCapacitorNode();
+  const media = mediaUrl ? `, its media at ${mediaUrl.origin}` : '';
+  console.log(`Building the app for the native shells, talking to ${serverUrl.href}${media} ...`);
   // Through the app's build script, so the shells get the same start-up files as the browser.
   await step(process.execPath, [
     at('scripts/build.mjs'),
@@ -117,7 +135,7 @@ async function sync(args) {
     `--define=globalThis.STUDY_BASE_URL=${JSON.stringify(serverUrl.href)}`,
   ]);
   const index = join(WEB_DIR, 'index.html');
-  writeFileSync(at(index), nativePage(read(index), { serverUrl }));
+  writeFileSync(at(index), nativePage(read(index), { serverUrl, mediaUrl }));
   stampVersion();
   await step(npx, ['cap', 'sync']);
 }
@@ -200,6 +218,9 @@ function identityProblems() {
 }
 
 async function check(args) {
+  // A wrong address is told before the icons are drawn.
+  serverAddress(args);
+  mediaAddress(args);
   await icons();
   await sync(args);
   const changed = execFileSync('git', ['status', '--porcelain', '-uall', '--', 'android', 'ios'], {
@@ -237,7 +258,9 @@ async function check(args) {
 const commands = { sync, icons, check };
 const [name, ...args] = process.argv.slice(2);
 if (!commands[name]) {
-  console.error(`Usage: node scripts/native.mjs ${Object.keys(commands).join('|')} [--server=https://…/]`);
+  console.error(
+    `Usage: node scripts/native.mjs ${Object.keys(commands).join('|')} [--server=https://…/] [--media=https://…/]`,
+  );
   process.exit(2);
 }
 try {

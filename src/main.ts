@@ -6,13 +6,9 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { IONIC_CONFIG } from './app/app-config';
 import { provideShellWorker } from './services/shell-worker';
-import { startAhead } from './app/start-ahead';
+import { launch } from './app/start-up';
 
-startAhead();
-
-// Reading the code and starting the app are two long pieces of work; a task each lets a slow phone
-// draw and answer taps in between.
-setTimeout(() => start());
+launch(start);
 
 function start() {
   bootstrapApplication(AppRoot, {

@@ -24,6 +24,9 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
 
 /** Whether the runtime knows the zone by that name (an IANA name such as 'Asia/Shanghai'). */
 export function isTimeZone(timeZone: string): boolean {
+  // A zone's name only: an offset such as "+08:00" knows no daylight saving and newer Node takes it
+  // where older Node refuses it, so a setting good on one machine would stop another's start.
+  if (!/^[A-Za-z]/.test(timeZone)) return false;
   try {
     formatIn(timeZone);
     return true;

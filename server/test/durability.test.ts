@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
 import { openSqlite, type Database } from '../src/db/database.js';
 import { emptyDatabase, ENGINE, value, urlOf } from './engine.js';
-import { DEMO_PASSWORD } from './helpers.js';
+import { signInAt } from './helpers.js';
 
 /*
  * The real server process, on a real database (a SQLite file, or a PostgreSQL database under
@@ -66,12 +66,6 @@ async function call(base: string, token: string | undefined, method: string, pat
   return { status: response.status, json: () => JSON.parse(text) };
 }
 
-async function signIn(base: string, username: string): Promise<string> {
-  const response = await call(base, undefined, 'POST', '/api/session', { username, password: DEMO_PASSWORD });
-  expect(response.status).toBe(200);
-  return response.json().token;
-}
-
 interface Acknowledged {
   topics: Map<number, string>;
   replies: Map<number, string>;
@@ -93,7 +87,7 @@ describe('a server killed in the middle of writing', () => {
     const first = await start(where);
     const db: Database = pg ?? openSqlite(dbFile);
     const students = ['student1', 'student2'];
-    const tokens = await Promise.all(students.map((name) => signIn(first.url, name)));
+    const tokens = await Promise.all(students.map((name) => signInAt(first.url, name)));
 
     // What the load writes to: the shared course with the forum and the homework of both students.
     const courseId = 2;
@@ -195,7 +189,7 @@ describe('a server killed in the middle of writing', () => {
 
     const second = await start(where);
     // student1 sees both students' posts: they share the course.
-    const reader = await signIn(second.url, 'student1');
+    const reader = await signInAt(second.url, 'student1');
     const read = async (path: string) => (await call(second.url, reader, 'GET', path)).json();
 
     const missingTopics = [];

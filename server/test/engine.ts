@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { join } from 'node:path';
+import { inject, onTestFinished } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { openPostgres, openSqlite, type Database, type Db, type Engine } from '../src/db/database.js';
 
@@ -62,6 +63,25 @@ export async function emptyDatabase(): Promise<Database> {
   const name = newName();
   await adminPool().query(`CREATE DATABASE ${name}`);
   return opened(name);
+}
+
+/**
+ * A new database of the engine under test for a server started as a process of its own: the settings
+ * that name it (a SQLite file `name`.db in `dir`, or a PostgreSQL database dropped when the test ends)
+ * and a handle to look into it.
+ */
+export async function processDatabase(
+  dir: string,
+  name: string,
+): Promise<{ env: Record<string, string>; open: () => Database }> {
+  if (ENGINE === 'sqlite') {
+    const file = join(dir, `${name}.db`);
+    return { env: { DB_FILE: file, DATABASE_URL: '' }, open: () => openSqlite(file) };
+  }
+  const database = await emptyDatabase();
+  onTestFinished(() => database.close());
+  const url = urlOf(String(await value(database.db, 'SELECT current_database()')));
+  return { env: { DATABASE_URL: url }, open: () => database };
 }
 
 /** Freezes the database (and closes it, keeping its content): it must not be used after. */

@@ -76,6 +76,25 @@ export async function signIn(
   return (response.json() as { token: string }).token;
 }
 
+/**
+ * Signs in over HTTP to a server running as a process of its own, or to a proxy before it, at `base`:
+ * the session token.
+ */
+export async function signInAt(
+  base: string,
+  username = 'student1',
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const response = await fetch(`${base}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (response.status !== 200)
+    throw new Error(`sign-in as ${username} at ${base}: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** The content type of the form the quiz page posts its answers in. */

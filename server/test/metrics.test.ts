@@ -7,8 +7,8 @@ import parsePrometheus from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ensureServerBuilt, freePort, startServer } from '../load/server-process.mjs';
 import { metrics, registry } from '../src/metrics.js';
-import { emptyDatabase, ENGINE, urlOf, value } from './engine.js';
-import { DEMO_PASSWORD } from './helpers.js';
+import { ENGINE, processDatabase } from './engine.js';
+import { signInAt } from './helpers.js';
 
 /*
  * The metrics as Prometheus scrapes them: the built server (a primary and its server processes,
@@ -25,12 +25,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 type Family = { name: string; type: string; metrics: { value?: string; labels?: Record<string, string> }[] };
 
-async function target(name: string): Promise<Record<string, string>> {
-  if (ENGINE === 'sqlite') return { DB_FILE: join(dir, `${name}.db`), DATABASE_URL: '' };
-  const database = await emptyDatabase();
-  onTestFinished(() => database.close());
-  return { DATABASE_URL: urlOf(String(await value(database.db, 'SELECT current_database()'))) };
-}
+const target = async (name: string) => (await processDatabase(dir, name)).env;
 
 async function started(env: Record<string, string>) {
   const server = await startServer({ WWW_DIR: join(dir, 'no-www'), ...env });
@@ -78,11 +73,7 @@ describe('the metrics listener', () => {
     // New connections for each request: the primary spreads them over the processes.
     const courses = 12;
     for (let i = 0; i < courses; i++) {
-      const token = (
-        (await (
-          await post(`${server.url}/api/session`, { username: 'student2', password: DEMO_PASSWORD })
-        ).json()) as { token: string }
-      ).token;
+      const token = await signInAt(server.url, 'student2');
       expect(
         (
           await fetch(`${server.url}/api/courses/${i % 2 ? 2 : 1}`, {
@@ -97,11 +88,7 @@ describe('the metrics listener', () => {
       ),
     );
     expect(wrong.map((r) => r.status).sort()).toEqual([401, 401, 401, 429, 429]);
-    const token = (
-      (await (
-        await post(`${server.url}/api/session`, { username: 'student2', password: DEMO_PASSWORD })
-      ).json()) as { token: string }
-    ).token;
+    const token = await signInAt(server.url, 'student2');
     for (let i = 0; i < 2; i++) await post(`${server.url}/api/courses/2/study-time`, {}, token);
     await post(`${server.url}/api/courses/999/study-time`, {}, token);
 

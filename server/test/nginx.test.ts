@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ensureServerBuilt, freePort, SERVER_DIR, startServer } from '../load/server-process.mjs';
 import { mediaLinks } from '../src/media.js';
-import { testSettings } from './helpers.js';
+import { signInAt, testSettings } from './helpers.js';
 
 /*
  * The nginx block of docs/operations.md, run as it is written (only addresses, paths and the key
@@ -142,12 +142,7 @@ describe.skipIf(!NGINX)("the operations guide's nginx block", () => {
     for (let i = 0; i < 250 && !server.output().includes(`"reqId":"${id}"`); i++) await sleep(20);
     expect(server.output()).toContain(`"reqId":"${id}"`);
 
-    const signIn = await fetch(`${via}/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'student1', password: 'study2024' }),
-    });
-    const { token } = (await signIn.json()) as { token: string };
+    const token = await signInAt(via);
     const get = async (path: string) =>
       (
         await fetch(`${via}${path}`, { headers: { authorization: `Bearer ${token}` } })

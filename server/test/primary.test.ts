@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ensureServerBuilt, SERVER_DIR, SERVER_MAIN, startServer } from '../load/server-process.mjs';
 import { openSqlite } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { emptyDatabase, ENGINE, rows, urlOf, value } from './engine.js';
-import { DEMO_PASSWORD } from './helpers.js';
+import { ENGINE, processDatabase, rows } from './engine.js';
+import { signInAt } from './helpers.js';
 
 /*
  * The primary process: settings checked once before any server process starts, a process that
@@ -25,12 +25,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let n = 0;
-async function target(): Promise<Record<string, string>> {
-  if (ENGINE === 'sqlite') return { DB_FILE: join(dir, `p${++n}.db`), DATABASE_URL: '' };
-  const database = await emptyDatabase();
-  onTestFinished(() => database.close());
-  return { DATABASE_URL: urlOf(String(await value(database.db, 'SELECT current_database()'))) };
-}
+const target = async () => (await processDatabase(dir, `p${++n}`)).env;
 
 /** The server's own processes: the primary's children. */
 const workersOf = (pid: number): number[] => {
@@ -154,12 +149,7 @@ describe('a rolling restart (SIGHUP)', () => {
     const before = workersOf(server.child.pid!);
     expect(before).toHaveLength(workers);
 
-    const signIn = await fetch(`${server.url}/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'student1', password: DEMO_PASSWORD }),
-    });
-    const { token } = (await signIn.json()) as { token: string };
+    const token = await signInAt(server.url);
     const headers = { authorization: `Bearer ${token}` };
     const failures: string[] = [];
     let answered = 0;

@@ -6,9 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
 import { migrations } from '../src/db/migrations/index.js';
 import { SQLITE_WORKERS_REFUSED } from '../src/settings.js';
-import type { Database } from '../src/db/database.js';
-import { openSqlite } from '../src/db/database.js';
-import { emptyDatabase, ENGINE, rows, urlOf, value } from './engine.js';
+import { ENGINE, processDatabase, rows, value } from './engine.js';
 import { DEMO_PASSWORD } from './helpers.js';
 
 /*
@@ -27,17 +25,7 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A new database of the engine under test, as server settings and a handle to look into it. */
-async function newTarget(name: string): Promise<{ env: Record<string, string>; open: () => Database }> {
-  if (ENGINE === 'sqlite') {
-    const file = join(dir, `${name}.db`);
-    return { env: { DB_FILE: file, DATABASE_URL: '' }, open: () => openSqlite(file) };
-  }
-  const database = await emptyDatabase();
-  onTestFinished(() => database.close());
-  const url = urlOf(String(await value(database.db, 'SELECT current_database()')));
-  return { env: { DATABASE_URL: url }, open: () => database };
-}
+const newTarget = (name: string) => processDatabase(dir, name);
 
 async function started(env: Record<string, string>): Promise<ServerProcess> {
   const server = await startServer({

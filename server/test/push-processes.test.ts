@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ensureServerBuilt, startServer } from '../load/server-process.mjs';
 import { notifyAnnouncement } from '../src/notifications/notify.js';
 import { emptyDatabase, ENGINE, urlOf, value } from './engine.js';
-import { DEMO_PASSWORD } from './helpers.js';
+import { signInAt } from './helpers.js';
 import { startPushReceiver, type PushReceiver, type TestSubscription } from '../load/push-receiver.mjs';
 
 /*
@@ -50,14 +50,7 @@ describe.skipIf(ENGINE !== 'postgres')('push from four processes', () => {
       await database.close();
     });
 
-    const signIn = async (username: string) => {
-      const response = await fetch(`${server.url}/api/session`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-      });
-      return ((await response.json()) as { token: string }).token;
-    };
+    const signIn = (username: string) => signInAt(server.url, username);
     const first = await signIn('student1');
     const { publicKey } = (await (
       await fetch(`${server.url}/api/push/key`, { headers: { authorization: `Bearer ${first}` } })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { POSITION_REPORT_EVERY_MS } from '../src/routes/video-positions.js';
+import { windowLimit } from '../src/security/request-rate.js';
 import { ENGINE, value } from './engine.js';
 import { bearer, fakeClock, makeApp, signIn } from './helpers.js';
 
@@ -125,5 +126,24 @@ describe(`requests per student (${ENGINE})`, () => {
     for (let i = 0; i < 600; i++)
       statuses.add((await app.inject({ url: '/api/me', headers: bearer(token) })).statusCode);
     expect([...statuses]).toEqual([200]);
+  });
+});
+
+describe('a limit kept in memory', () => {
+  it('lets `max` through a window per key, and when full of keys drops the windows opened first', () => {
+    const limit = windowLimit(2, 60_000, 3);
+    const hits = (key: string, now: number, n = 1) => Array.from({ length: n }, () => limit.hit(key, now));
+    expect(hits('a', 0, 3)).toEqual([undefined, undefined, 60_000]);
+    expect(hits('b', 10_000, 3)).toEqual([undefined, undefined, 60_000]);
+    expect(hits('c', 20_000, 3)).toEqual([undefined, undefined, 60_000]);
+
+    // A fourth key: the oldest window goes, the others keep their counts.
+    expect(limit.hit('d', 30_000)).toBeUndefined();
+    expect(limit.hit('b', 30_000)).toBe(40_000);
+    expect(limit.hit('c', 30_000)).toBe(50_000);
+    expect(limit.hit('a', 30_000)).toBeUndefined();
+
+    // A window over, its key starts afresh.
+    expect(limit.hit('b', 70_000)).toBeUndefined();
   });
 });

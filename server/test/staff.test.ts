@@ -283,6 +283,20 @@ describe('progress', () => {
     expect(bySchool.items.map((row) => row['username'])).toEqual(['student2']);
   });
 
+  it('shows the demo students their last study day wherever they have minutes', async () => {
+    const { app, jsj } = await setup();
+    const teacher = await client(
+      app,
+      ((await staffSignIn(app, 'teacher1')).json() as { token: string }).token,
+    );
+    const items = ((await teacher.get(`/api/staff/progress?course=${jsj}`)).json() as { items: Json[] })
+      .items;
+    expect(items.map((row) => [row['username'], row['lastStudyDay']])).toEqual([
+      ['student1', '2025-03-18'],
+      ['student2', '2025-03-20'],
+    ]);
+  });
+
   it('counts "not studied for 7 days" from the last counted minute', async () => {
     const clock = fakeClock('2025-04-01T10:00:00');
     const { app, student1, jsj } = await setup({ now: clock.now });

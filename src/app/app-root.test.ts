@@ -1,64 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal, Type } from '@angular/core';
-import { AlertController, MenuController, Platform } from '@ionic/angular';
-import { LearningPage } from '../pages/learning/learning-page';
-import { NewsPage } from '../pages/news/news-page';
-import { ProfilePage } from '../pages/profile/profile-page';
-import { UserData } from '../services/user-data';
-import { WebServices } from '../services/web-services';
-import { AppRoot } from './app-root';
+import type { AlertButton } from '@ionic/core/components';
+import { createAppRoot } from '../testing/app-root-harness';
+import { setUpApp } from '../testing/page-harness';
 import { loggedInPages, loggedOutPages, MenuEntry } from './menu-entry';
-import { Navigation, TabsHost } from './navigation';
 import { TabsPage } from './tabs-page';
 
 const entry = (title: string): MenuEntry =>
   [...loggedInPages, ...loggedOutPages].find((p) => p.title === title)!;
 
-function setUp() {
-  const tabs = signal<TabsHost | undefined>(undefined);
-  const rootName = signal<string | undefined>(undefined);
-  const selected = signal(0);
-  const tabsHost: TabsHost = {
-    selectedIndex: selected,
-    rootComponents: [LearningPage, NewsPage, ProfilePage],
-    select: vi.fn((i: number) => selected.set(i)),
-    visibleNav: () => undefined,
-  };
-  const navigation = {
-    tabs,
-    rootName,
-    rootPage: signal<Type<unknown> | undefined>(undefined),
-    tabsUnseen: signal(false),
-    setRoot: vi.fn(async (_c: Type<unknown>, name: string) => {
-      rootName.set(name);
-      tabs.set(name === 'TabsPage' ? tabsHost : undefined);
-    }),
-  };
-  const alert = { present: vi.fn(async () => undefined) };
-  const alerts = {
-    create: vi.fn(async (_options: { buttons: { text: string; handler?: () => void }[] }) => alert),
-  };
-  const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
-  const userData = {
-    logout: vi.fn(async () => undefined),
-    hasLoggedIn: vi.fn(async () => true),
-    getToken: vi.fn(async () => 'token'),
-  };
-  const webServices = { sendCoursesAhead: vi.fn(async () => undefined) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      { provide: Navigation, useValue: navigation },
-      { provide: AlertController, useValue: alerts },
-      { provide: MenuController, useValue: menu },
-      { provide: UserData, useValue: userData },
-      { provide: WebServices, useValue: webServices },
-      { provide: Platform, useValue: { ready: async () => 'dom' } },
-    ],
-  });
-  const root = TestBed.runInInjectionContext(() => new AppRoot());
-  return { root, navigation, tabsHost, selected, alerts, alert, menu, userData };
-}
+const setUp = () => createAppRoot();
 
 describe('AppRoot menus', () => {
   it('colours the entry of the selected tab while the tab screen is shown', async () => {
@@ -114,22 +64,19 @@ describe('AppRoot menus', () => {
   });
 
   it('asks before signing out, and only 确定 signs out', async () => {
-    const { root, navigation, alerts, alert, userData } = setUp();
+    const { root, navigation, alerts, userData } = setUp();
     await navigation.setRoot(TabsPage, 'TabsPage');
     navigation.setRoot.mockClear();
     await root.openPage(entry('退出当前账户'));
     expect(navigation.setRoot).not.toHaveBeenCalled();
-    expect(alert.present).toHaveBeenCalled();
-    const options = alerts.create.mock.calls[0][0] as unknown as {
-      header: string;
-      message: string;
-      buttons: { text: string; role?: string; handler?: () => void }[];
-    };
+    expect(alerts.presented).toHaveLength(1);
+    const [options] = alerts.presented;
+    const buttons = options.buttons as AlertButton[];
     expect([options.header, options.message]).toEqual(['退出当前账户', '确定要退出登录吗？']);
-    expect(options.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
-    expect(options.buttons[0].handler).toBeUndefined();
+    expect(buttons.map((b) => b.text)).toEqual(['取消', '确定']);
+    expect(buttons[0].handler).toBeUndefined();
     expect(userData.logout).not.toHaveBeenCalled();
-    options.buttons[1].handler!();
+    alerts.press('确定');
     expect(userData.logout).toHaveBeenCalledTimes(1);
   });
 
@@ -150,7 +97,7 @@ describe('TabsPage', () => {
     [{ tabIndex: 0 }, 0],
     [{}, 0],
   ])('with parameters %o starts on tab %i', async (params, index) => {
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    setUpApp();
     // The tabs themselves are Ionic's: what is ours is which tab is asked for.
     TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });
     const select = vi.spyOn(TabsPage.prototype, 'select').mockImplementation(() => undefined);

@@ -25,3 +25,11 @@ export const loggedInPages: readonly MenuEntry[] = [
 ];
 
 export const loggedOutPages: readonly MenuEntry[] = [{ title: '登录', name: 'LoginPage', icon: 'log-in' }];
+
+/** The two side menus, drawn alike; only the enabled one can be opened. */
+export const SIDE_MENUS = [
+  { id: 'loggedOutMenu', pages: loggedOutPages },
+  { id: 'loggedInMenu', pages: loggedInPages },
+] as const;
+
+export type MenuId = (typeof SIDE_MENUS)[number]['id'];

@@ -1,12 +1,11 @@
-import { provideZonelessChangeDetection, signal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, MenuController, Platform } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { Style } from '@capacitor/status-bar';
 import { NATIVE_PLUGINS, type NativePlugins } from '../services/native-plugins';
-import { UserData } from '../services/user-data';
-import { WebServices } from '../services/web-services';
-import { AppRoot } from './app-root';
-import { Navigation, TabsHost } from './navigation';
+import { createAppRoot } from '../testing/app-root-harness';
+import { setUpServices } from '../testing/page-harness';
+import { Navigation } from './navigation';
 import { settle } from '../testing/settle';
 import { fakeNativePlugins } from '../testing/fakes';
 
@@ -14,33 +13,7 @@ const fakePlugins = (native: boolean) => fakeNativePlugins(native);
 
 describe('AppRoot start-up on the phone and in the browser', () => {
   function start(native: boolean, plugins = fakePlugins(native)) {
-    const navigation = {
-      tabs: signal<TabsHost | undefined>(undefined),
-      rootName: signal<string | undefined>(undefined),
-      rootPage: signal<Type<unknown> | undefined>(undefined),
-      tabsUnseen: signal(false),
-      attachMain: vi.fn(),
-      setRoot: vi.fn(async () => undefined),
-    };
-    const menu = { enable: vi.fn(async () => undefined), close: vi.fn(async () => true) };
-    const userData = {
-      hasLoggedIn: vi.fn(async () => true),
-      getToken: vi.fn(async () => 'token'),
-      logout: vi.fn(),
-    };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: Navigation, useValue: navigation },
-        { provide: AlertController, useValue: { create: vi.fn() } },
-        { provide: MenuController, useValue: menu },
-        { provide: UserData, useValue: userData },
-        { provide: WebServices, useValue: { sendCoursesAhead: vi.fn(async () => undefined) } },
-        { provide: Platform, useValue: { ready: async () => 'dom' } },
-        { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
-      ],
-    });
-    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    const { root, userData, menu } = createAppRoot(plugins);
     // The main ion-nav of the template; only handed on to Navigation here.
     (root as unknown as { nav: () => unknown }).nav = () => ({});
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -98,13 +71,10 @@ describe('Navigation back button', () => {
         subscribeWithPriority: vi.fn((_priority: number, handler: () => Promise<void>) => (onBack = handler)),
       },
     };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: Platform, useValue: platform },
-        { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
-      ],
-    });
+    setUpServices(
+      { provide: Platform, useValue: platform },
+      { provide: NATIVE_PLUGINS, useValue: plugins as unknown as NativePlugins },
+    );
     const navigation = TestBed.inject(Navigation);
     const main = fakeNav(false);
     navigation.attachMain(main as unknown as IonNav);

@@ -1,4 +1,4 @@
-import { Injectable, Type, computed, inject, signal } from '@angular/core';
+import { Injectable, Type, inject, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { NATIVE_PLUGINS } from '../services/native-plugins';
@@ -27,15 +27,6 @@ export class Navigation {
   /** Registered name of the main area's active screen. */
   readonly rootName = signal<string | undefined>(undefined);
   readonly tabs = signal<TabsHost | undefined>(undefined);
-  /**
-   * True while a start without a stored session builds the tab screen that the login screen is
-   * about to replace. The tab screen is still the root first and its course list is still created,
-   * but nobody will see them: they are neither laid out nor painted (the launch screen stays up) and
-   * draw no contents (`drawn`), work the login form would otherwise wait for.
-   */
-  readonly tabsUnseen = signal(false);
-  /** Whether the tab screen and its course list draw their contents; see `tabsUnseen`. */
-  readonly drawn = computed(() => !this.tabsUnseen());
 
   attachMain(nav: IonNav): void {
     this.main = nav;

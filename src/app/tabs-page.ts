@@ -27,6 +27,7 @@ import { NewsPage } from '../pages/news/news-page';
 import { ProfilePage } from '../pages/profile/profile-page';
 import { Unread } from '../services/unread';
 import { Navigation, TabsHost } from './navigation';
+import { StartUp } from './start-up';
 
 const TAB_NAMES = ['learning', 'news', 'profile'] as const;
 
@@ -52,7 +53,7 @@ export class TabsPage implements AfterViewInit, TabsHost {
   });
   readonly selectedIndex = signal(0);
   /** The tab bar waits while the screen is built unseen; drawn later, it marks the selected tab itself. */
-  readonly drawn = this.navigation.drawn;
+  readonly drawn = inject(StartUp).drawn;
   /**
    * The tabs shown so far. A tab's root screen is built the first time the tab is shown: a hidden
    * announcement list or profile would otherwise be drawn, and ask the server, at every start.

@@ -1,11 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { catchError, Observable, throwError, timeout, TimeoutError } from 'rxjs';
+import { catchError, Observable, ReplaySubject, throwError, timeout, TimeoutError } from 'rxjs';
 import { Config } from './config';
 import { refusalText } from './records';
 
 /** How long any request may go unanswered before it counts as lost. */
 export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** How long a GET sent ahead of its screen may wait to be taken; after that it is stale. */
+export const AHEAD_FOR_MS = 10_000;
 
 export type Query = Record<string, string | number | boolean>;
 
@@ -130,6 +133,9 @@ export interface SendOptions {
 export class ApiClient {
   private readonly http = inject(HttpClient);
   private readonly config = inject(Config);
+  /** GET answers sent before the screen that reads them asked, by address; each is handed out once. */
+  private readonly ahead = new Map<string, { answer: Observable<unknown>; sentAt: number }>();
+  private sentAny = false;
 
   address(path: string, query?: Query): string {
     return apiUrl(this.config.BaseUrl, path, query);
@@ -137,9 +143,42 @@ export class ApiClient {
 
   /**
    * Sends one request. It answers once with the body, or fails with a `RequestFailure`; a request
-   * left unanswered is cancelled at the time-out.
+   * left unanswered is cancelled at the time-out. A GET that was sent ahead (`sendAhead`) and is
+   * still fresh is not sent again: its answer is handed over, at once if it is in already.
    */
   send(method: string, path: string, options: SendOptions = {}): Observable<unknown> {
+    if (method === 'GET') {
+      const url = this.address(path, options.query);
+      const early = this.ahead.get(url);
+      this.ahead.delete(url);
+      if (early && Date.now() - early.sentAt < AHEAD_FOR_MS) return early.answer;
+    }
+    return this.request(method, path, options);
+  }
+
+  /**
+   * Sends GETs now for a screen that will ask for them soon, with the session they will be asked
+   * with. Nothing is sent once any request has gone: a screen that has asked already must not get a
+   * second answer later. Settles, never with a failure, once every one of them has ended.
+   */
+  sendAhead(requests: { path: string; query?: Query }[], token: string): Promise<void> {
+    if (this.sentAny) return Promise.resolve();
+    const ended = requests.map(({ path, query }) => {
+      const answer = new ReplaySubject<unknown>(1);
+      this.request('GET', path, { query, token }).subscribe(answer);
+      this.ahead.set(this.address(path, query), { answer, sentAt: Date.now() });
+      return new Promise<void>((end) => answer.subscribe({ complete: end, error: () => end() }));
+    });
+    return Promise.all(ended).then(() => undefined);
+  }
+
+  /** Forgets the answers sent ahead: they belong to a session that has ended. */
+  dropAhead(): void {
+    this.ahead.clear();
+  }
+
+  private request(method: string, path: string, options: SendOptions): Observable<unknown> {
+    this.sentAny = true;
     const url = this.address(path, options.query);
     let headers = new HttpHeaders();
     if (options.token !== undefined) headers = headers.set('Authorization', `Bearer ${options.token}`);

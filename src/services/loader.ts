@@ -49,6 +49,13 @@ export function underIndicator<T>(begin: () => () => void, work: Waited<T>): Obs
   })();
 }
 
+const loadingCode = () => import('@ionic/angular/loading-controller');
+
+/** Fetches the indicator's code without showing it, for waits that are coming (a sign-in's first screen). */
+export function fetchLoaderCode(): void {
+  loadingCode().catch(() => undefined);
+}
+
 /**
  * One loading indicator for any number of overlapping waits: it goes when the last of them ends. Each
  * wait ends only itself, so a failed request cannot take the indicator from one still running.
@@ -56,9 +63,7 @@ export function underIndicator<T>(begin: () => () => void, work: Waited<T>): Obs
 @Injectable({ providedIn: 'root' })
 export class Loader {
   // The indicator's code is not needed to draw the first screen.
-  private readonly loadingController = lazyInject(() =>
-    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
-  );
+  private readonly loadingController = lazyInject(() => loadingCode().then((m) => m.LoadingController));
 
   /** The waits still running; the backstop empties it, and a wait it dropped ends nothing later. */
   private readonly waits = new Set<object>();

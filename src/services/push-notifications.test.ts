@@ -3,7 +3,8 @@ import { setUpServices } from '../testing/page-harness';
 import { EMPTY, of } from 'rxjs';
 import { ApiClient } from './api-client';
 import { Notices } from './notices';
-import { forgetPushDeviceOf, PUSH_DENIED, PushNotifications } from './push-notifications';
+import { PUSH_DENIED, PushNotifications } from './push-notifications';
+import { leavePushDevice } from './push-device';
 import { WebServices } from './web-services';
 
 // The server's VAPID key as it gives it, and the bytes the Push API must be handed.
@@ -144,7 +145,7 @@ describe('PushNotifications', () => {
   it('at sign-out, tells the server with the session that ends, and unsubscribes', async () => {
     const api = browser({ existing: { key: KEY_BYTES } });
     const send = vi.fn(() => of(null));
-    await forgetPushDeviceOf({ send } as unknown as ApiClient, 'tok-1');
+    await leavePushDevice({ send } as unknown as ApiClient, 'tok-1');
     expect(send).toHaveBeenCalledWith('DELETE', 'push/subscription', {
       json: { endpoint: 'https://push.example/old' },
       token: 'tok-1',

@@ -1,55 +1,21 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 import { PushNotifications as NativePush } from '@capacitor/push-notifications';
 import { lastValueFrom } from 'rxjs';
-import type { ApiClient } from './api-client';
-
-/** How the server names a device in `DELETE api/push/subscription`. */
-export type PushDevice = { endpoint: string } | { token: string };
 import { Notices } from './notices';
+import { forgetPushDevice, storedPush, storePush, webPushSupported } from './push-device';
 import { PushKinds, WebServices, whenAnswered } from './web-services';
 
 export const PUSH_UNSUPPORTED = '此设备或浏览器不支持推送通知';
 export const PUSH_DENIED = '没有通知权限：请在浏览器或系统设置中允许本应用发送通知';
 export const PUSH_FAILED = '推送通知开启失败，请稍后重试';
 
-/** What the device keeps of its push settings: whether push is on, the kinds, and a native token. */
-interface StoredPush {
-  on: boolean;
-  kinds: PushKinds;
-  /** The native shell's device token, for taking it off the server at sign-out. */
-  token?: string;
-}
-
-const STORED_KEY = 'push_settings';
 const ALL_KINDS: PushKinds = { reply: true, test: true, news: true };
 /** How long a browser may take to have the service worker ready, or a shell to hand its token. */
 const READY_WITHIN_MS = 15_000;
 
-async function stored(): Promise<StoredPush | undefined> {
-  try {
-    const value = (await Preferences.get({ key: STORED_KEY })).value;
-    return value ? (JSON.parse(value) as StoredPush) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const store = (value: StoredPush) => Preferences.set({ key: STORED_KEY, value: JSON.stringify(value) });
-
 function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([work, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
-}
-
-/** The browser's push pieces, when it has them all (a production build's service worker among them). */
-function webPushSupported(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    'serviceWorker' in navigator &&
-    typeof PushManager !== 'undefined' &&
-    typeof Notification !== 'undefined'
-  );
 }
 
 async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
@@ -97,7 +63,7 @@ export class PushNotifications {
 
   /** Reads what the device has: push stays on only while the browser still holds its subscription. */
   async load(): Promise<void> {
-    const settings = await stored();
+    const settings = await storedPush();
     if (!settings) return;
     this.kinds.set(settings.kinds);
     if (!settings.on || Capacitor.isNativePlatform()) {
@@ -116,7 +82,7 @@ export class PushNotifications {
       const done = Capacitor.isNativePlatform() ? await this.registerNative() : await this.subscribeWeb();
       if (done) {
         this.on.set(true);
-        await store({ ...(await stored()), on: true, kinds: this.kinds(), ...done });
+        await storePush({ ...(await storedPush()), on: true, kinds: this.kinds(), ...done });
       }
       return this.on();
     });
@@ -129,7 +95,7 @@ export class PushNotifications {
         lastValueFrom(this.webServices.deletePushSubscription(device), { defaultValue: undefined }),
       );
       this.on.set(false);
-      await store({ on: false, kinds: this.kinds() });
+      await storePush({ on: false, kinds: this.kinds() });
       return false;
     });
   }
@@ -139,12 +105,12 @@ export class PushNotifications {
     const before = this.kinds();
     this.kinds.set({ ...before, [kind]: wanted });
     if (!this.on()) {
-      await store({ ...(await stored()), on: false, kinds: this.kinds() });
+      await storePush({ ...(await storedPush()), on: false, kinds: this.kinds() });
       return;
     }
     await this.while(async () => {
       const done = Capacitor.isNativePlatform() ? await this.registerNative() : await this.subscribeWeb();
-      if (done) await store({ ...(await stored()), on: true, kinds: this.kinds(), ...done });
+      if (done) await storePush({ ...(await storedPush()), on: true, kinds: this.kinds(), ...done });
       else this.kinds.set(before);
       return this.on();
     });
@@ -237,34 +203,4 @@ export class PushNotifications {
       }),
     );
   }
-}
-
-/**
- * Takes this device's push off the server and out of the browser or shell: at sign-out (with the
- * session still known to the server), or when the student turns push off. Best effort: the server
- * also drops the subscription with the session.
- */
-export async function forgetPushDevice(tell: (device: PushDevice) => Promise<unknown>): Promise<void> {
-  const settings = await stored();
-  if (Capacitor.isNativePlatform()) {
-    if (settings?.token) await tell({ token: settings.token }).catch(() => undefined);
-    await NativePush.unregister().catch(() => undefined);
-  } else if (webPushSupported()) {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const subscription = await registration?.pushManager.getSubscription();
-    if (subscription) {
-      await tell({ endpoint: subscription.endpoint }).catch(() => undefined);
-      await subscription.unsubscribe().catch(() => undefined);
-    }
-  }
-  if (settings) await Preferences.remove({ key: STORED_KEY });
-}
-
-/** The sign-out's part: the device is taken off the server with the session that is ending. */
-export function forgetPushDeviceOf(api: ApiClient, token: string): Promise<void> {
-  return forgetPushDevice((device) =>
-    lastValueFrom(api.send('DELETE', 'push/subscription', { json: device, token }), {
-      defaultValue: undefined,
-    }),
-  );
 }

@@ -40,6 +40,14 @@ describe('Unread', () => {
     expect(webServices.getUnread).toHaveBeenCalledTimes(3);
   });
 
+  it('stops listening once its injector is gone, so a later page coming to the front asks nothing', () => {
+    const { unread, webServices } = setUp();
+    unread.start();
+    TestBed.resetTestingModule();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(webServices.getUnread).toHaveBeenCalledTimes(1);
+  });
+
   it('drops to nothing at sign-out, and an answer for the student who left changes nothing', () => {
     const { unread, events, answers } = setUp();
     unread.refresh();

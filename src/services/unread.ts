@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Events } from './events';
 import type { Message } from './records';
 import { WebServices } from './web-services';
@@ -13,6 +13,7 @@ import { WebServices } from './web-services';
 export class Unread {
   private readonly webServices = inject(WebServices);
   private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** Announcements not opened yet. */
   readonly news = signal(0);
@@ -36,12 +37,20 @@ export class Unread {
     if (this.started) return;
     this.started = true;
     this.refresh();
-    this.document.addEventListener('visibilitychange', () => {
+    const backInFront = () => {
       if (this.document.visibilityState === 'visible') this.refresh();
-    });
+    };
     // The service worker says when a push has come in (the app itself is open).
-    globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const pushReceived = (event: MessageEvent) => {
       if ((event.data as { type?: unknown } | null)?.type === 'push-received') this.refresh();
+    };
+    const worker = globalThis.navigator?.serviceWorker;
+    this.document.addEventListener('visibilitychange', backInFront);
+    worker?.addEventListener('message', pushReceived);
+    // Ended with the injector that made it, so that no listener outlives its service.
+    this.destroyRef.onDestroy(() => {
+      this.document.removeEventListener('visibilitychange', backInFront);
+      worker?.removeEventListener('message', pushReceived);
     });
   }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
+import { firstValueFrom } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
 import { Notices } from './notices';
@@ -52,8 +53,61 @@ async function sent(http: HttpTestingController, method: string, path: string) {
   throw new Error(`no ${method} ${path} was sent`);
 }
 
+/** Waits until `done` holds, letting the store's background work run. */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 100 && !done(); i++) await settle();
+  expect(done()).toBe(true);
+}
+
+/** A browser that holds this app's push subscription, as much of the Push API as sign-out uses. */
+function subscribedBrowser() {
+  const subscription = { endpoint: 'https://push.example/device', unsubscribe: vi.fn(async () => true) };
+  vi.stubGlobal('PushManager', class {});
+  vi.stubGlobal('Notification', { permission: 'granted' });
+  Object.defineProperty(navigator, 'serviceWorker', {
+    configurable: true,
+    value: { getRegistration: async () => ({ pushManager: { getSubscription: async () => subscription } }) },
+  });
+  localStorage.setItem(
+    'CapacitorStorage.push_settings',
+    JSON.stringify({ on: true, kinds: { reply: true, test: true, news: true } }),
+  );
+  return subscription;
+}
+
 describe('UserData', () => {
   beforeEach(() => localStorage.clear());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it.each([
+    ['signing out', (u: UserData) => u.logout(), true],
+    // The server dropped the subscription with the session: only the browser's is left.
+    ['an expired session', (u: UserData) => u.expire(), false],
+  ])(
+    "%s takes the device's push subscription off the server and out of the browser",
+    async (_, end, tellsServer) => {
+      localStorage.setItem('CapacitorStorage.session_token', 'tok-4');
+      const subscription = subscribedBrowser();
+      const warn = vi.spyOn(console, 'warn');
+      const app = startApp();
+      await end(app.userData);
+
+      if (tellsServer) {
+        const removal = await sent(app.http, 'DELETE', 'api/push/subscription');
+        expect(removal.request.headers.get('Authorization')).toBe('Bearer tok-4');
+        expect(removal.request.body).toEqual({ endpoint: 'https://push.example/device' });
+        removal.flush(null, { status: 204, statusText: 'No Content' });
+      }
+      await until(() => subscription.unsubscribe.mock.calls.length > 0);
+      await until(() => localStorage.getItem('CapacitorStorage.push_settings') === null);
+      if (!tellsServer) app.http.expectNone(BASE + 'api/push/subscription');
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it('signs in, publishes user:login once and stays signed in after a restart', async () => {
     const app = startApp();
@@ -109,6 +163,30 @@ describe('UserData', () => {
     expect(await answer).toBe(text);
     expect(app.published).toEqual([]);
     expect(await app.userData.hasLoggedIn()).toBe(false);
+  });
+
+  it('gives the session at once once it is known, and follows signing in and out at once', async () => {
+    localStorage.setItem('CapacitorStorage.session_token', 'stored');
+    const app = startApp();
+    const now = () => {
+      let seen: (string | null)[] = [];
+      app.userData.session().subscribe((token) => (seen = [...seen, token]));
+      return seen;
+    };
+    // Not read yet: the answer comes once the storage has answered.
+    const first: (string | null)[] = [];
+    app.userData.session().subscribe((token) => first.push(token));
+    expect(first).toEqual([]);
+    await app.userData.getToken();
+    expect(first).toEqual(['stored']);
+    expect(now()).toEqual(['stored']);
+
+    await app.userData.logout();
+    expect(now()).toEqual([null]);
+    const login = app.userData.login('student1', 'pw');
+    (await signInSent(app.http)).flush({ token: 'tok-9', username: 'student1' });
+    expect(await login).toBe('success');
+    expect(now()).toEqual(['tok-9']);
   });
 
   it('answers a message of its own when the server cannot be reached', async () => {
@@ -172,6 +250,8 @@ describe('UserData', () => {
       // No event: the screens stay as they are, nothing starts again.
       expect(app.published).toEqual([]);
       expect(await app.userData.getToken()).toBe('tok-new');
+      // The session every request takes is the new one, at once and after a restart.
+      expect(await firstValueFrom(app.userData.session())).toBe('tok-new');
       expect(await startApp().userData.getToken()).toBe('tok-new');
       app.http.expectNone(BASE + 'api/session');
     });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, from, Observable, of } from 'rxjs';
 import { ApiClient, failureText, FailureWording, RequestFailure } from './api-client';
 import { CampusSignIn } from './campus-sign-in';
 import { Events } from './events';
@@ -60,6 +60,8 @@ export class UserData {
 
   /** Cached after the first read so that every request does not go to storage. */
   private token?: Promise<string | null>;
+  /** The token `token` settled with, once it has. */
+  private known?: { token: string | null };
 
   async login(username: string, password: string): Promise<string> {
     try {
@@ -140,7 +142,7 @@ export class UserData {
     await storage().set({ key: USERNAME_KEY, value: username });
     if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
     else await storage().remove({ key: SIGNED_IN_WITH_KEY });
-    this.token = Promise.resolve(token);
+    this.keep(token);
     this.events.publish('user:login');
     return 'success';
   }
@@ -157,7 +159,7 @@ export class UserData {
     await storage().set({ key: TOKEN_KEY, value: token });
     if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
     else await storage().remove({ key: SIGNED_IN_WITH_KEY });
-    this.token = Promise.resolve(token);
+    this.keep(token);
     return 'success';
   }
 
@@ -210,13 +212,35 @@ export class UserData {
   }
 
   getToken(): Promise<string | null> {
-    this.token ??= readStoredToken();
+    if (!this.token) {
+      const read = readStoredToken();
+      this.token = read;
+      read.then(
+        (token) => {
+          if (this.token === read) this.known = { token };
+        },
+        () => undefined,
+      );
+    }
     return this.token;
+  }
+
+  /**
+   * The session token as an answer that comes at once when it is known (from the first read on), so
+   * that a request's answer already in hand reaches its screen in the same task.
+   */
+  session(): Observable<string | null> {
+    return this.known ? of(this.known.token) : from(this.getToken());
+  }
+
+  private keep(token: string | null): void {
+    this.token = Promise.resolve(token);
+    this.known = { token };
   }
 
   private async forget(): Promise<void> {
     // Set before the first await, so a concurrent caller sees the session already ended.
-    this.token = Promise.resolve(null);
+    this.keep(null);
     await storage().remove({ key: TOKEN_KEY });
     await storage().remove({ key: USERNAME_KEY });
     await storage().remove({ key: SIGNED_IN_WITH_KEY });
@@ -224,10 +248,8 @@ export class UserData {
 
   private async leaveDevice(token: string | undefined): Promise<void> {
     try {
-      const push = await import('./push-notifications');
-      await (token
-        ? push.forgetPushDeviceOf(this.api, token)
-        : push.forgetPushDevice(() => Promise.resolve()));
+      // Loaded at the first sign-out, and without the rest of push: it stays out of the start-up code.
+      await (await import('./push-device')).leavePushDevice(this.api, token);
     } catch (error) {
       console.warn('push subscription not removed: ' + error);
     }

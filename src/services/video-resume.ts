@@ -25,6 +25,17 @@ export function resumeAt(position: number, duration: number): number {
   return Math.max(0, position - RESUME_LEAD_SECONDS);
 }
 
+/** The speed of a player's own rate, if it is one of ours (chosen in the player's own menu, say). */
+export function speedOfRate(rate: number | undefined): Speed | undefined {
+  return SPEEDS.find((s) => s === rate);
+}
+
+/** The speed holds across a new source, which resets the element's own rate. */
+export function applySpeed(element: HTMLVideoElement, speed: Speed): void {
+  element.defaultPlaybackRate = speed;
+  element.playbackRate = speed;
+}
+
 /** The playback speed the student chose; kept for the run of the app, for every video. */
 @Injectable({ providedIn: 'root' })
 export class PlaybackSpeed {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Observable } from 'rxjs';
+import { defer, of } from 'rxjs';
+import { ApiClient } from './api-client';
 import { Config } from './config';
-import { Events } from './events';
 import { Notices } from './notices';
 import { SheetOutcome, SIGN_IN_SHEET } from './sign-in-again';
 import { UserData } from './user-data';
@@ -15,6 +15,7 @@ import {
 } from './web-services';
 import { settle } from '../testing/settle';
 import { setUpServices } from '../testing/page-harness';
+import { COURSE, watch } from '../testing/watch';
 
 const BASE = 'http://platform.test/';
 
@@ -35,7 +36,12 @@ function setUp(token: string | null = 'tok', outcome: SheetOutcome = 'cancelled'
     { provide: Notices, useValue: { toast } },
     {
       provide: UserData,
-      useValue: { getToken: async () => current, getUsername: async () => 'student1', expire },
+      useValue: {
+        getToken: async () => current,
+        session: () => defer(() => of(current)),
+        getUsername: async () => 'student1',
+        expire,
+      },
     },
     { provide: SIGN_IN_SHEET, useValue: sheet },
   );
@@ -48,31 +54,7 @@ function setUp(token: string | null = 'tok', outcome: SheetOutcome = 'cancelled'
   };
 }
 
-/** Subscribes and records what the operation delivered. */
-function watch<T>(operation: Observable<T>) {
-  const seen = { values: [] as T[], completed: false, errored: false };
-  operation.subscribe({
-    next: (v) => seen.values.push(v),
-    complete: () => (seen.completed = true),
-    error: () => (seen.errored = true),
-  });
-  return seen;
-}
-
-const course = {
-  CourseId: 7,
-  Course: '大学英语',
-  IsPassed: 1,
-  TotalCompleted: 80,
-  OnlineTimeSpan: 10,
-  RequireOnline: 100,
-  Testinfo: [],
-  Topics: 0,
-  RequireTopics: 2,
-  Replys: 1,
-  RequireReplys: 5,
-  Score: 90,
-};
+const course = COURSE;
 
 describe('WebServices', () => {
   it('delivers the list with the bearer token and percent-encoded path and query', async () => {
@@ -455,10 +437,10 @@ describe('WebServices: drafts and answers in progress', () => {
   });
 });
 
-describe('WebServices: the course lists sent ahead of their screen', () => {
+describe('WebServices: requests sent ahead of their screen', () => {
   it('puts the sheet up for a list sent ahead with a session the server refuses, and asks again once signed in', async () => {
     const { ws, http, sheet } = setUp('tok', 'same');
-    ws.sendCoursesAhead('tok');
+    void TestBed.inject(ApiClient).sendAhead([{ path: 'courses', query: { current: true } }], 'tok');
     http
       .expectOne(BASE + 'api/courses?current=true')
       .flush({ message: 'x' }, { status: 401, statusText: 'u' });
@@ -469,111 +451,5 @@ describe('WebServices: the course lists sent ahead of their screen', () => {
     expect(again.request.headers.get('Authorization')).toBe('Bearer renewed');
     again.flush([course]);
     expect(seen.values).toEqual([[course]]);
-  });
-
-  it('hands each list sent ahead to the first getCourses, answered before it asked, and asks anew after', async () => {
-    const { ws, http } = setUp();
-    ws.sendCoursesAhead('tok');
-    const ahead = [false, true].map((current) => http.expectOne(BASE + `api/courses?current=${current}`));
-    expect(ahead.map((r) => r.request.headers.get('Authorization'))).toEqual(['Bearer tok', 'Bearer tok']);
-    ahead[0].flush([]);
-    ahead[1].flush([course]);
-    const former = watch(ws.getCourses(false));
-    const current = watch(ws.getCourses(true));
-    // At once, so that the course list is drawn with its cards, not empty first.
-    expect(former.values).toEqual([[]]);
-    expect(current.values).toEqual([[course]]);
-    await settle();
-    http.expectNone(() => true);
-    // A refresh is a new question: the answers sent ahead are not handed out twice.
-    const again = watch(ws.getCourses(true));
-    await settle();
-    http.expectOne(BASE + 'api/courses?current=true').flush([]);
-    expect(again.values).toEqual([[]]);
-  });
-
-  it('tells of a failure of a list sent ahead once, when its screen asks, as if the screen had sent it', async () => {
-    const { ws, http, toast } = setUp();
-    ws.sendCoursesAhead('tok');
-    http
-      .expectOne(BASE + 'api/courses?current=true')
-      .flush({ message: 'boom' }, { status: 500, statusText: 'e' });
-    expect(toast).not.toHaveBeenCalled();
-    const seen = watch(ws.getCourses(true));
-    await settle();
-    expect(seen.values).toEqual([]);
-    expect(seen.completed).toBe(true);
-    expect(toast).toHaveBeenCalledExactlyOnceWith(SERVER_FAILED);
-    http.expectOne(BASE + 'api/courses?current=false');
-  });
-
-  it('hands out nothing sent ahead for a session that has ended since', async () => {
-    const { ws, http } = setUp();
-    ws.sendCoursesAhead('tok');
-    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
-    TestBed.inject(Events).publish('user:logout');
-    const seen = watch(ws.getCourses(true));
-    await settle();
-    http.expectOne(BASE + 'api/courses?current=true').flush([]);
-    expect(seen.values).toEqual([[]]);
-  });
-
-  it('tells when both lists sent ahead have ended, answered or failed, and not before', async () => {
-    const { ws, http } = setUp();
-    let ended = false;
-    void ws.sendCoursesAhead('tok').then(() => (ended = true));
-    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
-    await settle();
-    expect(ended).toBe(false);
-    http
-      .expectOne(BASE + 'api/courses?current=false')
-      .flush({ message: 'boom' }, { status: 500, statusText: 'e' });
-    await settle();
-    expect(ended).toBe(true);
-  });
-
-  it('sends nothing ahead once the course list has asked itself', async () => {
-    const { ws, http } = setUp();
-    const seen = watch(ws.getCourses(true));
-    ws.sendCoursesAhead('tok');
-    await settle();
-    http.expectOne(BASE + 'api/courses?current=true').flush([course]);
-    http.expectNone(BASE + 'api/courses?current=false');
-    expect(seen.values).toEqual([[course]]);
-  });
-
-  it('gives a list sent ahead 20 s from when it was sent, not from when its screen asked', async () => {
-    vi.useFakeTimers();
-    try {
-      const { ws, http, toast } = setUp();
-      ws.sendCoursesAhead('tok');
-      const ahead = http.expectOne(BASE + 'api/courses?current=true');
-      await vi.advanceTimersByTimeAsync(5_000);
-      const seen = watch(ws.getCourses(true));
-      await vi.advanceTimersByTimeAsync(14_999);
-      expect(ahead.cancelled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(ahead.cancelled).toBe(true);
-      expect(seen).toEqual({ values: [], completed: true, errored: false });
-      expect(toast).toHaveBeenCalledExactlyOnceWith(NETWORK_FAILED);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('does not hand out a list sent ahead once it is stale', async () => {
-    vi.useFakeTimers();
-    try {
-      const { ws, http } = setUp();
-      ws.sendCoursesAhead('tok');
-      http.expectOne(BASE + 'api/courses?current=false').flush([course]);
-      await vi.advanceTimersByTimeAsync(10_000);
-      const seen = watch(ws.getCourses(false));
-      await vi.advanceTimersByTimeAsync(0);
-      http.expectOne(BASE + 'api/courses?current=false').flush([]);
-      expect(seen.values).toEqual([[]]);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

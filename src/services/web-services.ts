@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { catchError, EMPTY, from, map, Observable, ReplaySubject, switchMap, take, throwError } from 'rxjs';
+import { catchError, EMPTY, from, map, Observable, switchMap, take, throwError } from 'rxjs';
 import { ApiClient, failureOf, failureText, FailureWording, RequestFailure, SendOptions } from './api-client';
-import { Events } from './events';
 import { Notices } from './notices';
 import { SignInAgain } from './sign-in-again';
 import { UserData } from './user-data';
@@ -74,9 +73,6 @@ export type PushSubscriptionBody =
   | { endpoint: string; keys: { p256dh: string; auth: string }; kinds: PushKinds }
   | { platform: 'fcm' | 'apns'; token: string; kinds: PushKinds };
 
-/** How long a request sent ahead of its screen may wait to be taken; after that it is stale. */
-const EARLY_FOR_MS = 10_000;
-
 /** What a screen does with an operation's outcome. */
 export interface AnswerHandlers<T> {
   answer(value: T): void;
@@ -120,38 +116,9 @@ export class WebServices {
   private readonly api = inject(ApiClient);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
-  private readonly events = inject(Events);
   private readonly signInAgain = inject(SignInAgain);
-  /** Requests sent before the screen that reads them asked, by address; each is taken once. */
-  private readonly early = new Map<string, { answer: Observable<unknown>; sentAt: number; token: string }>();
-  private coursesAsked = false;
-
-  constructor() {
-    // Answers to a session that has ended are nobody's.
-    this.events.subscribe('user:logout', () => this.early.clear());
-  }
-
-  /**
-   * Sends the course list's two requests at once, as soon as a stored session is known, so that they
-   * travel while the start-up builds the screens; `getCourses` hands them to the course list when it
-   * asks. How their answers are read and what a failure shows is unchanged: that happens then.
-   * Settles, never with a failure, once both requests have ended, answered or not.
-   */
-  sendCoursesAhead(token: string): Promise<void> {
-    // The course list was quicker, and has asked already.
-    if (this.coursesAsked) return Promise.resolve();
-    const ended = [false, true].map((current) => {
-      const query = { current };
-      const answer = new ReplaySubject<unknown>(1);
-      this.api.send('GET', 'courses', { query, token }).subscribe(answer);
-      this.early.set(this.api.address('courses', query), { answer, sentAt: Date.now(), token });
-      return new Promise<void>((end) => answer.subscribe({ complete: end, error: () => end() }));
-    });
-    return Promise.all(ended).then(() => undefined);
-  }
 
   getCourses(current: boolean): Observable<CourseProgress[]> {
-    this.coursesAsked = true;
     return this.call('GET', 'courses', list(CourseProgress), { query: { current } });
   }
 
@@ -321,17 +288,12 @@ export class WebServices {
         }),
         take(1),
       );
-    // A request sent ahead was sent with the stored session: an answer already in is delivered at
-    // once, so that the screen is drawn with it rather than empty first and filled a frame later.
-    const sentAhead = method === 'GET' ? this.takeEarly(this.api.address(path, options.query)) : undefined;
-    const again = () => this.send(method, path, options, true);
-    if (sentAhead) return read(this.renewing(sentAhead.answer, sentAhead.token, options, again));
     return read(this.send(method, path, options, false));
   }
 
   /** Sends the request with the session there is now; with none, nothing is sent and nothing answers. */
   private send(method: string, path: string, options: RequestOptions, resent: boolean): Observable<unknown> {
-    return from(this.userData.getToken()).pipe(
+    return this.userData.session().pipe(
       switchMap((token) => {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
         // before the session check answers) the server would only refuse it, so nothing is sent.
@@ -365,13 +327,6 @@ export class WebServices {
         );
       }),
     );
-  }
-
-  /** The request sent ahead to `url`, if there is a fresh one; it is handed out once. */
-  private takeEarly(url: string): { answer: Observable<unknown>; token: string } | undefined {
-    const early = this.early.get(url);
-    this.early.delete(url);
-    return early && Date.now() - early.sentAt < EARLY_FOR_MS ? early : undefined;
   }
 
   /** Tells the student once. */

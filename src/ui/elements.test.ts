@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type {
   IonInfiniteScrollCustomEvent,
@@ -9,9 +9,9 @@ import type {
   SegmentChangeEventDetail,
 } from '@ionic/core/components';
 import { BackButton } from './back-button';
-import { InfiniteScrollContentElement, InfiniteScrollElement } from './infinite-scroll';
+import { InfiniteScrollElement } from './infinite-scroll';
 import { InputElement } from './input';
-import { RefresherContentElement, RefresherElement } from './refresher';
+import { RefresherElement } from './refresher';
 import { SegmentButtonElement, SegmentElement } from './segment';
 import { SelectElement, SelectOptionElement } from './select';
 import { TabsElement } from './tabs';
@@ -33,12 +33,8 @@ const popover = { htmlAttributes: { role: 'dialog' } };
     <ion-segment [value]="'forum'" [scrollable]="true" (ionChange)="segmentChanged($event)">
       <ion-segment-button [value]="'forum'">交流讨论</ion-segment-button>
     </ion-segment>
-    <ion-refresher slot="fixed" (ionRefresh)="refreshed($event)">
-      <ion-refresher-content></ion-refresher-content>
-    </ion-refresher>
-    <ion-infinite-scroll (ionInfinite)="reachedEnd($event)">
-      <ion-infinite-scroll-content></ion-infinite-scroll-content>
-    </ion-infinite-scroll>
+    <ion-refresher (ionRefresh)="refreshed($event)"></ion-refresher>
+    <ion-infinite-scroll [disabled]="ended()" (ionInfinite)="reachedEnd($event)"></ion-infinite-scroll>
     <ion-input></ion-input>
     <ion-textarea [autoGrow]="true"></ion-textarea>
     <ion-select [compareWith]="sameText" [interfaceOptions]="popover">
@@ -51,9 +47,7 @@ const popover = { htmlAttributes: { role: 'dialog' } };
     SegmentElement,
     SegmentButtonElement,
     RefresherElement,
-    RefresherContentElement,
     InfiniteScrollElement,
-    InfiniteScrollContentElement,
     InputElement,
     TextareaElement,
     SelectElement,
@@ -64,6 +58,7 @@ class Host {
   readonly heard: [string, CustomEvent][] = [];
   readonly sameText = sameText;
   readonly popover = popover;
+  readonly ended = signal(false);
 
   tabChanged(event: IonTabsCustomEvent<{ tab: string }>): void {
     this.heard.push([event.detail.tab, event]);
@@ -103,7 +98,15 @@ describe('the element components', () => {
     await fixture.whenStable();
     const el = <T extends Element = HTMLElement>(selector: string) =>
       (fixture.nativeElement as HTMLElement).querySelector(selector) as T;
-    return { host: fixture.componentInstance, el };
+    return { host: fixture.componentInstance, el, fixture };
+  }
+
+  /** The element once Ionic has defined and drawn it. */
+  async function defined<T extends Element>(el: (selector: string) => T, tag: string): Promise<T> {
+    await customElements.whenDefined(tag);
+    const element = el(tag) as T & { componentOnReady?: () => Promise<unknown> };
+    await element.componentOnReady?.();
+    return element;
   }
 
   it.each([
@@ -130,6 +133,35 @@ describe('the element components', () => {
       await vi.waitFor(() => expect(customElements.get(tag)).toBeDefined());
     },
   );
+
+  it('draws the pull-to-refresh control in the content’s fixed slot, with its arrow and texts', async () => {
+    const { el } = await setUp();
+    const refresher = await defined(el, 'ion-refresher');
+    expect(refresher.getAttribute('slot')).toBe('fixed');
+    const content = await defined(el<HTMLIonRefresherContentElement>, 'ion-refresher-content');
+    expect(content.parentElement).toBe(refresher);
+    expect([
+      content.pullingIcon,
+      content.pullingText,
+      content.refreshingSpinner,
+      content.refreshingText,
+    ]).toEqual(['arrow-dropdown', '下拉刷新', 'circles', '刷新中...']);
+  });
+
+  it('draws the load-more control with its spinner and text, and switches it off as bound', async () => {
+    const { el, host, fixture } = await setUp();
+    const scroll = await defined(el<HTMLIonInfiniteScrollElement>, 'ion-infinite-scroll');
+    const content = await defined(el<HTMLIonInfiniteScrollContentElement>, 'ion-infinite-scroll-content');
+    expect(content.parentElement).toBe(scroll);
+    expect([content.loadingSpinner, content.loadingText]).toEqual(['bubbles', '加载更多']);
+    expect(scroll.disabled).toBe(false);
+    host.ended.set(true);
+    await fixture.whenStable();
+    expect(scroll.disabled).toBe(true);
+    host.ended.set(false);
+    await fixture.whenStable();
+    expect(scroll.disabled).toBe(false);
+  });
 
   it.each([
     ['ion-segment', 'value', 'forum'],

@@ -1,34 +1,42 @@
-import { ChangeDetectionStrategy, Component, EventEmitter, Output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import type { IonInfiniteScrollCustomEvent } from '@ionic/core/components';
 import { defineAfterRender } from './deferred-elements';
 
-/** Loads more at the end of a list; defined once the list is drawn, so its code loads later. */
-@Component({
-  selector: 'ion-infinite-scroll',
-  template: '<ng-content></ng-content>',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class InfiniteScrollElement {
-  /**
-   * The end of the list came into view. Angular hears the element's own event on the host; this
-   * output gives `$event` its type and is never emitted (that would call the handler twice). An
-   * EventEmitter, as in Ionic's own wrappers, which the start-up files hold already: output() would
-   * add its class.
-   */
-  @Output() readonly ionInfinite = new EventEmitter<IonInfiniteScrollCustomEvent<void>>();
-
-  constructor() {
-    defineAfterRender(() => [import('@ionic/core/components/ion-infinite-scroll.js')]);
-  }
-}
-
+/** The control's inner part, drawn by InfiniteScrollElement alone: a component so that its template knows the tag. */
 @Component({
   selector: 'ion-infinite-scroll-content',
   template: '',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class InfiniteScrollContentElement {
+class InfiniteScrollContent {}
+
+/**
+ * The load-more control at the end of every paged list, its spinner and text included: a list writes
+ * `<ion-infinite-scroll (ionInfinite)="loadMore($event.target)"></ion-infinite-scroll>` after its
+ * items. Defined once the list is drawn, so its code loads later (see deferred-elements.ts).
+ */
+@Component({
+  selector: 'ion-infinite-scroll',
+  template: `<ion-infinite-scroll-content
+    loading-spinner="bubbles"
+    loading-text="加载更多"
+  ></ion-infinite-scroll-content>`,
+  // An attribute rather than a property: the element may be defined only after it is set.
+  host: { '[attr.disabled]': 'disabled ? "" : null' },
+  imports: [InfiniteScrollContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class InfiniteScrollElement {
+  /** No more is loaded while true (the end of the list was reached). */
+  @Input() disabled = false;
+
+  /** The end of the list came into view. A typed output: see README.md. */
+  @Output() readonly ionInfinite = new EventEmitter<IonInfiniteScrollCustomEvent<void>>();
+
   constructor() {
-    defineAfterRender(() => [import('@ionic/core/components/ion-infinite-scroll-content.js')]);
+    defineAfterRender(() => [
+      import('@ionic/core/components/ion-infinite-scroll.js'),
+      import('@ionic/core/components/ion-infinite-scroll-content.js'),
+    ]);
   }
 }

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, EventEmitter, Output } from '@angular/core';
 import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
 import { defineAfterRender, fetchAhead } from './deferred-elements';
 
 const refresherCode = () => import('@ionic/core/components/ion-refresher.js');
@@ -13,36 +15,38 @@ export function fetchRefresherCode(): void {
   fetchAhead([refresherCode(), refresherContentCode()]);
 }
 
-/**
- * The pull-to-refresh control of a tab's first screen, defined once the screen is drawn: nobody
- * pulls before that, and its code stays out of the start-up bundle.
- */
-@Component({
-  selector: 'ion-refresher',
-  template: '<ng-content></ng-content>',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class RefresherElement {
-  /**
-   * The student let go after pulling far enough. Angular hears the element's own event on the host;
-   * this output gives `$event` its type and is never emitted (that would call the handler twice).
-   * An EventEmitter, as in Ionic's own wrappers, which the start-up files hold already: output()
-   * would add its class.
-   */
-  @Output() readonly ionRefresh = new EventEmitter<IonRefresherCustomEvent<RefresherEventDetail>>();
-
-  constructor() {
-    defineAfterRender(() => [refresherCode()]);
-  }
-}
-
+/** The control's inner part, drawn by RefresherElement alone: a component so that its template knows the tag. */
 @Component({
   selector: 'ion-refresher-content',
   template: '',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RefresherContentElement {
+class RefresherContent {}
+
+/**
+ * The pull-to-refresh control of every screen that has one, texts and arrow included: a screen writes
+ * `<ion-refresher (ionRefresh)="doRefresh($event.target)"></ion-refresher>` as the first child of its
+ * `ion-content`. Defined once the screen is drawn: nobody pulls before that (see deferred-elements.ts).
+ */
+@Component({
+  selector: 'ion-refresher',
+  template: `<ion-refresher-content
+    pulling-icon="arrow-dropdown"
+    pulling-text="下拉刷新"
+    refreshing-spinner="circles"
+    refreshing-text="刷新中..."
+  ></ion-refresher-content>`,
+  // Ionic's refresher lives in the content's fixed slot, above the scrolling list.
+  host: { slot: 'fixed' },
+  imports: [RefresherContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RefresherElement {
+  /** The student let go after pulling far enough. A typed output: see README.md. */
+  @Output() readonly ionRefresh = new EventEmitter<IonRefresherCustomEvent<RefresherEventDetail>>();
+
   constructor() {
-    defineAfterRender(() => [refresherContentCode()]);
+    addIcons({ 'arrow-dropdown': arrowDown });
+    defineAfterRender(() => [refresherCode(), refresherContentCode()]);
   }
 }

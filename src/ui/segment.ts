@@ -35,11 +35,7 @@ export class SegmentElement {
     this.el.scrollable = scrollable;
   }
 
-  /**
-   * The entry chosen. Angular hears the element's own event on the host; this output gives `$event`
-   * its type and is never emitted (that would call the handler twice). An EventEmitter, as in
-   * Ionic's own wrappers, which the start-up files hold already: output() would add its class.
-   */
+  /** The entry chosen. A typed output: see README.md. */
   @Output() readonly ionChange = new EventEmitter<IonSegmentCustomEvent<SegmentChangeEventDetail>>();
 }
 

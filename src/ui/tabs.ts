@@ -16,10 +16,6 @@ export class TabsElement {
     defineCustomElement();
   }
 
-  /**
-   * The tab now shown. Angular hears the element's own event on the host; this output gives
-   * `$event` its type and is never emitted (that would call the handler twice). An EventEmitter, as
-   * in Ionic's own wrappers, which the start-up files hold already: output() would add its class.
-   */
+  /** The tab now shown. A typed output: see README.md. */
   @Output() readonly ionTabsDidChange = new EventEmitter<IonTabsCustomEvent<{ tab: string }>>();
 }

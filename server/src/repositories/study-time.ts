@@ -205,10 +205,21 @@ export function studyTimeRepository(db: Db) {
       return refusal(await state(studentId, courseId, hourBefore, today));
     },
     /** Minutes studied before this platform kept the clock (seed data, imports). */
-    insertMinutes: async (studentId: number, courseId: number, total: number): Promise<void> => {
+    /** Minutes studied before this platform counted them, last counted at `lastCountedAt` (ms), if known. */
+    insertMinutes: async (
+      studentId: number,
+      courseId: number,
+      total: number,
+      lastCountedAt: number | null = null,
+    ): Promise<void> => {
       await db
         .insertInto('study_time')
-        .values({ student_id: studentId, course_id: courseId, minutes: total, last_counted_at: null })
+        .values({
+          student_id: studentId,
+          course_id: courseId,
+          minutes: total,
+          last_counted_at: lastCountedAt,
+        })
         .execute();
     },
     /** Drops counted minutes older than the hour that the limit looks at. */

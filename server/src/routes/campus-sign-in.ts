@@ -7,6 +7,7 @@ import { sessionsRepository } from '../repositories/sessions.js';
 import { signInsRepository } from '../repositories/sign-ins.js';
 import { failures } from '../schemas/common.js';
 import { floodGuard } from '../security/flood-guard.js';
+import { openSession } from '../security/session-lifetime.js';
 import { hashToken, newToken } from '../security/tokens.js';
 import { relyingParty, SignInFailure, type VerifiedIdentity } from '../sso/oidc.js';
 
@@ -21,7 +22,6 @@ export const campusMessages = {
 type Outcome = 'cancelled' | 'unknown' | 'unavailable';
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
 /** Time a student has at the provider's page. */
 const FLOW_TTL_MS = 10 * MINUTE_MS;
 /** Time the app has to exchange the code once the browser is back: a cold start of a phone app. */
@@ -66,7 +66,7 @@ const Redirect = {
  * password sign-in gives one. The routes are always there, and answer 404 without a provider.
  */
 const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { campus, passwordSignIn, sessionDays, sessionMaxPerStudent } = app.settings;
+  const { campus, passwordSignIn } = app.settings;
   const clock = () => app.now().getTime();
 
   app.get(
@@ -298,14 +298,7 @@ const campusSignInRoutes: FastifyPluginAsyncTypebox = async (app) => {
         : undefined;
       const student = studentId === undefined ? undefined : await store.studentById(studentId);
       if (!student) return reply.code(401).send({ message: campusMessages.notCompleted });
-      const token = newToken();
-      await sessions.create(
-        hashToken(token),
-        student.id,
-        now,
-        now + sessionDays * DAY_MS,
-        sessionMaxPerStudent,
-      );
+      const token = await openSession(sessions, student.id, now, app.settings);
       await audit.record({
         at: now,
         studentId: student.id,

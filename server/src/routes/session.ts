@@ -11,9 +11,10 @@ import { signInsRepository } from '../repositories/sign-ins.js';
 import { studentsRepository, usernameKey } from '../repositories/students.js';
 import { deviceTokens } from '../security/device-tokens.js';
 import { verifyPassword } from '../security/passwords.js';
+import { openSession } from '../security/session-lifetime.js';
 import { staffAccountCheck, staffMessages } from '../staff/session.js';
 import { signInLimits, type SignInLimit } from '../security/sign-in-limits.js';
-import { hashToken, newToken } from '../security/tokens.js';
+import { hashToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
 import { metrics } from '../metrics.js';
 import { campusMessages } from './campus-sign-in.js';
@@ -172,14 +173,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       metrics.signedIn();
 
-      const token = newToken();
-      await sessions.create(
-        hashToken(token),
-        student.id,
-        at,
-        at + settings.sessionDays * DAY_MS,
-        settings.sessionMaxPerStudent,
-      );
+      const token = await openSession(sessions, student.id, at, settings);
       let device = given!;
       if (deviceId === undefined) {
         device = devices.issue(student.id);

@@ -8,20 +8,28 @@
 
 const MAX_KEYS = 100_000;
 
-/** Fixed windows of `windowMs`, at most `max` hits in each, per key. */
-export function windowLimit(max: number, windowMs: number) {
+/**
+ * Fixed windows of `windowMs`, at most `max` hits in each, per key. At most `maxKeys` keys are held:
+ * past that (a flood from many addresses) the windows opened first make room, so that the others
+ * keep their counts.
+ */
+export function windowLimit(max: number, windowMs: number, maxKeys = MAX_KEYS) {
+  // In the order the windows opened: a new window goes to the end, so the ended ones come first.
   const windows = new Map<string | number, { start: number; used: number }>();
-  let sweptAt = -Infinity;
   return {
     /** Counts a hit; undefined when it is allowed, else the milliseconds until the window ends. */
     hit(key: string | number, now: number): number | undefined {
-      if (now - sweptAt >= windowMs || windows.size >= MAX_KEYS) {
-        for (const [known, window] of windows) if (window.start <= now - windowMs) windows.delete(known);
-        if (windows.size >= MAX_KEYS) windows.clear();
-        sweptAt = now;
+      for (const [known, window] of windows) {
+        if (window.start > now - windowMs) break;
+        windows.delete(known);
       }
       let window = windows.get(key);
       if (!window || window.start <= now - windowMs) {
+        windows.delete(key);
+        for (const known of windows.keys()) {
+          if (windows.size < maxKeys) break;
+          windows.delete(known);
+        }
         window = { start: now, used: 0 };
         windows.set(key, window);
       }

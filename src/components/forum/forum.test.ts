@@ -115,6 +115,8 @@ describe('Forum', () => {
     expect(rows()).toHaveLength(0);
     expect(forum.showAll()).toBe(true);
     expect(endNote()).toBe(true);
+    // Defined once the list is drawn.
+    await customElements.whenDefined('ion-infinite-scroll');
     expect(infiniteScroll().disabled).toBe(true);
   });
 

@@ -8,8 +8,7 @@ import {
   input,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { InfiniteScrollElement } from '../../ui/infinite-scroll';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -37,16 +36,7 @@ const isBoard = (id: Identifier | null | undefined): id is Identifier =>
   selector: 'forum',
   templateUrl: './forum.html',
   styleUrl: './forum.scss',
-  imports: [
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonText,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    TimeFormatter,
-  ],
+  imports: [IonList, IonItem, IonLabel, IonIcon, IonText, InfiniteScrollElement, TimeFormatter],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Forum implements OnInit {

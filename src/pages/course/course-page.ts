@@ -9,13 +9,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SegmentValue } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { arrowDown, create } from 'ionicons/icons';
+import { create } from 'ionicons/icons';
+import { RefresherElement } from '../../ui/refresher';
 import { pushPage } from '../../app/pages';
 import { CounterBanner } from '../../components/counter/counter-banner';
 import { Forum } from '../../components/forum/forum';
@@ -58,8 +57,7 @@ type Section = 'requirement' | 'courseware' | 'exercises' | 'forum' | 'none';
     SegmentButtonElement,
     IonLabel,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    RefresherElement,
     IonFab,
     IonFabButton,
     IonIcon,
@@ -110,7 +108,7 @@ export class CoursePage extends CountedPage implements OnInit {
 
   constructor() {
     super(inject(CounterServices));
-    addIcons({ 'arrow-dropdown': arrowDown, create });
+    addIcons({ create });
   }
 
   ngOnInit(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { BackButton } from '../../ui/back-button';
 import { IonicValueAccessor } from '../../ui/form-controls';
@@ -17,8 +17,8 @@ import { CounterBanner } from '../../components/counter/counter-banner';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Identifier, Reply } from '../../services/records';
-import { WebServices, whenAnswered } from '../../services/web-services';
-import { EditorState, isGiven } from '../create-topic/create-topic-page';
+import { PostEditing } from '../../services/post-editing';
+import { WebServices } from '../../services/web-services';
 
 /** The screen that opened the editor and reloads after a save: the topic thread. */
 export interface ParentPage {
@@ -59,50 +59,41 @@ export class CreateReplyPage extends CountedPage implements OnInit {
   /** The thread that opened the editor, refreshed after a save. */
   readonly parentPage = input.required<ParentPage>();
 
+  private readonly editing = new PostEditing<Reply>({
+    blank: { title: '', content: '' },
+    postId: this.replyId,
+    parent: { field: 'bbs_top_id', id: this.topicId },
+    load: (id) => this.webServices.getReply(id),
+    create: (reply) => this.webServices.createReply(reply),
+    change: (reply) => this.webServices.editReply(reply),
+    loaded: (reply) => console.log('loaded reply', reply),
+    saved: () => {
+      // Taken before the pop: the thread is refreshed through its own reference, not through us.
+      const parentPage = this.parentPage();
+      void this.navCtrl.pop();
+      parentPage.refresh();
+    },
+  });
   /** The reply being written; each change of its content sets a new record, so that all who read it see it. */
-  readonly reply = signal<Reply>({ title: '', content: '' });
-  readonly submitted = signal(false);
-  readonly state = computed<EditorState>(() => (isGiven(this.replyId()) ? 'edit' : 'create'));
+  readonly reply = this.editing.post;
+  readonly submitted = this.editing.submitted;
+  readonly state = this.editing.state;
   /** A save is on its way: a second tap would pop a second screen. */
-  readonly saving = signal(false);
+  readonly saving = this.editing.saving;
 
   constructor() {
     super(inject(CounterServices));
   }
 
   ngOnInit(): void {
-    const replyId = this.replyId();
-    if (!isGiven(replyId)) {
-      this.edit('bbs_top_id', this.topicId());
-    } else {
-      this.edit('id', replyId);
-      this.webServices.getReply(replyId).subscribe((reply) => {
-        this.reply.set(reply);
-        console.log('loaded reply', reply);
-      });
-    }
+    this.editing.open();
   }
 
   edit<K extends keyof Reply>(field: K, value: Reply[K]): void {
-    this.reply.update((reply) => ({ ...reply, [field]: value }));
+    this.editing.edit(field, value);
   }
 
   onSubmit(replyForm: NgForm): void {
-    this.submitted.set(true);
-    if (!replyForm.valid || this.saving()) return;
-    const reply = this.reply();
-    const save =
-      this.state() === 'create' ? this.webServices.createReply(reply) : this.webServices.editReply(reply);
-    this.saving.set(true);
-    whenAnswered(save, {
-      answer: () => {
-        // Taken before the pop: the thread is refreshed through its own reference, not through us.
-        const parentPage = this.parentPage();
-        void this.navCtrl.pop();
-        parentPage.refresh();
-      },
-      // The service client has told the student why; what was typed stays for another try.
-      none: () => this.saving.set(false),
-    });
+    this.editing.submit(replyForm);
   }
 }

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  HostListener,
-  inject,
-  input,
-  OnInit,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, inject, input, OnInit } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { BackButton } from '../../ui/back-button';
 import { IonicValueAccessor } from '../../ui/form-controls';
@@ -29,14 +20,8 @@ import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { asNumber, Identifier, Topic } from '../../services/records';
-import { WebServices, whenAnswered } from '../../services/web-services';
-
-export type EditorState = 'create' | 'edit';
-
-/** Present, and neither empty nor zero. */
-export function isGiven(id: unknown): id is Identifier {
-  return (typeof id === 'number' && id !== 0) || (typeof id === 'string' && id !== '' && id !== '0');
-}
+import { PostEditing } from '../../services/post-editing';
+import { WebServices } from '../../services/web-services';
 
 /** The kind of topic is 1 or 4 as a number or as its text; the choice list compares by value. */
 export const sameType = (a: unknown, b: unknown): boolean => asNumber(a) === asNumber(b);
@@ -77,12 +62,24 @@ export class CreateTopicPage extends CountedPage implements OnInit {
   /** The topic to change; without one a new topic is written. */
   readonly topicId = input<Identifier>();
 
+  private readonly editing = new PostEditing<Topic>({
+    blank: { title: '', content: '', type: 1 },
+    postId: this.topicId,
+    parent: { field: 'bbs_boa_id', id: this.boardId },
+    load: (id) => this.webServices.getTopic(id),
+    create: (topic) => this.webServices.createTopic(topic),
+    change: (topic) => this.webServices.editTopic(topic),
+    saved: () => {
+      void this.navCtrl.pop();
+      this.events.publish('forum-topics:refresh');
+    },
+  });
   /** The topic being written; each change of a field sets a new record, so that all who read it see it. */
-  readonly topic = signal<Topic>({ title: '', content: '', type: 1 });
-  readonly submitted = signal(false);
-  readonly state = computed<EditorState>(() => (isGiven(this.topicId()) ? 'edit' : 'create'));
+  readonly topic = this.editing.post;
+  readonly submitted = this.editing.submitted;
+  readonly state = this.editing.state;
   /** A save is on its way: a second tap would pop a second screen. */
-  readonly saving = signal(false);
+  readonly saving = this.editing.saving;
   readonly sameType = sameType;
   /** The type list's pop-over is a dialog; Ionic gives it aria-modal but neither the role nor a name. */
   readonly typeListOptions = { htmlAttributes: { role: 'dialog', 'aria-label': '类型' } };
@@ -102,33 +99,14 @@ export class CreateTopicPage extends CountedPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const topicId = this.topicId();
-    if (!isGiven(topicId)) {
-      this.edit('bbs_boa_id', this.boardId());
-    } else {
-      this.edit('id', topicId);
-      this.webServices.getTopic(topicId).subscribe((topic) => this.topic.set(topic));
-    }
+    this.editing.open();
   }
 
   edit<K extends keyof Topic>(field: K, value: Topic[K]): void {
-    this.topic.update((topic) => ({ ...topic, [field]: value }));
+    this.editing.edit(field, value);
   }
 
   onSubmit(topicForm: NgForm): void {
-    this.submitted.set(true);
-    if (!topicForm.valid || this.saving()) return;
-    const topic = this.topic();
-    const save =
-      this.state() === 'create' ? this.webServices.createTopic(topic) : this.webServices.editTopic(topic);
-    this.saving.set(true);
-    whenAnswered(save, {
-      answer: () => {
-        void this.navCtrl.pop();
-        this.events.publish('forum-topics:refresh');
-      },
-      // The service client has told the student why; what was typed stays for another try.
-      none: () => this.saving.set(false),
-    });
+    this.editing.submit(topicForm);
   }
 }

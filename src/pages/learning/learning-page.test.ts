@@ -6,7 +6,7 @@ import { openPage } from '../../testing/page-harness';
 import { CourseProgress, readAs, TestSummary } from '../../services/records';
 import { CoursePage } from '../course/course-page';
 import { VideoDetailPage } from '../video-detail/video-detail-page';
-import { Navigation } from '../../app/navigation';
+import { StartUp } from '../../app/start-up';
 import { FORMER_WAIT_MS, LearningPage } from './learning-page';
 
 const test = (IsPass: unknown, Index = 1): TestSummary =>
@@ -81,7 +81,7 @@ describe('LearningPage', () => {
   });
 
   it('built unseen (a signed-out start), asks as ever but draws nothing until it can be seen', async () => {
-    TestBed.inject(Navigation).tabsUnseen.set(true);
+    TestBed.inject(StartUp).tabsUnseen.set(true);
     fixture.destroy();
     calls.length = 0;
     fixture = TestBed.createComponent(LearningPage);
@@ -91,7 +91,7 @@ describe('LearningPage', () => {
     await fixture.whenStable();
     expect(el().children).toHaveLength(0);
     // Still the root (the login screen could not replace it): everything is drawn.
-    TestBed.inject(Navigation).tabsUnseen.set(false);
+    TestBed.inject(StartUp).tabsUnseen.set(false);
     await fixture.whenStable();
     expect(el().querySelector('ion-title')?.textContent).toBe('课程学习');
     expect(cardsIn('当前学期')).toHaveLength(1);

@@ -10,15 +10,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
-import { arrowDown, chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
+import { chatbubble, chatbubbleEllipses, checkbox, pencil, time } from 'ionicons/icons';
+import { StartUp } from '../../app/start-up';
 import { navPage, pushPage } from '../../app/pages';
 import { Config } from '../../services/config';
 import { Loader } from '../../services/loader';
 import { asNumber, ContinueVideo, CourseProgress, Identifier } from '../../services/records';
 import { Completable } from '../../services/paged-list';
 import { WebServices } from '../../services/web-services';
-import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
+import { RefresherElement } from '../../ui/refresher';
 
 /** The figures' icons as CSS masks (see the stylesheet), each in the colour of its cell. */
 const glyphs = {
@@ -60,7 +60,6 @@ export const FORMER_WAIT_MS = 1000;
     IonTitle,
     IonContent,
     RefresherElement,
-    RefresherContentElement,
     IonListHeader,
     IonCard,
     IonIcon,
@@ -72,7 +71,8 @@ export class LearningPage {
   readonly loader = inject(Loader);
   readonly config = inject(Config);
   private readonly nav = inject(IonNav);
-  readonly drawn = inject(Navigation).drawn;
+  /** Nothing is drawn while a signed-out start builds the screen unseen (see StartUp.tabsUnseen). */
+  readonly drawn = inject(StartUp).drawn;
 
   readonly currentCourses = signal<CourseProgress[] | undefined>(undefined);
   readonly formelyCourses = signal<CourseProgress[] | undefined>(undefined);
@@ -108,7 +108,7 @@ export class LearningPage {
   ]);
 
   constructor() {
-    addIcons({ 'arrow-dropdown': arrowDown, checkbox });
+    addIcons({ checkbox });
     this.load();
   }
 

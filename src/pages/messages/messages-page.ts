@@ -9,8 +9,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
 import { MessagePlaces, placeOfMessage } from '../../app/message-places';
 import { Loader } from '../../services/loader';
 import { Message } from '../../services/records';
@@ -19,8 +17,8 @@ import { asNumber } from '../../services/records';
 import { Unread } from '../../services/unread';
 import { whenAnswered, WebServices } from '../../services/web-services';
 import { BackButton } from '../../ui/back-button';
-import { InfiniteScrollContentElement, InfiniteScrollElement } from '../../ui/infinite-scroll';
-import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
+import { InfiniteScrollElement } from '../../ui/infinite-scroll';
+import { RefresherElement } from '../../ui/refresher';
 
 /** What a kind is called in the list. */
 const KIND_LABELS: Readonly<Record<string, string>> = {
@@ -44,12 +42,10 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
     IonTitle,
     IonContent,
     RefresherElement,
-    RefresherContentElement,
     IonList,
     IonItem,
     IonLabel,
     InfiniteScrollElement,
-    InfiniteScrollContentElement,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -80,7 +76,6 @@ export class MessagesPage {
   );
 
   constructor() {
-    addIcons({ arrowDown });
     this.list.refresh();
   }
 

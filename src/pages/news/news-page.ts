@@ -9,16 +9,14 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
 import { pushPage } from '../../app/pages';
 import { Loader } from '../../services/loader';
 import { Completable, pagedList } from '../../services/paged-list';
 import { asNumber, Identifier, NewsItem } from '../../services/records';
 import { WebServices } from '../../services/web-services';
 import { formatDay } from '../../formatters/day-formatter';
-import { InfiniteScrollContentElement, InfiniteScrollElement } from '../../ui/infinite-scroll';
-import { RefresherContentElement, RefresherElement } from '../../ui/refresher';
+import { InfiniteScrollElement } from '../../ui/infinite-scroll';
+import { RefresherElement } from '../../ui/refresher';
 
 const UNIVERSITY_TAG = '[高校]';
 const STATION_TAG = '[教学站]';
@@ -43,12 +41,10 @@ export function categoryTag(category2: string | null | undefined): string {
     IonTitle,
     IonContent,
     RefresherElement,
-    RefresherContentElement,
     IonList,
     IonItem,
     IonLabel,
     InfiniteScrollElement,
-    InfiniteScrollContentElement,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -73,7 +69,6 @@ export class NewsPage {
   readonly formatDay = formatDay;
 
   constructor() {
-    addIcons({ arrowDown });
     this.list.refresh();
   }
 

@@ -741,7 +741,10 @@ describe('QuizDetailPage', () => {
           provideHttpClient(),
           provideHttpClientTesting(),
           { provide: Config, useValue: { BaseUrl: BASE } },
-          { provide: UserData, useValue: { getToken: async () => 'tok', expire: vi.fn() } },
+          {
+            provide: UserData,
+            useValue: { getToken: async () => 'tok', session: () => of('tok'), expire: vi.fn() },
+          },
         ],
       }).notices;
       const http = TestBed.inject(HttpTestingController);

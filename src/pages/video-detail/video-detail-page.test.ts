@@ -7,7 +7,9 @@ import { createPage, setUpApp, UsualFakes } from '../../testing/page-harness';
 import { Identifier, Video } from '../../services/records';
 import { Events } from '../../services/events';
 import { PlaybackSpeed, REPORT_EVERY_MS } from '../../services/video-resume';
-import { HLS_LOADER, isHlsSource, RESUME_NOTICE_MS, VideoDetailPage } from './video-detail-page';
+import { HLS_LOADER, isHlsSource } from './stream';
+import { VideoDetailPage } from './video-detail-page';
+import { RESUME_NOTICE_MS } from './video-place';
 
 const BASE = 'https://study.example.edu/';
 const video = (Index: number, Title: string, Source = `media/videos/v${Index}.mp4`): Video => ({

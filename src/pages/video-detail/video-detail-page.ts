@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  InjectionToken,
   computed,
   effect,
   inject,
@@ -24,40 +23,23 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import type Hls from 'hls.js';
 import { CounterBanner } from '../../components/counter/counter-banner';
 import { Config } from '../../services/config';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
 import { Loader } from '../../services/loader';
-import { asNumber, Identifier, Video, videoIdOf } from '../../services/records';
-import { PlaybackSpeed, PositionReporter, resumeAt, Speed, SPEEDS } from '../../services/video-resume';
+import { Identifier, Video } from '../../services/records';
+import { applySpeed, PlaybackSpeed, Speed, SPEEDS, speedOfRate } from '../../services/video-resume';
 import { WebServices } from '../../services/web-services';
-
-export const HLS_TYPE = 'application/vnd.apple.mpegurl';
-/** How long the resume notice stays, unless the student answers it first. */
-export const RESUME_NOTICE_MS = 8_000;
-
-/** An HLS playlist, whatever query the address carries. */
-export function isHlsSource(url: string): boolean {
-  try {
-    return new URL(url, 'http://x/').pathname.toLowerCase().endsWith('.m3u8');
-  } catch {
-    return false;
-  }
-}
+import { HLS_LOADER, StreamPlayer } from './stream';
+import { VideoPlace } from './video-place';
 
 /**
- * Loads the HLS player, in a chunk of its own, only for a stream that the browser cannot play
- * itself; a token so that tests can hand in a stand-in.
+ * Plays one video of a courseware, with buttons to its neighbours. What it plays and how is in
+ * stream.ts, the student's place in the video (resume and reports) in video-place.ts, the speed in
+ * the PlaybackSpeed service; this screen ties them to its list and its player.
  */
-export const HLS_LOADER = new InjectionToken<() => Promise<typeof Hls>>('HLS_LOADER', {
-  providedIn: 'root',
-  factory: () => () => import('hls.js').then((m) => m.default),
-});
-
-/** Plays one video of a courseware, with buttons to its neighbours. */
 @Component({
   selector: 'page-video-detail',
   templateUrl: './video-detail-page.html',
@@ -79,7 +61,6 @@ export class VideoDetailPage extends CountedPage implements OnInit {
   readonly webServices = inject(WebServices);
   readonly loader = inject(Loader);
   private readonly config = inject(Config);
-  private readonly loadHls = inject(HLS_LOADER);
   private readonly events = inject(Events);
 
   override readonly courseId = input.required<Identifier>();
@@ -109,35 +90,22 @@ export class VideoDetailPage extends CountedPage implements OnInit {
   /** The captions of the video shown, as a list of at most one so that a switch builds a new track. */
   readonly subtitles = computed(() => {
     const subtitle = this.currentVideo()?.Subtitle;
-    return typeof subtitle === 'string' && subtitle !== ''
-      ? [new URL(subtitle, this.config.BaseUrl).href]
-      : [];
+    return subtitle ? [new URL(subtitle, this.config.BaseUrl).href] : [];
   });
   /** Captions from another origin (a native shell's server) are only read by a CORS-enabled player. */
   readonly crossOrigin = computed(() => {
     const [subtitle] = this.subtitles();
     return subtitle && new URL(subtitle).origin !== globalThis.location?.origin ? 'anonymous' : null;
   });
+
+  private readonly place = new VideoPlace((id, seconds, duration) =>
+    this.webServices.reportPosition(id, seconds, duration).subscribe(),
+  );
   /** "已从上次观看的位置继续" is up, with its "从头播放". */
-  readonly resumed = signal(false);
+  readonly resumed = this.place.resumed;
 
-  /** The platform keeps the place; reports go out spaced, and a failed one is simply dropped. */
-  private readonly reporter = new PositionReporter((id, seconds, duration) => {
-    this.reported = true;
-    this.webServices.reportPosition(id, seconds, duration).subscribe();
-  });
-  private reported = false;
-  /**
-   * Where the student left each video on this screen, by platform id, so that moving to a neighbour
-   * and back resumes from there without a new request. The list's records stay as the server sent them.
-   */
-  private readonly places = new Map<Identifier, number>();
-  private noticeTimer?: ReturnType<typeof setTimeout>;
-
+  private readonly stream = new StreamPlayer(inject(HLS_LOADER), () => this.onPlaybackError());
   private readonly player = viewChild<ElementRef<HTMLVideoElement>>('player');
-  private hls?: Hls;
-  /** Bumped on every switch, so that a slow hls.js load does not attach to a video already left. */
-  private generation = 0;
 
   constructor() {
     super(inject(CounterServices));
@@ -145,7 +113,11 @@ export class VideoDetailPage extends CountedPage implements OnInit {
     effect(() => {
       const element = this.player()?.nativeElement;
       const url = this.sourceUrl();
-      if (element && url) untracked(() => this.play(element, url));
+      if (element && url)
+        untracked(() => {
+          this.playbackFailed.set(false);
+          this.stream.play(element, url);
+        });
     });
     effect(() => {
       const speed = this.speed();
@@ -163,8 +135,8 @@ export class VideoDetailPage extends CountedPage implements OnInit {
       this.reportPosition();
       document.removeEventListener('visibilitychange', onHidden);
       globalThis.removeEventListener('pagehide', onPageHide);
-      clearTimeout(this.noticeTimer);
-      this.detachHls();
+      this.place.hideNotice();
+      this.stream.stop();
     });
   }
 
@@ -179,7 +151,7 @@ export class VideoDetailPage extends CountedPage implements OnInit {
   goTo(position: number): void {
     // Leaving a video is a moment to tell where the student left it.
     this.reportPosition();
-    this.hideNotice();
+    this.place.hideNotice();
     const list = this.videoList() ?? [];
     this.index.set(position);
     this.currentVideo.set(list[position]);
@@ -193,8 +165,7 @@ export class VideoDetailPage extends CountedPage implements OnInit {
     // Hidden behind another tab, the video would go on playing to nobody.
     this.player()?.nativeElement.pause?.();
     // The video list under this page shows each video's progress: it asks again.
-    if (this.reported) this.events.publish('video-positions:changed');
-    this.reported = false;
+    if (this.place.takeReported()) this.events.publish('video-positions:changed');
   }
 
   setSpeed(speed: Speed): void {
@@ -207,114 +178,30 @@ export class VideoDetailPage extends CountedPage implements OnInit {
     const video = this.currentVideo();
     if (!element || !video) return;
     applySpeed(element, this.speed());
-    const id = videoIdOf(video);
-    if (id === undefined) return;
-    const position = this.places.get(id) ?? asNumber(video.Position ?? 0);
-    this.reporter.know(id, position);
-    const at = resumeAt(position, element.duration);
-    if (at > 0) {
-      element.currentTime = at;
-      this.resumed.set(true);
-      clearTimeout(this.noticeTimer);
-      this.noticeTimer = setTimeout(() => this.resumed.set(false), RESUME_NOTICE_MS);
-    }
+    this.place.resume(element, video);
   }
 
   onTimeUpdate(): void {
     const element = this.player()?.nativeElement;
-    const id = this.currentId();
-    if (element && id !== undefined && !element.paused && this.reporter.due(id)) this.reportPosition();
+    if (element) this.place.playing(element, this.currentVideo());
   }
 
   /** Speed chosen in the player's own menu counts as the student's choice too. */
   onRateChange(): void {
-    const rate = this.player()?.nativeElement.playbackRate;
-    const speed = SPEEDS.find((s) => s === rate);
+    const speed = speedOfRate(this.player()?.nativeElement.playbackRate);
     if (speed !== undefined && speed !== this.speed()) this.speed.set(speed);
   }
 
   startOver(): void {
-    const element = this.player()?.nativeElement;
-    this.hideNotice();
-    if (!element) return;
-    element.currentTime = 0;
-    start(element);
+    this.place.startOver(this.player()?.nativeElement);
   }
 
   /** Tells the platform where the student is in the video shown; nothing without a platform id. */
   reportPosition(): void {
-    const element = this.player()?.nativeElement;
-    const id = this.currentId();
-    if (!element || id === undefined) return;
-    const seconds = element.currentTime;
-    const duration = element.duration;
-    if (!Number.isFinite(duration) || duration <= 0 || element.readyState < 1) return;
-    this.reporter.report(id, seconds, duration);
-    this.places.set(id, seconds);
-  }
-
-  private currentId(): Identifier | undefined {
-    const video = this.currentVideo();
-    return video && videoIdOf(video);
-  }
-
-  private hideNotice(): void {
-    clearTimeout(this.noticeTimer);
-    this.resumed.set(false);
+    this.place.report(this.player()?.nativeElement, this.currentVideo());
   }
 
   onPlaybackError(): void {
     this.playbackFailed.set(true);
-  }
-
-  private play(element: HTMLVideoElement, url: string): void {
-    const generation = ++this.generation;
-    this.detachHls();
-    this.playbackFailed.set(false);
-    if (isHlsSource(url) && !element.canPlayType(HLS_TYPE)) {
-      element.removeAttribute('src');
-      this.loadHls()
-        .then((HlsPlayer) => {
-          if (generation !== this.generation) return;
-          if (!HlsPlayer.isSupported()) {
-            this.onPlaybackError();
-            return;
-          }
-          const hls = new HlsPlayer();
-          this.hls = hls;
-          hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
-            if (data.fatal) this.onPlaybackError();
-          });
-          hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => start(element));
-          hls.loadSource(url);
-          hls.attachMedia(element);
-        })
-        .catch(() => {
-          if (generation === this.generation) this.onPlaybackError();
-        });
-      return;
-    }
-    element.src = url;
-    start(element);
-  }
-
-  private detachHls(): void {
-    this.hls?.destroy();
-    this.hls = undefined;
-  }
-}
-
-/** The speed holds across a new source, which resets the element's own rate. */
-function applySpeed(element: HTMLVideoElement, speed: Speed): void {
-  element.defaultPlaybackRate = speed;
-  element.playbackRate = speed;
-}
-
-/** Starts playback; a browser that wants a tap first simply leaves the controls to the student. */
-function start(element: HTMLVideoElement): void {
-  try {
-    void element.play()?.catch(() => undefined);
-  } catch {
-    // Environments without media playback have nothing to start.
   }
 }

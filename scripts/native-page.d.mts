@@ -1,0 +1,1 @@
+export function nativePage(html: string, build: { serverUrl: URL; mediaUrl?: URL }): string;
