@@ -41,10 +41,11 @@ export interface PostEditor<P extends Post> {
 
 /**
  * The writing of a topic or a reply, the same in both editors: the post being written, the first tap's
- * messages, the state (a new post or a change), and a save that happens once and, refused, keeps what
- * was typed. Every change of a field goes through `edit`, and every save through `submit`: a draft
- * kept on a pause in typing belongs in the first, a save sent again after signing in anew in the
- * second (its `none` is where a refused post is still at hand, as typed).
+ * messages, the state (a new post or a change), a save that happens once and, refused, keeps what was
+ * typed, and the draft of it kept on the platform (`PostDraft`). Every change of a field goes through
+ * `edit`, which hands the text to the draft, and every save through `submit`, whose answer deletes
+ * it. A save refused for a session that has ended is held by the service client under the sign-in
+ * sheet and sent again from there once the student has signed in again: here it simply answers late.
  */
 export class PostEditing<P extends Post> {
   /** The post being written; each change of a field sets a new record, so that all who read it see it. */
