@@ -266,3 +266,21 @@ describe('StartUp: the side menus, built late on a phone', () => {
     expect([...startUp.drawnMenus()]).toEqual(['loggedOutMenu']);
   });
 });
+
+describe('StartUp: what waits for an idle moment', () => {
+  it('runs after the first screen, and never once the app that asked is gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const { startUp } = setUp();
+      const ran: string[] = [];
+      startUp.afterFirstScreen(() => ran.push('kept'));
+      await vi.advanceTimersByTimeAsync(1500);
+      startUp.afterFirstScreen(() => ran.push('after the app was gone'));
+      TestBed.resetTestingModule();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(ran).toEqual(['kept']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { computed, DOCUMENT, inject, Injectable, signal } from '@angular/core';
+import { computed, DestroyRef, DOCUMENT, inject, Injectable, signal } from '@angular/core';
 import { ApiClient } from '../services/api-client';
 import { Events } from '../services/events';
 import { fetchLoaderCode } from '../services/loader';
@@ -100,10 +100,25 @@ export class StartUp {
 
   /** Settles once the course lists sent ahead have ended, or at once when none were sent. */
   private coursesAhead: Promise<void> = Promise.resolve();
+  /** The idle tasks still to run; none outlives the app that asked for it. */
+  private readonly idleTasks = new Set<() => void>();
 
   constructor() {
     // Answers to a session that has ended are nobody's.
     inject(Events).subscribe('user:logout', () => this.api.dropAhead());
+    inject(DestroyRef).onDestroy(() => {
+      for (const cancel of this.idleTasks) cancel();
+      this.idleTasks.clear();
+    });
+  }
+
+  /** Runs `task` once the browser has nothing more urgent to do (at the latest after a second). */
+  private whenIdle(task: () => void): void {
+    const cancel = whenIdle(() => {
+      this.idleTasks.delete(cancel);
+      task();
+    });
+    this.idleTasks.add(cancel);
   }
 
   /**
@@ -151,7 +166,7 @@ export class StartUp {
     this.removeLaunchScreen();
     // What the unseen course list did not draw or wait on, it did not fetch either. Buys: a sign-in
     // that downloads no code (e2e/shell.test.ts checks it).
-    whenIdle(() => {
+    this.whenIdle(() => {
       fetchRefresherCode();
       fetchLoaderCode();
     });
@@ -162,13 +177,13 @@ export class StartUp {
    * the browser is idle.
    */
   afterFirstScreen(task: () => void): void {
-    whenIdle(task);
+    this.whenIdle(task);
   }
 
   /** A menu is enabled: the menus are built, with its entries, once the browser is idle. */
   menuEnabled(id: MenuId): void {
     this.enabledMenu.set(id);
-    whenIdle(() => {
+    this.whenIdle(() => {
       this.menusBuilt.set(true);
       this.drawMenu(id);
     });
@@ -201,8 +216,12 @@ export function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void
   });
 }
 
-/** Runs `task` once the browser has nothing more urgent to do (at the latest after a second). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
-  else setTimeout(task, 200);
+/** Runs `task` once the browser is idle (at the latest after a second); answers what cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
 }

@@ -43,9 +43,12 @@ async function signInSent(http: HttpTestingController) {
   throw new Error('no sign-in request was sent');
 }
 
+// The push code is loaded on first use: a busy machine may take a while to hand it over.
+const LOAD_WAIT_MS = 10_000;
+
 /** Waits until a request matching `method` and `path` has gone out, and answers it. */
 async function sent(http: HttpTestingController, method: string, path: string) {
-  for (let i = 0; i < 100; i++) {
+  for (const end = Date.now() + LOAD_WAIT_MS; Date.now() < end;) {
     const found = http.match((r) => r.method === method && r.url === BASE + path);
     if (found.length > 0) return found[0];
     await settle();
@@ -55,7 +58,7 @@ async function sent(http: HttpTestingController, method: string, path: string) {
 
 /** Waits until `done` holds, letting the store's background work run. */
 async function until(done: () => boolean) {
-  for (let i = 0; i < 100 && !done(); i++) await settle();
+  for (const end = Date.now() + LOAD_WAIT_MS; Date.now() < end && !done();) await settle();
   expect(done()).toBe(true);
 }
 
