@@ -226,6 +226,57 @@ test("an administrator resets a student's password and the student's open app is
   await console_.close();
 });
 
+test("an administrator finds a teacher's sign-ins in the sign-in trail, the mistyped one too", async ({
+  page,
+  browser,
+  server,
+}) => {
+  const mistyped = await page.request.post(server.url + 'api/staff/session', {
+    data: { username: 'teacher1', password: 'not-the-password' },
+  });
+  expect(mistyped.status()).toBe(401);
+  const teacher = await openConsole(browser, server, 'teacher1');
+  await teacher.close();
+
+  const console_ = await openConsole(browser, server, 'admin1');
+  const staff = console_.page;
+  await staff.getByRole('link', { name: '操作日志' }).click();
+  await staff.getByRole('button', { name: '登录记录' }).click();
+  await staff.getByLabel('账号类别').selectOption({ label: '教职工' });
+  await staff.getByLabel('用户名').fill('teacher1');
+  await staff.getByRole('button', { name: '筛选' }).click();
+  const trail = staff.getByRole('table', { name: '登录记录' });
+  const newest = trail.getByRole('row').nth(1);
+  const time = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+  await expect(newest.getByRole('cell')).toHaveText([
+    time,
+    '教职工',
+    'teacher1',
+    '王建国',
+    '成功',
+    '密码',
+    '—',
+    /\S/,
+  ]);
+  await staff.getByLabel('只看失败').check();
+  await expect(newest.getByRole('cell')).toHaveText([
+    time,
+    '教职工',
+    'teacher1',
+    '王建国',
+    '失败',
+    '密码',
+    '—',
+    /\S/,
+  ]);
+
+  // The teacher's name is no student's: among the students' sign-ins it finds none.
+  await staff.getByLabel('账号类别').selectOption({ label: '学员' });
+  await expect(trail.getByRole('cell', { name: '暂无记录' })).toBeVisible();
+  expect(console_.problems).toEqual([]);
+  await console_.close();
+});
+
 /** Every finding of axe on the console as it is on screen now, one line each. */
 async function violations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
@@ -318,18 +369,20 @@ const SCREENS: { name: string; file: string; as: string; open: (page: Page) => P
     },
   },
   {
-    name: "the students' sign-in trail",
+    name: 'the sign-in trail',
     file: 'sign-ins',
     as: 'admin1',
     open: async (page) => {
-      // A sign-in of the student's own, so that the trail has one whatever ran before.
+      // A sign-in of the student's own, so that the trail has one whatever ran before, beside the
+      // administrator's own at the console.
       const signedIn = await page.request.post(new URL('/api/session', page.url()).href, {
         data: { username: 'student1', password: DEMO_PASSWORD },
       });
       expect(signedIn.status()).toBe(200);
       await page.getByRole('link', { name: '操作日志' }).click();
-      await page.getByRole('button', { name: '学生登录记录' }).click();
+      await page.getByRole('button', { name: '登录记录' }).click();
       await expect(page.getByRole('cell', { name: 'student1' }).first()).toBeVisible();
+      await expect(page.getByRole('cell', { name: 'admin1' }).first()).toBeVisible();
     },
   },
 ];

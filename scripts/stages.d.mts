@@ -2,7 +2,7 @@ export interface Stage {
   id: string;
   title: string;
   needs?: string[];
-  run: () => Promise<number> | number;
+  run: (onLine: (line: string) => void) => Promise<number> | number;
 }
 export interface Result {
   id: string;
@@ -10,6 +10,8 @@ export interface Result {
   outcome: 'passed' | 'failed' | 'skipped';
   seconds: number;
   why?: string;
+  failures?: string[];
 }
 export function runStages(stages: Stage[], log?: (line: string) => void): Promise<Result[]>;
 export function report(results: Result[], log?: (line: string) => void): number;
+export function failureLine(line: string): string | undefined;

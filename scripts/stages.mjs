@@ -3,9 +3,35 @@
 // that says why, when that one did not pass.
 
 /**
- * @typedef {{ id: string, title: string, needs?: string[], run: () => Promise<number> | number }} Stage
- * @typedef {{ id: string, title: string, outcome: 'passed' | 'failed' | 'skipped', seconds: number, why?: string }} Result
+ * @typedef {{ id: string, title: string, needs?: string[], run: (onLine: (line: string) => void) => Promise<number> | number }} Stage
+ * @typedef {{ id: string, title: string, outcome: 'passed' | 'failed' | 'skipped', seconds: number, why?: string, failures?: string[] }} Result
  */
+
+/** The most lines of one stage the summary repeats. */
+const MOST_FAILURE_LINES = 40;
+
+// Lines by which the tools the stages run say what failed: Vitest's failed tests and files,
+// Playwright's, ESLint's errors, Prettier's unformatted files, esbuild's and TypeScript's errors.
+const FAILURE_LINE = [
+  /^\s*(FAIL|×|✗)\s/,
+  /^\s*✘\s/,
+  /^\s*\d+:\d+\s+error\s/,
+  /^\[warn\]\s\S/,
+  /^\s*✘ \[ERROR\]/,
+  /\berror TS\d+:/,
+];
+
+/**
+ * Whether a line of a stage's output says what failed, colours taken off. A long run's failures are
+ * far above its end, where a CI log is cut; the summary repeats them.
+ * @param {string} line
+ * @returns {string | undefined}
+ */
+export function failureLine(line) {
+  // eslint-disable-next-line no-control-regex
+  const plain = line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
+  return FAILURE_LINE.some((pattern) => pattern.test(plain)) ? plain : undefined;
+}
 
 /**
  * Runs the stages in order and answers what became of each.
@@ -35,9 +61,15 @@ export async function runStages(stages, log = console.log) {
     }
     log(`\n=== ${stage.title} ===`);
     const started = Date.now();
+    /** @type {string[]} */
+    const failures = [];
+    const onLine = (/** @type {string} */ line) => {
+      const failure = failureLine(line);
+      if (failure !== undefined && !failures.includes(failure)) failures.push(failure);
+    };
     let code;
     try {
-      code = await stage.run();
+      code = await stage.run(onLine);
     } catch (error) {
       log(error instanceof Error ? error.message : String(error));
       code = 1;
@@ -46,6 +78,7 @@ export async function runStages(stages, log = console.log) {
     const outcome = code === 0 ? 'passed' : 'failed';
     log(`=== ${stage.title}: ${outcome === 'passed' ? 'passed' : 'FAILED'} (${seconds} s)`);
     const result = { id: stage.id, title: stage.title, outcome, seconds };
+    if (outcome === 'failed' && failures.length > 0) result.failures = failures;
     results.push(result);
     byId.set(stage.id, result);
   }
@@ -75,5 +108,12 @@ export function report(results, log = console.log) {
   log(
     `${count(f, 'stage')} FAILED${s ? `, ${count(s, 'stage')} skipped` : ''}: ${failed.map((r) => r.title).join('; ')}`,
   );
+  for (const r of failed) {
+    if (!r.failures) continue;
+    log(`\n--- What failed in ${r.title} ---`);
+    for (const line of r.failures.slice(0, MOST_FAILURE_LINES)) log(line);
+    if (r.failures.length > MOST_FAILURE_LINES)
+      log(`... and ${r.failures.length - MOST_FAILURE_LINES} more lines`);
+  }
   return 1;
 }

@@ -9,7 +9,7 @@ import { report, runStages } from './stages.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const opts = { cwd: root };
-const command = (cmd, args) => () => run(cmd, args, opts);
+const command = (cmd, args) => (onLine) => run(cmd, args, { ...opts, onLine });
 
 const chromium = findChromium();
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { signInsRepository } from '../src/repositories/sign-ins.js';
 import {
   Browser,
   CAMPUS_USERS,
@@ -63,6 +64,47 @@ describe('campus sign-in to the console', () => {
     const world = await campusWorld({ users: USERS });
     const { code, error } = await consoleSignIn(world, user);
     expect({ code, error }).toEqual({ code: null, error: 'unknown' });
+  });
+
+  it('writes a campus sign-in to the console, and one whose identity names no staff account, to the sign-in trail', async () => {
+    const world = await campusWorld({ users: USERS });
+    const { code } = await consoleSignIn(world, 'wang');
+    // The code alone is no sign-in yet: the session is, as for a student's campus sign-in.
+    const trail = signInsRepository(world.app.db);
+    expect(await trail.list()).toEqual([]);
+    const answer = await world.app.inject({
+      method: 'POST',
+      url: '/api/staff/sso/exchange',
+      payload: { code },
+      remoteAddress: '10.7.0.1',
+    });
+    expect(answer.statusCode).toBe(200);
+    await consoleSignIn(world, 'zhang');
+
+    const entries = await trail.list();
+    expect(
+      entries.map(({ kind, method, succeeded, username, name, studentId }) => ({
+        kind,
+        method,
+        succeeded,
+        username,
+        name,
+        studentId,
+      })),
+    ).toEqual([
+      // A student's identity at the console's door: a failed staff sign-in, which names nobody.
+      { kind: 'staff', method: 'campus', succeeded: false, username: null, name: null, studentId: null },
+      {
+        kind: 'staff',
+        method: 'campus',
+        succeeded: true,
+        username: 'teacher1',
+        name: '王建国',
+        studentId: null,
+      },
+    ]);
+    expect(entries[1]!.address).toBe('10.7.0.1');
+    expect(entries[0]!.address.length).toBeGreaterThan(0);
   });
 
   it("gives a students' flow no way into the console", async () => {

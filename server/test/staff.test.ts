@@ -468,6 +468,40 @@ describe("an administrator's help desk", () => {
     expect(failed.items.every((row) => row['succeeded'] === false)).toBe(true);
   });
 
+  it("shows the staff's sign-ins beside the students', by kind, name and outcome, to administrators only", async () => {
+    // Each demo account of staff and two students signed in; then a mistyped password of the teacher's.
+    const { admin, app, station, teacher } = await setup();
+    expect((await staffSignIn(app, 'teacher1', 'wrong-one')).statusCode).toBe(401);
+    const read = async (query: string) => {
+      const answer = await admin.get(`/api/staff/sign-ins?${query}`);
+      expect(answer.statusCode, answer.body).toBe(200);
+      return answer.json() as { items: Json[]; total: number };
+    };
+    const seen = (list: { items: Json[] }) =>
+      list.items.map(
+        (row) => `${String(row['kind'])} ${String(row['username'])} ${String(row['succeeded'])}`,
+      );
+
+    const teachers = await read('kind=staff&username=Teacher1');
+    expect(teachers.items).toEqual([
+      expect.objectContaining({ kind: 'staff', username: 'teacher1', name: '王建国', succeeded: false }),
+      expect.objectContaining({ kind: 'staff', username: 'teacher1', name: '王建国', succeeded: true }),
+    ]);
+    expect(teachers.items[1]).toMatchObject({ method: 'password', knownDevice: false, address: '127.0.0.1' });
+    expect(teachers.total).toBe(2);
+    expect(seen(await read('username=student2'))).toEqual(['student student2 true']);
+    expect(seen(await read('kind=staff&succeeded=false'))).toEqual(['staff teacher1 false']);
+    expect(seen(await read('kind=student'))).toEqual(['student student2 true', 'student student1 true']);
+    // The students' filter as it was: a student's name only.
+    expect(await read('student=teacher1')).toMatchObject({ items: [], total: 0 });
+    expect(await read('kind=student&username=teacher1')).toMatchObject({ items: [], total: 0 });
+    expect((await read('')).total).toBe(6);
+    expect((await admin.get('/api/staff/sign-ins?kind=teacher')).statusCode).toBe(400);
+
+    for (const who of [teacher, station])
+      expect((await who.get('/api/staff/sign-ins?kind=staff&username=teacher1')).statusCode).toBe(403);
+  });
+
   it('lifts a sign-in lock', async () => {
     const app = await makeApp({ settings: { loginMaxPerUser: 3 } });
     for (let i = 0; i < 3; i++) {
@@ -503,6 +537,7 @@ describe('NUL, which PostgreSQL cannot hold', () => {
     '/api/staff/progress?q=a%00b',
     '/api/staff/audit?actor=%00',
     '/api/staff/sign-ins?student=%00',
+    '/api/staff/sign-ins?username=%00',
   ])('is refused in a search: %s answers 400', async (url) => {
     const { admin } = await setup();
     const course = url.includes('progress') ? '&course=1' : '';

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { report, runStages, type Stage } from '../../scripts/stages.mjs';
+import { run } from '../../scripts/run.mjs';
+import { failureLine, report, runStages, type Stage } from '../../scripts/stages.mjs';
 
 /*
  * `npm test` runs its stages one after another: a failure no longer ends the run, so that one run
@@ -86,5 +87,56 @@ describe('the test run', () => {
     );
     expect(thrown.map((r) => r.outcome)).toEqual(['failed', 'skipped']);
     expect(report(thrown, log)).toBe(1);
+  });
+
+  it("repeats in the summary the lines that said what failed, as a CI log's cut end shows only the summary", async () => {
+    const printing = (code: number, out: string) => (onLine: (line: string) => void) =>
+      run(process.execPath, ['-e', `process.stdout.write(${JSON.stringify(out)}); process.exit(${code})`], {
+        onLine,
+        quiet: true,
+      });
+    const { log } = collect();
+    const results = await runStages(
+      [
+        {
+          id: 'server',
+          title: 'Server tests',
+          run: printing(
+            1,
+            ' ✓ test/a.test.ts > passes\n\u001b[31m FAIL \u001b[39m test/b.test.ts > sessions > end on sign-out\n' +
+              '   × ends the session 12ms\n   × ends the session 12ms\nTests  1 failed | 1 passed',
+          ),
+        },
+        { id: 'e2e', title: 'End to end', run: printing(0, '  ✘  1 e2e/x.test.ts:3:1 › flaky one (2s)\n') },
+      ],
+      log,
+    );
+    expect(results[0]!.failures).toEqual([
+      ' FAIL  test/b.test.ts > sessions > end on sign-out',
+      '   × ends the session 12ms',
+    ]);
+    // A stage that passed in the end (a retried flake) repeats nothing.
+    expect(results[1]!.failures).toBeUndefined();
+    const summary = collect();
+    expect(report(results, summary.log)).toBe(1);
+    expect(summary.lines.slice(-3)).toEqual([
+      '\n--- What failed in Server tests ---',
+      ' FAIL  test/b.test.ts > sessions > end on sign-out',
+      '   × ends the session 12ms',
+    ]);
+  });
+
+  it.each([
+    ['  ✘  12 [chromium] › e2e/forum.test.ts:40:3 › posts a topic (31.0s)', true],
+    ['src/app/foo.ts\n', false],
+    ['  12:5  error  Unexpected any  @typescript-eslint/no-explicit-any', true],
+    ['[warn] src/app/foo.ts', true],
+    ['✘ [ERROR] Could not resolve "./missing"', true],
+    ['src/a.ts(3,1): error TS2304: Cannot find name', true],
+    [' ✓ test/a.test.ts > passes', false],
+    ['  12:5  warning  Unused variable', false],
+    ['the word FAILED in a sentence', false],
+  ])('takes %j as a failure line: %s', (line, taken) => {
+    expect(failureLine(line) !== undefined).toBe(taken);
   });
 });

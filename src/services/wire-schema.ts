@@ -1037,7 +1037,7 @@ export interface paths {
       path?: never;
       cookie?: never;
     };
-    /** @description A page of the students' sign-in audit trail, newest first: who, when, from where, whether it succeeded. */
+    /** @description A page of the sign-in audit trail, newest first: the students' sign-ins at the app and the staff's at the console, who, when, from where, whether it succeeded. */
     get: operations['staffSignIns'];
     put?: never;
     post?: never;
@@ -5471,7 +5471,11 @@ export interface operations {
       query: {
         page: number;
         size: number;
-        /** @description a student's user name */
+        /** @description whose sign-ins: the students' (at the app) or the staff's (at the console); both without it */
+        kind?: 'student' | 'staff';
+        /** @description an account's user name, a student's or a member of staff's (of `kind` when given) */
+        username?: string;
+        /** @description a student's user name: the same as kind=student&username=…, in place of both */
         student?: string;
         succeeded?: boolean;
       };
@@ -5492,10 +5496,15 @@ export interface operations {
               id: number;
               /** @description YYYY-MM-DD hh:mm:ss */
               time: string;
-              /** @description empty for a name that is no student’s */
+              /** @description a student at the app, or a member of staff at the console */
+              kind: 'student' | 'staff';
+              /** @description empty for a name that is no account’s */
               username: string;
+              /** @description the account's name; empty for a name that is no account’s */
+              name: string;
               address: string;
               succeeded: boolean;
+              /** @description a student's device that signed in before; false for staff */
               knownDevice: boolean;
               /** @description password or campus */
               method: string;

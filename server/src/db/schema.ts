@@ -270,6 +270,10 @@ export interface SignInsTable {
   known_device: number;
   /** 'password', or 'campus' for the university's identity provider. */
   method: Generated<'password' | 'campus'>;
+  /** Whose door: the students' app, or the staff console. */
+  kind: Generated<'student' | 'staff'>;
+  /** The member of staff of a staff row; null for a student row, or a name that is nobody's. */
+  staff_id: number | null;
 }
 
 export interface ServerSecretsTable {

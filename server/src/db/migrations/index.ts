@@ -12,6 +12,7 @@ import campusSignIn from './010-campus-sign-in.js';
 import staff from './011-staff.js';
 import notifications from './012-notifications.js';
 import drafts from './013-drafts.js';
+import staffSignIns from './016-staff-sign-ins.js';
 
 export interface Migration {
   /** Recorded in schema_migrations once applied; never rename or edit an applied migration. */
@@ -59,4 +60,5 @@ export const migrations: Migration[] = [
   staff,
   notifications,
   drafts,
+  staffSignIns,
 ];

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { auditLogRepository } from '../../repositories/audit-log.js';
 import { signInsRepository } from '../../repositories/sign-ins.js';
+import { staffRepository } from '../../repositories/staff.js';
 import { studentsRepository } from '../../repositories/students.js';
 import { failures, NO_NUL } from '../../schemas/common.js';
 import { Paged, StaffAuditRow, StaffPageQuery } from '../../schemas/staff.js';
@@ -15,8 +16,25 @@ const AuditQuery = Type.Object({
 
 const SignInsQuery = Type.Object({
   ...StaffPageQuery.properties,
+  kind: Type.Optional(
+    Type.Union([Type.Literal('student'), Type.Literal('staff')], {
+      description:
+        "whose sign-ins: the students' (at the app) or the staff's (at the console); both without it",
+    }),
+  ),
+  username: Type.Optional(
+    Type.String({
+      maxLength: 64,
+      pattern: NO_NUL,
+      description: "an account's user name, a student's or a member of staff's (of `kind` when given)",
+    }),
+  ),
   student: Type.Optional(
-    Type.String({ maxLength: 64, pattern: NO_NUL, description: "a student's user name" }),
+    Type.String({
+      maxLength: 64,
+      pattern: NO_NUL,
+      description: "a student's user name: the same as kind=student&username=…, in place of both",
+    }),
   ),
   succeeded: Type.Optional(Type.Boolean()),
 });
@@ -24,10 +42,14 @@ const SignInsQuery = Type.Object({
 const SignInRow = Type.Object({
   id: Type.Integer(),
   time: Type.String({ description: 'YYYY-MM-DD hh:mm:ss' }),
-  username: Type.String({ description: 'empty for a name that is no student’s' }),
+  kind: Type.Union([Type.Literal('student'), Type.Literal('staff')], {
+    description: 'a student at the app, or a member of staff at the console',
+  }),
+  username: Type.String({ description: 'empty for a name that is no account’s' }),
+  name: Type.String({ description: "the account's name; empty for a name that is no account’s" }),
   address: Type.String(),
   succeeded: Type.Boolean(),
-  knownDevice: Type.Boolean(),
+  knownDevice: Type.Boolean({ description: "a student's device that signed in before; false for staff" }),
   method: Type.String({ description: 'password or campus' }),
 });
 
@@ -35,6 +57,7 @@ const staffAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const log = auditLogRepository(app.db);
   const signIns = signInsRepository(app.db);
   const students = studentsRepository(app.db);
+  const staff = staffRepository(app.db);
 
   app.get(
     '/api/staff/audit',
@@ -79,7 +102,7 @@ const staffAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'staffSignIns',
         tags: ['staff'],
         description:
-          "A page of the students' sign-in audit trail, newest first: who, when, from where, whether it succeeded.",
+          "A page of the sign-in audit trail, newest first: the students' sign-ins at the app and the staff's at the console, who, when, from where, whether it succeeded.",
         querystring: SignInsQuery,
         response: { 200: Paged(SignInRow), ...failures(400, 401, 403) },
       },
@@ -87,27 +110,35 @@ const staffAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       requireStaff(request, 'admin');
       const { page, size, succeeded } = request.query;
-      const name = request.query.student?.trim();
-      const studentId = name ? (await students.findByUsername(name))?.id : undefined;
-      if (name && studentId === undefined) return { items: [], total: 0, page, size };
-      let counted = app.db.selectFrom('sign_ins');
-      if (studentId !== undefined) counted = counted.where('student_id', '=', studentId);
-      if (succeeded !== undefined) counted = counted.where('succeeded', '=', succeeded ? 1 : 0);
-      const [rows, total] = await Promise.all([
-        signIns.list({ page, size, studentId, succeeded }),
-        counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
+      const byStudent = request.query.student !== undefined;
+      const kind = byStudent ? 'student' : request.query.kind;
+      const name = (byStudent ? request.query.student : request.query.username)?.trim();
+      const none = { items: [], total: 0, page, size };
+      let studentId: number | undefined;
+      let staffId: number | undefined;
+      if (name) {
+        // A name may be a student's and a member of staff's at once: the rows of both, unless a kind is asked.
+        [studentId, staffId] = await Promise.all([
+          kind === 'staff' ? undefined : students.findByUsername(name).then((found) => found?.id),
+          kind === 'student' ? undefined : staff.findByUsername(name).then((found) => found?.id),
+        ]);
+        if (studentId === undefined && staffId === undefined) return none;
+      }
+      const query = { kind, studentId, staffId, succeeded };
+      const [rows, total] = await Promise.all([signIns.list({ ...query, page, size }), signIns.count(query)]);
       return {
         items: rows.map((row) => ({
           id: row.id,
           time: formatTime(new Date(row.at), app.settings.timeZone),
+          kind: row.kind,
           username: row.username ?? '',
+          name: row.name ?? '',
           address: row.address,
           succeeded: row.succeeded,
           knownDevice: row.knownDevice,
           method: row.method,
         })),
-        total: Number(total.n),
+        total,
         page,
         size,
       };

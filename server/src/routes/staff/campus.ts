@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { messages, tooManyRequests } from '../../errors.js';
 import { campusSignInRepository } from '../../repositories/campus-sign-in.js';
+import { signInsRepository } from '../../repositories/sign-ins.js';
 import { staffRepository, type StaffMember } from '../../repositories/staff.js';
 import { failures } from '../../schemas/common.js';
 import { StaffSignedIn } from '../../schemas/staff.js';
@@ -39,6 +40,7 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const clock = () => app.now().getTime();
   const staff = staffRepository(app.db);
   const flows = campusSignInRepository(app.db);
+  const audit = signInsRepository(app.db);
   // Beside the students' callback and the console, wherever a proxy has put the server.
   const callbackUrl = campus ? new URL('../staff/sso/callback', campus.callbackUrl).href : '';
   const consoleAddress = campus ? new URL('../../staff/', campus.callbackUrl).href : '';
@@ -170,7 +172,16 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const member = await staffFor(identity, campus.claim);
-      if (!member) return failed(request, reply, 'unknown', `no staff account matches ${identity.subject}`);
+      if (!member) {
+        await audit.recordStaff({
+          at: clock(),
+          staffId: null,
+          address: request.ip,
+          succeeded: false,
+          method: 'campus',
+        });
+        return failed(request, reply, 'unknown', `no staff account matches ${identity.subject}`);
+      }
       const code = newToken();
       await staff.dropExpiredCodes(now);
       await staff.saveCode(hashToken(code), member.id, clock() + CODE_TTL_MS);
@@ -218,6 +229,13 @@ const staffCampusRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!member) return reply.code(401).send({ message: staffCampusMessages.notCompleted });
       const token = newStaffToken();
       await staff.createSession(hashToken(token), member.id, now, now + app.settings.staffSessionMs);
+      await audit.recordStaff({
+        at: now,
+        staffId: member.id,
+        address: request.ip,
+        succeeded: true,
+        method: 'campus',
+      });
       const { username, name, role, station } = member;
       return { token, username, name, role, station };
     },

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { messages } from '../../errors.js';
 import { bearerToken } from '../../plugins/auth.js';
 import { rateLimitsRepository, type Slot } from '../../repositories/rate-limits.js';
+import { signInsRepository } from '../../repositories/sign-ins.js';
 import { staffRepository } from '../../repositories/staff.js';
 import { studentsRepository } from '../../repositories/students.js';
 import { failures, NO_NUL } from '../../schemas/common.js';
@@ -22,6 +23,7 @@ const staffSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const staff = staffRepository(app.db);
   const students = studentsRepository(app.db);
   const limits = rateLimitsRepository(app.db);
+  const audit = signInsRepository(app.db);
   const clock = () => app.now().getTime();
   const { loginMaxPerMinute, loginMaxPerUser } = app.settings;
 
@@ -60,6 +62,7 @@ const staffSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         slots.push(outcome.slot);
       }
 
+      const attempt = () => ({ at: clock(), address: request.ip, method: 'password' as const });
       const account = await staff.findByUsername(username);
       if (!account) {
         // A student who came to the wrong door is told where to go, once their password is right;
@@ -68,16 +71,20 @@ const staffSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const isStudent = student
           ? await verifyPassword(request.body.password, student.passwordHash)
           : await verifyDecoy(request.body.password);
+        // The attempt is kept, the name is not: it may be a password typed in the wrong field.
+        await audit.recordStaff({ ...attempt(), staffId: null, succeeded: false });
         return reply
           .code(401)
           .send({ message: isStudent ? staffMessages.studentOnConsole : messages.signInFailed });
       }
       if (!(await verifyPassword(request.body.password, account.passwordHash))) {
+        await audit.recordStaff({ ...attempt(), staffId: account.id, succeeded: false });
         return reply.code(401).send({ message: messages.signInFailed });
       }
       for (const slot of slots) await limits.giveBack(slot);
       const token = newStaffToken();
       const at = clock();
+      await audit.recordStaff({ ...attempt(), at, staffId: account.id, succeeded: true });
       await staff.createSession(hashToken(token), account.id, at, at + app.settings.staffSessionMs);
       return {
         token,

@@ -2,10 +2,16 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { StaffApi, type AuditRow, type Paged } from '../api';
 
+type AccountKind = 'student' | 'staff';
+
+export const ACCOUNT_KINDS: Record<AccountKind, string> = { student: '学员', staff: '教职工' };
+
 interface SignInRow {
   id: number;
   time: string;
+  kind: AccountKind;
   username: string;
+  name: string;
   address: string;
   succeeded: boolean;
   knownDevice: boolean;
@@ -40,13 +46,22 @@ export const ACTIONS: Record<string, string> = {
         操作记录
       </button>
       <button type="button" [attr.aria-pressed]="view() === 'sign-ins'" (click)="show('sign-ins')">
-        学生登录记录
+        登录记录
       </button>
     </div>
     @if (view() === 'sign-ins') {
       <form class="filters" (ngSubmit)="loadSignIns(1)">
         <label
-          >学生用户名 <input name="student" [ngModel]="student()" (ngModelChange)="student.set($event)"
+          >账号类别
+          <select name="kind" [ngModel]="kind()" (ngModelChange)="kind.set($event); loadSignIns(1)">
+            <option value="">全部账号</option>
+            @for (entry of kinds; track entry[0]) {
+              <option [value]="entry[0]">{{ entry[1] }}</option>
+            }
+          </select>
+        </label>
+        <label
+          >用户名 <input name="username" [ngModel]="username()" (ngModelChange)="username.set($event)"
         /></label>
         <label
           ><input
@@ -62,12 +77,14 @@ export const ACTIONS: Record<string, string> = {
       @if (signIns(); as list) {
         <table>
           <caption class="visually-hidden">
-            学生登录记录
+            登录记录
           </caption>
           <thead>
             <tr>
               <th scope="col">时间</th>
+              <th scope="col">类别</th>
               <th scope="col">用户名</th>
+              <th scope="col">姓名</th>
               <th scope="col">结果</th>
               <th scope="col">方式</th>
               <th scope="col">设备</th>
@@ -78,15 +95,18 @@ export const ACTIONS: Record<string, string> = {
             @for (row of list.items; track row.id) {
               <tr>
                 <td>{{ row.time }}</td>
+                <td>{{ kindName(row.kind) }}</td>
                 <td>{{ row.username || '（非本平台用户名）' }}</td>
+                <td>{{ row.name }}</td>
                 <td>{{ row.succeeded ? '成功' : '失败' }}</td>
                 <td>{{ row.method === 'campus' ? '统一身份认证' : '密码' }}</td>
-                <td>{{ row.knownDevice ? '常用设备' : '新设备' }}</td>
+                <!-- Staff have no device tokens: a device of theirs is never known. -->
+                <td>{{ row.kind === 'staff' ? '—' : row.knownDevice ? '常用设备' : '新设备' }}</td>
                 <td>{{ row.address }}</td>
               </tr>
             } @empty {
               <tr>
-                <td colspan="6" class="empty">暂无记录</td>
+                <td colspan="8" class="empty">暂无记录</td>
               </tr>
             }
           </tbody>
@@ -152,7 +172,9 @@ export class AuditPage {
   readonly actor = signal('');
   readonly log = signal<(Paged<AuditRow> & { retentionDays: number }) | undefined>(undefined);
   readonly view = signal<'changes' | 'sign-ins'>('changes');
-  readonly student = signal('');
+  readonly kinds = Object.entries(ACCOUNT_KINDS);
+  readonly kind = signal<AccountKind | ''>('');
+  readonly username = signal('');
   readonly failedOnly = signal(false);
   readonly signIns = signal<Paged<SignInRow> | undefined>(undefined);
 
@@ -170,10 +192,15 @@ export class AuditPage {
       .get<Paged<SignInRow>>('sign-ins', {
         page,
         size: 50,
-        student: this.student().trim(),
+        kind: this.kind() || undefined,
+        username: this.username().trim(),
         succeeded: this.failedOnly() ? 'false' : undefined,
       })
       .subscribe((list) => this.signIns.set(list));
+  }
+
+  kindName(kind: AccountKind): string {
+    return ACCOUNT_KINDS[kind] ?? kind;
   }
 
   name(action: string): string {
