@@ -20,7 +20,7 @@ const OWN_REPLY = '故障演练：自己的回复';
 // ---- the ways an answer can go wrong ---------------------------------------------------------
 
 type Json = unknown;
-type Outcome = 'fails' | 'signs out' | 'accepted';
+type Outcome = 'fails' | 'asks to sign in again' | 'accepted';
 
 interface Fault {
   name: string;
@@ -49,7 +49,7 @@ const FAILURES: Fault[] = [
   })),
   {
     name: 'status 401',
-    outcome: 'signs out',
+    outcome: 'asks to sign in again',
     answer: (route) => route.fulfill({ status: 401, json: { message: '请先登录' } }),
   },
 ];
@@ -697,11 +697,17 @@ for (const operation of OPERATIONS) {
           await operation.othersShown?.(page);
           await page.clock.fastForward(20_000);
         }
-        // Signed out, the way to the screen may be gone; otherwise it must have been taken.
-        if (fault.outcome === 'signs out') reached.catch(() => undefined);
+        // Under the sheet, the way to the screen may be covered; otherwise it must have been taken.
+        if (fault.outcome === 'asks to sign in again') reached.catch(() => undefined);
         else await reached;
 
-        if (fault.outcome === 'signs out') {
+        if (fault.outcome === 'asks to sign in again') {
+          // The sheet comes over the screen as it was; cancelled, the app signs out as it always did.
+          const sheet = screensOf(page).signInSheet;
+          await expect(sheet.notice).toBeVisible();
+          expect(await toastsShown(page)).toEqual([]);
+          // No loading indicator is left over the sheet, taking the taps meant for it.
+          await sheet.cancel.click({ timeout: 5000 });
           await expect(page.locator('page-login')).toBeVisible();
           await expect(page.locator('page-login ion-title')).toHaveText('登录');
           await expect.poll(() => toastsShown(page)).toEqual([SESSION_EXPIRED]);
@@ -723,7 +729,8 @@ for (const operation of OPERATIONS) {
 }
 
 function describeOutcome(outcome: Outcome): string {
-  if (outcome === 'signs out') return 'signs the student out with the notice';
+  if (outcome === 'asks to sign in again')
+    return 'asks to sign in again; cancelled, signs out with the notice';
   if (outcome === 'accepted') return 'the screen takes the answer';
   return 'the screen keeps its state with one notice';
 }

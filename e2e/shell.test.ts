@@ -172,7 +172,10 @@ test('a tab’s screen is built the first time the tab is shown, once, and keeps
   expect(asked).toEqual(['/api/news', '/api/me']);
 });
 
-test('an expired session signs the student out with a notice', async ({ signedIn, server }) => {
+test('an expired session asks to sign in again, and cancelling signs the student out with a notice', async ({
+  signedIn,
+  server,
+}) => {
   const page = await signedIn();
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.session_token'));
   await fetch(server.url + 'api/session', {
@@ -180,6 +183,9 @@ test('an expired session signs the student out with a notice', async ({ signedIn
     headers: { Authorization: `Bearer ${token}` },
   });
   await page.reload();
+  const sheet = page.locator('sign-in-sheet');
+  await expect(sheet.getByText('登录已过期，请重新登录')).toBeVisible();
+  await sheet.getByRole('button', { name: '取消' }).click();
   await expect(page.locator('page-login')).toBeVisible();
   await expect(page.locator('ion-toast')).toContainText('登录已过期');
 });

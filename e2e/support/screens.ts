@@ -32,6 +32,50 @@ export class LoginScreen {
   }
 }
 
+/** The sign-in sheet over the screens, when the server no longer knows the session. */
+export class SignInSheetScreen {
+  readonly root: Locator;
+  readonly notice: Locator;
+  readonly username: Locator;
+  readonly password: Locator;
+  readonly submit: Locator;
+  readonly cancel: Locator;
+  readonly refusal: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('sign-in-sheet');
+    this.notice = this.root.getByText('登录已过期，请重新登录');
+    this.username = this.root.getByLabel('用户名');
+    this.password = this.root.getByLabel('密码');
+    this.submit = this.root.getByRole('button', { name: '登录', exact: true });
+    this.cancel = this.root.getByRole('button', { name: '取消' });
+    this.refusal = this.root.locator('.refusal');
+  }
+
+  /** Signs in again as `username` (the name the sheet has filled in, unless told otherwise). */
+  async signIn(password: string, username?: string): Promise<void> {
+    await expect(this.notice).toBeVisible();
+    if (username !== undefined) await this.username.fill(username);
+    await this.password.fill(password);
+    await this.submit.click();
+  }
+}
+
+/**
+ * Ends the page's session on the server, as signing out elsewhere or a changed password does; the
+ * app still holds the token, and learns of it from its next request.
+ */
+export async function endSessionOnServer(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const token = localStorage.getItem('CapacitorStorage.session_token');
+    const answer = await fetch('api/session', {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (answer.status !== 204) throw new Error(`the session was not ended: ${answer.status}`);
+  });
+}
+
 /** The course list, the first tab. */
 export class LearningScreen {
   readonly root: Locator;
@@ -292,6 +336,7 @@ export class MessagesScreen {
 
 export class Screens {
   readonly login: LoginScreen;
+  readonly signInSheet: SignInSheetScreen;
   readonly board: BoardScreen;
   readonly course: CourseScreen;
   readonly learning: LearningScreen;
@@ -309,6 +354,7 @@ export class Screens {
 
   constructor(readonly page: Page) {
     this.login = new LoginScreen(page);
+    this.signInSheet = new SignInSheetScreen(page);
     this.thread = new ThreadScreen(page);
     this.board = new BoardScreen(page, this.thread);
     this.course = new CourseScreen(page, this.board);
@@ -599,6 +645,18 @@ export const SCREENS: Screen[] = [
       const screens = screensOf(page);
       await (await screens.openThread(COMPUTING, THREAD)).write.click();
       await expect(screens.replyEditor.root.locator('form')).toBeVisible();
+    },
+  },
+  // Last: it ends the session, and a walk through every screen in one page goes on with none.
+  {
+    name: 'sign-in sheet',
+    signedIn: true,
+    async open(page) {
+      const screens = screensOf(page);
+      await expect(screens.learning.cards.first()).toBeVisible();
+      await endSessionOnServer(page);
+      await page.getByRole('tab', { name: '我' }).click();
+      await expect(screens.signInSheet.notice).toBeVisible();
     },
   },
 ];

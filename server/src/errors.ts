@@ -14,6 +14,7 @@ export const messages = {
   tooManyRequests: '操作过于频繁，请稍后再试',
   writeThrottled: '发表和提交过于频繁，请稍后再试',
   attemptsUsedUp: '本次作业的提交次数已用完',
+  draftThrottled: '保存草稿过于频繁，请稍后再试',
   unprocessable: '请求无法处理',
   serverError: '服务器出现问题，请稍后再试',
   unavailable: '服务器正在重启，请稍后再试',

@@ -65,6 +65,12 @@ export interface Settings extends PushSettings {
   testAttempts: number | 'unlimited';
   writeMaxPerMinute: number;
   writeMaxPerHour: number;
+  /** Drafts and homework answers in progress not saved for this many days are deleted. */
+  draftDays: number;
+  /** Drafts a student may hold; saving one more deletes their oldest. */
+  draftMaxPerStudent: number;
+  /** Saves of drafts and of answers in progress per student and minute (not counted as writes). */
+  draftMaxPerMinute: number;
   sessionMaxPerStudent: number;
   /** The longest a client may take to send a whole request, headers and body. */
   requestTimeoutMs: number;
@@ -188,6 +194,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testAttempts: testAttempts(env['TEST_ATTEMPTS']),
     writeMaxPerMinute: whole('WRITE_MAX_PER_MINUTE', 20, 1),
     writeMaxPerHour: whole('WRITE_MAX_PER_HOUR', 200, 1),
+    draftDays: whole('DRAFT_DAYS', 30, 1),
+    draftMaxPerStudent: whole('DRAFT_MAX_PER_STUDENT', 100, 1),
+    draftMaxPerMinute: whole('DRAFT_MAX_PER_MINUTE', 120, 1),
     sessionMaxPerStudent: whole('SESSION_MAX_PER_STUDENT', 20, 1),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     bodyLimit: whole('BODY_LIMIT', 64 * 1024, 1024),

@@ -9,6 +9,7 @@ import type { Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { API_DOCS_ROUTES } from '../src/plugins/auth.js';
 import { emptyDatabase, freeze, rows as sqlRows, thaw, type Image } from './engine.js';
+import { draftsRepository } from '../src/repositories/drafts.js';
 import { forumRepository } from '../src/repositories/forum.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { DEFAULT_TIME_ZONE, formatTime } from '../src/time.js';
@@ -103,6 +104,8 @@ interface Fixture {
   video: number;
   /** For each student, a video of a course they are NOT in. */
   hiddenVideo: Record<Student, number>;
+  /** The place of a draft student1 keeps: a reply to student2's topic. */
+  ownDraft: string;
   /** A message of student1's, and one of student2's. */
   message: number;
   othersMessage: number;
@@ -133,6 +136,21 @@ const replyBody = (topic: number, id?: number) => ({
 const answers = (test: { id: number; courseId: number; testNo: string }) =>
   `QuestionId=${test.id}&CourseId=${test.courseId}&TestNo=${encodeURIComponent(test.testNo)}`;
 
+const draftBody = { title: '未写完的标题', content: '未写完的内容' };
+/** The places of a student's editors in a course the caller is not enrolled in. */
+const hiddenPlaces = (hidden: Fixture['hidden'][Student]) => [
+  `topic-new-${hidden.board}`,
+  `reply-new-${hidden.topic}`,
+  `topic-edit-${hidden.topic}`,
+  `reply-edit-${hidden.reply}`,
+];
+/** Every hidden place of each student, as that student, with `call` making the request. */
+const atHiddenPlaces = (ids: Fixture, call: (place: string) => Omit<Call, 'as'>): Call[] =>
+  (['student1', 'student2'] as const).flatMap((as) =>
+    hiddenPlaces(ids.hidden[as]).map((place) => ({ ...call(place), as })),
+  );
+/** Edits of the other student's posts on the board both share. */
+const othersPlaces = (ids: Fixture) => [`topic-edit-${ids.othersTopic}`, `reply-edit-${ids.othersReply}`];
 const CAMPUS_RETURN = 'https://study.example.edu/';
 const CAMPUS: Settings['campus'] = {
   issuer: 'http://127.0.0.1:9',
@@ -418,6 +436,46 @@ const MATRIX: Record<string, Row> = {
       { method: 'PUT', url: `/api/replies/${ids.othersReply}`, payload: replyBody(ids.othersTopic) },
     ],
   },
+  // Drafts are the student's own (every statement names them); the places are checked as the posts
+  // they would become: the board or topic of an enrolled course, and for an edit the student's post.
+  'GET /api/drafts/:place': {
+    allowed: (ids) => ({ method: 'GET', url: `/api/drafts/${ids.ownDraft}` }),
+    notEnrolled: (ids) => atHiddenPlaces(ids, (place) => ({ method: 'GET', url: `/api/drafts/${place}` })),
+    notAuthor: (ids) => othersPlaces(ids).map((place) => ({ method: 'GET', url: `/api/drafts/${place}` })),
+  },
+  'PUT /api/drafts/:place': {
+    allowed: (ids) => ({
+      method: 'PUT',
+      url: `/api/drafts/topic-new-${ids.sharedBoard}`,
+      payload: draftBody,
+    }),
+    notEnrolled: (ids) =>
+      atHiddenPlaces(ids, (place) => ({ method: 'PUT', url: `/api/drafts/${place}`, payload: draftBody })),
+    notAuthor: (ids) =>
+      othersPlaces(ids).map((place) => ({ method: 'PUT', url: `/api/drafts/${place}`, payload: draftBody })),
+  },
+  'DELETE /api/drafts/:place': {
+    allowed: (ids) => ({ method: 'DELETE', url: `/api/drafts/${ids.ownDraft}` }),
+    notEnrolled: (ids) => atHiddenPlaces(ids, (place) => ({ method: 'DELETE', url: `/api/drafts/${place}` })),
+    notAuthor: (ids) => othersPlaces(ids).map((place) => ({ method: 'DELETE', url: `/api/drafts/${place}` })),
+  },
+  'PUT /api/courses/:courseId/tests/:index/progress': {
+    allowed: ({ test }) => ({
+      method: 'PUT',
+      url: `/api/courses/${test.courseId}/tests/${test.index}/progress`,
+      headers: FORM,
+      payload: answers(test),
+    }),
+    notEnrolled: ({ hiddenTest }) => [
+      {
+        method: 'PUT',
+        url: `/api/courses/${hiddenTest.courseId}/tests/${hiddenTest.index}/progress`,
+        headers: FORM,
+        payload: answers(hiddenTest),
+        as: 'student2',
+      },
+    ],
+  },
   'GET /api/unread': { allowed: () => ({ method: 'GET', url: '/api/unread' }) },
   'GET /api/messages': { allowed: () => ({ method: 'GET', url: '/api/messages?page=1' }) },
   'POST /api/messages/:id/read': {
@@ -673,6 +731,15 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
         author,
       )
     ).id;
+  const othersTopic = await post('topics', students.student2);
+  const ownDraft = `reply-new-${othersTopic}`;
+  await draftsRepository(db).save(
+    students.student1,
+    ownDraft,
+    { title: '', content: '写了一半的回复', base: '' },
+    now.getTime(),
+    100,
+  );
   return {
     hidden: { student1: await hiddenFrom('student1'), student2: await hiddenFrom('student2') },
     hiddenTest: await testOf(`course_id ${notIn}`, students.student2),
@@ -687,7 +754,7 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
     ),
     sharedBoard,
     ownTopic: await post('topics', students.student1),
-    othersTopic: await post('topics', students.student2),
+    othersTopic,
     ownReply: await post('replies', students.student1),
     othersReply: await post('replies', students.student2),
     news: (await one<{ id: number }>('news', 'SELECT id FROM news ORDER BY id LIMIT 1')).id,
@@ -696,6 +763,7 @@ async function fixture(db: Db, now: Date): Promise<Fixture> {
       student1: await videoOf(`course_id ${notIn}`, students.student1),
       student2: await videoOf(`course_id ${notIn}`, students.student2),
     },
+    ownDraft,
     message: await messageOf(students.student1),
     othersMessage: await messageOf(students.student2),
   };
@@ -714,6 +782,8 @@ async function writtenState(db: Db): Promise<string> {
     ['enrolments', 'student_id, course_id'],
     ['students', 'id'],
     ['video_positions', 'student_id, video_id'],
+    ['drafts', 'student_id, place'],
+    ['test_progress', 'student_id, test_id'],
     ['messages', 'student_id, notice_id'],
     ['push_subscriptions', 'id'],
     ['news', 'id'],

@@ -44,6 +44,9 @@ describe('loadSettings', () => {
       testAttempts: 3,
       writeMaxPerMinute: 20,
       writeMaxPerHour: 200,
+      draftDays: 30,
+      draftMaxPerStudent: 100,
+      draftMaxPerMinute: 120,
       sessionMaxPerStudent: 20,
       requestTimeoutMs: 30_000,
       bodyLimit: 65536,
@@ -98,6 +101,9 @@ describe('loadSettings', () => {
     expect(loadSettings({ TEST_ATTEMPTS: 'unlimited' }).testAttempts).toBe('unlimited');
     expect(loadSettings({ TEST_ATTEMPTS: ' 1 ' }).testAttempts).toBe(1);
     expect(loadSettings({ REQUEST_TIMEOUT_SECONDS: '5' }).requestTimeoutMs).toBe(5000);
+    expect(
+      loadSettings({ DRAFT_DAYS: '7', DRAFT_MAX_PER_STUDENT: '10', DRAFT_MAX_PER_MINUTE: '30' }),
+    ).toMatchObject({ draftDays: 7, draftMaxPerStudent: 10, draftMaxPerMinute: 30 });
   });
 
   it.each([
@@ -131,6 +137,9 @@ describe('loadSettings', () => {
     ['TEST_ATTEMPTS', 'many'],
     ['WRITE_MAX_PER_MINUTE', '0'],
     ['SESSION_MAX_PER_STUDENT', '0'],
+    ['DRAFT_DAYS', '0'],
+    ['DRAFT_MAX_PER_STUDENT', 'many'],
+    ['DRAFT_MAX_PER_MINUTE', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['DEVICE_TOKEN_SECRET', 'too-short'],
     ['TIME_ZONE', 'Mars/Olympus'],

@@ -93,8 +93,11 @@ export class Loader {
     };
   }
 
-  /** Takes the indicator down whatever is still outstanding: no wait may hold it up for good. */
-  private expire(): void {
+  /**
+   * Takes the indicator down whatever is still outstanding: no wait may hold it up for good, and an
+   * overlay the student must use (the sign-in sheet) is not to be covered by it.
+   */
+  clear(): void {
     if (this.waits.size === 0) return;
     this.waits.clear();
     this.dismiss();
@@ -145,7 +148,7 @@ export class Loader {
 
   private armLimit(): void {
     clearTimeout(this.limit);
-    this.limit = setTimeout(() => this.expire(), LOADER_LIMIT_MS);
+    this.limit = setTimeout(() => this.clear(), LOADER_LIMIT_MS);
   }
 }
 

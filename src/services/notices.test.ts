@@ -6,8 +6,10 @@ import { setUpServices } from '../testing/page-harness';
 describe('Notices', () => {
   let onScreen: string[];
   let notices: Notices;
+  let made: number;
 
   beforeEach(() => {
+    made = 0;
     onScreen = [];
     const create = vi.fn(async ({ message }: { message: string }) => {
       const toast = {
@@ -19,7 +21,13 @@ describe('Notices', () => {
       };
       return toast;
     });
-    setUpServices({ provide: ToastController, useValue: { create } });
+    setUpServices({
+      provide: ToastController,
+      useFactory: () => {
+        made++;
+        return { create };
+      },
+    });
     notices = TestBed.inject(Notices);
   });
 
@@ -36,5 +44,11 @@ describe('Notices', () => {
     await notices.toast('网络连接失败');
     expect(shown).toHaveBeenCalledTimes(1);
     expect(onScreen).toEqual(['网络连接失败']);
+  });
+
+  it('has the code of its notices before the first one, so that it shows with the network gone', async () => {
+    await vi.waitFor(() => expect(made).toBe(1));
+    await notices.toast('网络连接失败');
+    expect(made).toBe(1);
   });
 });

@@ -16,6 +16,12 @@ export class Notices {
   private lastText = '';
   private lastAt = 0;
 
+  constructor() {
+    // The notice that the network or the platform is gone must not need them to show: its code is
+    // fetched ahead, once the app has nothing more urgent to do.
+    whenIdle(() => void this.toasts().catch(() => undefined));
+  }
+
   toast(message: string): Promise<void> {
     const now = Date.now();
     // Several requests failing together (no network) should give one toast, not a pile.
@@ -40,4 +46,9 @@ export class Notices {
     this.current = toast;
     await toast.present();
   }
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 300);
 }

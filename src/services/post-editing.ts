@@ -1,6 +1,7 @@
-import { computed, Signal, signal, WritableSignal } from '@angular/core';
+import { computed, DestroyRef, inject, Signal, signal, WritableSignal } from '@angular/core';
 import type { NgForm } from '@angular/forms';
 import { Observable } from 'rxjs';
+import { DraftOperations, DraftText, PostDraft } from './post-draft';
 import { Identifier } from './records';
 import { whenAnswered } from './web-services';
 
@@ -14,6 +15,7 @@ export function isGiven(id: unknown): id is Identifier {
 /** A forum post as its editor writes it: a topic or a reply. */
 interface Post {
   id?: Identifier;
+  title?: string;
   content: string;
 }
 
@@ -32,14 +34,18 @@ export interface PostEditor<P extends Post> {
   loaded?(post: P): void;
   /** After a save the server took: leave the editor and have the list shown again. */
   saved(): void;
+  /** Where the platform keeps the editor's draft: of a new post (`topic-new`), of a change (`topic-edit`). */
+  draftPlaces: { created: 'topic-new' | 'reply-new'; changed: 'topic-edit' | 'reply-edit' };
+  drafts: DraftOperations;
 }
 
 /**
  * The writing of a topic or a reply, the same in both editors: the post being written, the first tap's
- * messages, the state (a new post or a change), and a save that happens once and, refused, keeps what
- * was typed. Every change of a field goes through `edit`, and every save through `submit`: a draft
- * kept on a pause in typing belongs in the first, a save sent again after signing in anew in the
- * second (its `none` is where a refused post is still at hand, as typed).
+ * messages, the state (a new post or a change), a save that happens once and, refused, keeps what was
+ * typed, and the draft of it kept on the platform (`PostDraft`). Every change of a field goes through
+ * `edit`, which hands the text to the draft, and every save through `submit`, whose answer deletes
+ * it. A save refused for a session that has ended is held by the service client under the sign-in
+ * sheet and sent again from there once the student has signed in again: here it simply answers late.
  */
 export class PostEditing<P extends Post> {
   /** The post being written; each change of a field sets a new record, so that all who read it see it. */
@@ -48,28 +54,72 @@ export class PostEditing<P extends Post> {
   /** A save is on its way: a second tap would pop a second screen. */
   readonly saving = signal(false);
   readonly state: Signal<EditorState>;
+  /** The draft of what is typed here; known once the editor knows where it writes. */
+  private readonly draft = signal<PostDraft | undefined>(undefined);
+  /** A draft was brought back: the notice with its 丢弃 shows. */
+  readonly restored = computed(() => this.draft()?.restored() ?? false);
+  /** The student has typed since the post as it begins was set. */
+  private typed = false;
+  /** Created in the editor's injection context: the draft's last save goes when the editor does. */
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor(private readonly editor: PostEditor<P>) {
     this.post = signal(editor.blank);
     this.state = computed(() => (isGiven(editor.postId()) ? 'edit' : 'create'));
   }
 
-  /** As the editor opens: a new post is set on its place, a post to change is loaded. */
+  /**
+   * As the editor opens: a new post is set on its place, a post to change is loaded. Then a draft
+   * kept at the place (on this device or another) is brought back, unless the student has begun to
+   * type meanwhile.
+   */
   open(): void {
     const id = this.editor.postId();
     if (!isGiven(id)) {
-      this.edit(this.editor.parent.field, this.editor.parent.id() as P[keyof P]);
+      const parent = this.editor.parent.id();
+      this.set(this.editor.parent.field, parent as P[keyof P]);
+      if (isGiven(parent)) this.keepDraft(`${this.editor.draftPlaces.created}-${parent}`, this.post());
       return;
     }
-    this.edit('id', id as P['id']);
+    this.set('id', id as P['id']);
     this.editor.load(id).subscribe((post) => {
       this.post.set(post);
+      this.typed = false;
       this.editor.loaded?.(post);
+      this.keepDraft(`${this.editor.draftPlaces.changed}-${id}`, post);
     });
   }
 
+  /** A field changed by the student. */
   edit<K extends keyof P>(field: K, value: P[K]): void {
+    this.set(field, value);
+    this.typed = true;
+    this.draft()?.changed(textOf(this.post()));
+  }
+
+  /** 丢弃: the draft is deleted, and the editor shows the post as it began (empty, for a new one). */
+  discardDraft(): void {
+    const start = this.draft()?.discard();
+    if (start) this.post.update((post) => ({ ...post, ...start }));
+  }
+
+  /** The editor is being left (another screen on top, another tab, the app hidden): save what is typed. */
+  leave(): void {
+    this.draft()?.flush();
+  }
+
+  private set<K extends keyof P>(field: K, value: P[K]): void {
     this.post.update((post) => ({ ...post, [field]: value }));
+  }
+
+  private keepDraft(place: `${'topic' | 'reply'}-${'new' | 'edit'}-${string}`, start: P): void {
+    const draft = new PostDraft(this.editor.drafts, place, this.destroyRef);
+    this.draft.set(draft);
+    draft.open(
+      textOf(start),
+      () => this.typed,
+      (text) => this.post.update((post) => ({ ...post, ...text })),
+    );
   }
 
   /** The form's submission: the messages from now on, and the save when the form is filled in. */
@@ -80,9 +130,18 @@ export class PostEditing<P extends Post> {
     const save = this.state() === 'create' ? this.editor.create(post) : this.editor.change(post);
     this.saving.set(true);
     whenAnswered(save, {
-      answer: () => this.editor.saved(),
+      answer: () => {
+        // Posted: the draft goes, after any save of it still on its way.
+        this.draft()?.posted();
+        this.editor.saved();
+      },
       // The service client has told the student why; what was typed stays for another try.
       none: () => this.saving.set(false),
     });
   }
+}
+
+/** What a draft keeps of a post. */
+function textOf(post: Post): DraftText {
+  return { title: post.title ?? '', content: post.content };
 }

@@ -256,6 +256,8 @@ export const TestPaper = record({
   LastAnswers: extension(text),
   /** Once no try is left: the outcome of the last try, with every correct answer. */
   LastOutcome: extension(TestOutcome),
+  /** The student's answers saved so far and not yet submitted, as the answer text. */
+  Progress: extension(text),
 });
 export type TestPaper = RecordOf<typeof TestPaper>;
 
@@ -373,6 +375,15 @@ export const SessionAnswer = record({
   device: extension(text),
 });
 export type SessionAnswer = RecordOf<typeof SessionAnswer>;
+
+/** What the student typed in an editor and has not posted, as the platform keeps it. */
+export const Draft = record({
+  title: text,
+  content: text,
+  /** When it was last saved, as a time text. */
+  saved: optional(text),
+});
+export type Draft = RecordOf<typeof Draft>;
 
 export const LatestVersion = record({ version: text, url: text, notes: optional(text) });
 export type LatestVersion = RecordOf<typeof LatestVersion>;

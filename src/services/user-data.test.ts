@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
+import { firstValueFrom } from 'rxjs';
 import { Config } from './config';
 import { Events } from './events';
 import { Notices } from './notices';
-import { LOGIN_UNREACHABLE, SESSION_EXPIRED, UserData } from './user-data';
+import { LOGIN_UNREACHABLE, SESSION_EXPIRED, SIGNED_IN_AS_OTHER, UserData } from './user-data';
 import { CampusSignIn } from './campus-sign-in';
 import { settle } from '../testing/settle';
 import { setUpServices } from '../testing/page-harness';
@@ -231,6 +232,79 @@ describe('UserData', () => {
     expect(app.toast).toHaveBeenCalledTimes(1);
     expect(app.toast).toHaveBeenCalledWith(SESSION_EXPIRED);
     expect(await app.userData.hasLoggedIn()).toBe(false);
+  });
+
+  describe('signing in again over a refused session', () => {
+    /** student1 signed in with a session the server has ended since. */
+    function signedInEarlier() {
+      localStorage.setItem('CapacitorStorage.session_token', 'tok-old');
+      localStorage.setItem('CapacitorStorage.username', 'student1');
+      return startApp();
+    }
+
+    it('takes the new session in place of the old as the same student, publishing nothing', async () => {
+      const app = signedInEarlier();
+      const answer = app.userData.signInAgain('Student1 ', 'pw');
+      const req = await signInSent(app.http);
+      expect(req.request.body).toEqual({ username: 'Student1 ', password: 'pw' });
+      req.flush({ token: 'tok-new', username: 'student1' });
+
+      expect(await answer).toBe('success');
+      // No event: the screens stay as they are, nothing starts again.
+      expect(app.published).toEqual([]);
+      expect(await app.userData.getToken()).toBe('tok-new');
+      // The session every request takes is the new one, at once and after a restart.
+      expect(await firstValueFrom(app.userData.session())).toBe('tok-new');
+      expect(await startApp().userData.getToken()).toBe('tok-new');
+      app.http.expectNone(BASE + 'api/session');
+    });
+
+    it("ends another student's new session at once and keeps nothing of it", async () => {
+      const app = signedInEarlier();
+      const answer = app.userData.signInAgain('student2', 'pw');
+      (await signInSent(app.http)).flush({ token: 'tok-2', username: 'student2' });
+
+      expect(await answer).toBe(SIGNED_IN_AS_OTHER);
+      expect(app.published).toEqual([]);
+      const revoke = app.http.expectOne(BASE + 'api/session');
+      expect(revoke.request.method).toBe('DELETE');
+      expect(revoke.request.headers.get('Authorization')).toBe('Bearer tok-2');
+      expect(await app.userData.getToken()).toBe('tok-old');
+      expect(await app.userData.getUsername()).toBe('student1');
+    });
+
+    it.each([
+      ['a wrong password', 401, { message: '用户名或密码错误' }, '用户名或密码错误'],
+      ['too many attempts', 429, { message: '登录尝试过于频繁，请稍后再试' }, '登录尝试过于频繁，请稍后再试'],
+    ])('answers the server message on %s, keeping the state as it was', async (_case, status, body, text) => {
+      const app = signedInEarlier();
+      const answer = app.userData.signInAgain('student1', 'wrong');
+      (await signInSent(app.http)).flush(body, { status, statusText: 'refused' });
+      expect(await answer).toBe(text);
+      expect(app.published).toEqual([]);
+      expect(await app.userData.getToken()).toBe('tok-old');
+    });
+
+    it('answers a message of its own when the server cannot be reached', async () => {
+      const app = signedInEarlier();
+      const answer = app.userData.signInAgain('student1', 'pw');
+      (await signInSent(app.http)).error(new ProgressEvent('error'));
+      expect(await answer).toBe(LOGIN_UNREACHABLE);
+    });
+
+    it.each([
+      ['student1', 'success', 'tok-c'],
+      ['student2', SIGNED_IN_AS_OTHER, 'tok-old'],
+    ])('through the campus sign-in as %s answers %s', async (username, expected, kept) => {
+      const app = signedInEarlier();
+      const answer = app.userData.signInAgainWithCampus('one-time');
+      const exchange = await sent(app.http, 'POST', 'api/sso/exchange');
+      expect(exchange.request.body).toEqual({ code: 'one-time' });
+      exchange.flush({ token: 'tok-c', username });
+      expect(await answer).toBe(expected);
+      expect(app.published).toEqual([]);
+      expect(await app.userData.getToken()).toBe(kept);
+    });
   });
 
   it("signs in with the campus sign-in's code: the same state and the same user:login as a password", async () => {

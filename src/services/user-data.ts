@@ -23,6 +23,8 @@ const deviceKey = (username: string) => `device_token:${username.trim().toLowerC
 export const LOGIN_UNREACHABLE = '无法连接服务器，请检查网络后重试';
 export const LOGIN_REFUSED = '登录失败，请稍后重试';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
+/** What `signInAgain` answers when the name given is not that of the student who was signed in. */
+export const SIGNED_IN_AS_OTHER = 'other';
 
 /**
  * How a failed sign-in is told. The server's message is shown whatever the status (wrong password,
@@ -63,19 +65,42 @@ export class UserData {
 
   async login(username: string, password: string): Promise<string> {
     try {
-      const device = (await storage().get({ key: deviceKey(username) })).value;
-      const body = device ? { username, password, device } : { username, password };
-      const answer = readAs(
-        SessionAnswer,
-        await firstValueFrom(this.api.send('POST', 'session', { json: body })),
-      );
+      const answer = await this.passwordSession(username, password);
       if (!answer) return LOGIN_REFUSED;
-      if (answer.device) {
-        await storage().set({ key: deviceKey(username), value: answer.device });
-      }
       return await this.signedIn(answer.token, answer.username, 'password');
     } catch (error) {
       // Anything else went wrong on the device (its storage), before or after the server answered.
+      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
+    }
+  }
+
+  /**
+   * Signs in again over a session the server no longer knows, keeping the app as it is: no event is
+   * published, so no screen is rebuilt. Answers "success" when it is the student who was signed in
+   * (the new session takes the old one's place), `SIGNED_IN_AS_OTHER` when the name is another
+   * student's (that session is ended at once and not kept: the caller signs out), and otherwise the
+   * message that says why, as `login` does.
+   */
+  async signInAgain(username: string, password: string): Promise<string> {
+    try {
+      const answer = await this.passwordSession(username, password);
+      if (!answer) return LOGIN_REFUSED;
+      return await this.renewedAs(answer.token, answer.username, 'password');
+    } catch (error) {
+      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
+    }
+  }
+
+  /** `signInAgain` through the campus sign-in: with the one-time code it came back with. */
+  async signInAgainWithCampus(code: string): Promise<string> {
+    try {
+      const answer = readAs(
+        SessionAnswer,
+        await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
+      );
+      if (!answer) return LOGIN_REFUSED;
+      return await this.renewedAs(answer.token, answer.username, 'campus');
+    } catch (error) {
       return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
     }
   }
@@ -97,6 +122,21 @@ export class UserData {
     }
   }
 
+  /**
+   * A new session for the name and password, with this device's token for the name if it has one;
+   * the device token the server answers is kept for the next time. Throws a `RequestFailure`.
+   */
+  private async passwordSession(username: string, password: string): Promise<SessionAnswer | undefined> {
+    const device = (await storage().get({ key: deviceKey(username) })).value;
+    const body = device ? { username, password, device } : { username, password };
+    const answer = readAs(
+      SessionAnswer,
+      await firstValueFrom(this.api.send('POST', 'session', { json: body })),
+    );
+    if (answer?.device) await storage().set({ key: deviceKey(username), value: answer.device });
+    return answer;
+  }
+
   private async signedIn(token: string, username: string, via: 'password' | 'campus'): Promise<string> {
     await storage().set({ key: TOKEN_KEY, value: token });
     await storage().set({ key: USERNAME_KEY, value: username });
@@ -104,6 +144,22 @@ export class UserData {
     else await storage().remove({ key: SIGNED_IN_WITH_KEY });
     this.keep(token);
     this.events.publish('user:login');
+    return 'success';
+  }
+
+  /**
+   * The session of a sign-in over a refused one: taken in the old one's place when it is the same
+   * student's, ended at once when it is another's.
+   */
+  private async renewedAs(token: string, username: string, via: 'password' | 'campus'): Promise<string> {
+    if (!sameStudent(username, await this.getUsername())) {
+      this.revoke(token);
+      return SIGNED_IN_AS_OTHER;
+    }
+    await storage().set({ key: TOKEN_KEY, value: token });
+    if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
+    else await storage().remove({ key: SIGNED_IN_WITH_KEY });
+    this.keep(token);
     return 'success';
   }
 
@@ -202,6 +258,11 @@ export class UserData {
   private revoke(token: string): void {
     this.api.send('DELETE', 'session', { token }).subscribe({ error: () => undefined });
   }
+}
+
+/** User names as the server compares them. */
+function sameStudent(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /** The session token kept on the device, read from the storage itself (the store keeps its own copy). */

@@ -1,13 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { catchError, EMPTY, map, Observable, switchMap, take } from 'rxjs';
+import { catchError, EMPTY, from, map, Observable, switchMap, take, throwError } from 'rxjs';
 import { ApiClient, failureOf, failureText, FailureWording, RequestFailure, SendOptions } from './api-client';
 import { Notices } from './notices';
+import { SignInAgain } from './sign-in-again';
 import { UserData } from './user-data';
 import {
   anything,
   CounterInfo,
   CourseInfo,
   CourseProgress,
+  Draft,
   Identifier,
   INVALID,
   Kind,
@@ -45,9 +47,18 @@ export const OPERATION_WORDING: FailureWording = {
 interface RequestOptions extends Omit<SendOptions, 'token'> {
   /** Said before the reason of a failure: what the student has lost. */
   failurePrefix?: string;
-  /** A failure is dropped without a word: the next call carries the same news, newer. */
+  /**
+   * A failure is dropped without a word, a refused session included (no sign-in sheet): for the
+   * calls the student did not ask for and that the next one makes good, such as a draft's save.
+   */
   silent?: boolean;
 }
+
+/** What the browser sends, at most, of all requests kept alive while a page closes (64 KiB). */
+const KEEPALIVE_MAX_BYTES = 60_000;
+
+/** Kept alive only while small enough: a larger body would make the browser refuse the request. */
+const keptAliveIf = (body: string): boolean => new TextEncoder().encode(body).length <= KEEPALIVE_MAX_BYTES;
 
 const seg = (id: Identifier): string => encodeURIComponent(String(id));
 
@@ -92,12 +103,21 @@ export function whenAnswered<T>(operation: Observable<T>, handlers: AnswerHandle
 /**
  * The client of the learning-platform server. Every operation answers once, with the record it
  * names, or not at all: failures are handled here, once, and the screens never see them.
+ *
+ * A refused session (401 to a signed-in request) puts the sign-in sheet over the screens; signed in
+ * again as the same student, the request goes again with the new session, once (the server refuses a
+ * session before doing anything, so the first one did nothing). The saves the app makes on its own,
+ * drafts, answers in progress and video positions, are `silent`: a failure of theirs shows nothing at
+ * all, neither a notice nor the sheet, and their next save tries again; the screen that keeps them
+ * learns of a failure through `whenAnswered`'s `none`.
  */
 @Injectable({ providedIn: 'root' })
 export class WebServices {
   private readonly api = inject(ApiClient);
   private readonly notices = inject(Notices);
   private readonly userData = inject(UserData);
+  private readonly signInAgain = inject(SignInAgain);
+
   getCourses(current: boolean): Observable<CourseProgress[]> {
     return this.call('GET', 'courses', list(CourseProgress), { query: { current } });
   }
@@ -185,6 +205,40 @@ export class WebServices {
     });
   }
 
+  /** The student's draft at an editor's place (`topic-new-3`, …); no answer when there is none. */
+  getDraft(place: string): Observable<Draft> {
+    return this.call('GET', `drafts/${seg(place)}`, Draft, { silent: true });
+  }
+
+  /** Keeps what the student has typed at an editor's place; silent, sent even while the page closes. */
+  saveDraft(place: string, draft: Pick<Draft, 'title' | 'content'>): Observable<unknown> {
+    const json = { title: draft.title, content: draft.content };
+    return this.call('PUT', `drafts/${seg(place)}`, anything, {
+      json,
+      bodyUnread: true,
+      silent: true,
+      keepalive: keptAliveIf(JSON.stringify(json)),
+    });
+  }
+
+  deleteDraft(place: string): Observable<unknown> {
+    return this.call('DELETE', `drafts/${seg(place)}`, anything, {
+      bodyUnread: true,
+      silent: true,
+      keepalive: true,
+    });
+  }
+
+  /** Keeps the answers given so far to a test, as the answer text; silent, like a draft. */
+  saveProgress(courseId: Identifier, index: Identifier, text: string): Observable<unknown> {
+    return this.call('PUT', `courses/${seg(courseId)}/tests/${seg(index)}/progress`, anything, {
+      form: text,
+      bodyUnread: true,
+      silent: true,
+      keepalive: keptAliveIf(text),
+    });
+  }
+
   /** How many announcements and messages are unread; a failure leaves the badges as they were. */
   getUnread(): Observable<UnreadCounts> {
     return this.call('GET', 'unread', UnreadCounts, { silent: true });
@@ -234,16 +288,44 @@ export class WebServices {
         }),
         take(1),
       );
+    return read(this.send(method, path, options, false));
+  }
+
+  /** Sends the request with the session there is now; with none, nothing is sent and nothing answers. */
+  private send(method: string, path: string, options: RequestOptions, resent: boolean): Observable<unknown> {
     return this.userData.session().pipe(
       switchMap((token) => {
         // Every operation needs a session: without one (a signed-out start, whose tab screen is built
         // before the session check answers) the server would only refuse it, so nothing is sent.
-        if (!token) {
-          return EMPTY;
-        }
-        return read(this.api.send(method, path, { ...options, token }));
+        if (!token) return EMPTY;
+        const answer$ = this.api.send(method, path, { ...options, token });
+        return resent
+          ? answer$
+          : this.renewing(answer$, token, options, () => this.send(method, path, options, true));
       }),
       take(1),
+    );
+  }
+
+  /**
+   * A refused session puts the sign-in sheet up; once the student is signed in again, `again` sends
+   * the request with the new session. Signed out instead, nothing answers. A request sent again that is
+   * refused once more is not held: it fails, and the student is signed out.
+   */
+  private renewing(
+    answer$: Observable<unknown>,
+    token: string,
+    options: RequestOptions,
+    again: () => Observable<unknown>,
+  ): Observable<unknown> {
+    return answer$.pipe(
+      catchError((error: unknown) => {
+        const failure = failureOf(error, true);
+        if (failure.kind !== 'expired' || options.silent) return throwError(() => failure);
+        return from(this.signInAgain.renewed(token)).pipe(
+          switchMap((renewed) => (renewed ? again() : EMPTY)),
+        );
+      }),
     );
   }
 

@@ -86,6 +86,8 @@ export type WireContract = [
   Holds<Reads<Answer<'getNewsDetail'>, Records.NewsContent>>,
   Holds<Reads<Answer<'getStudentInfo'>, Records.StudentInfo>>,
   Holds<Reads<Answer<'count'>, Records.CounterInfo>>,
+  Holds<Reads<Answer<'getDraft'>, Records.Draft>>,
+  Holds<Sends<Pick<Records.Draft, 'title' | 'content'>, Sent<'saveDraft'>>>,
   Holds<Reads<Answer<'getUnread'>, Records.UnreadCounts>>,
   Holds<Reads<Item<Answer<'getMessages'>>, Records.Message>>,
   Holds<Reads<Answer<'getPushKey'>, Records.PushKey>>,

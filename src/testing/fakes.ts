@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { defer, Observable, Subject, take } from 'rxjs';
+import type { CampusReturn } from '../services/campus-sign-in';
 import { Loader, underIndicator, Waited } from '../services/loader';
 
 /**
@@ -113,5 +114,22 @@ export function fakeNativePlugins(native: boolean, installed = '1.0.0') {
       })),
       getLaunchUrl: vi.fn(async (): Promise<{ url: string } | undefined> => undefined),
     },
+  };
+}
+
+/**
+ * The campus sign-in as a screen sees it: whether the server offers it, `start` recorded, and
+ * returns from the provider handed to the screen's listener with `back`.
+ */
+export function fakeCampusSignIn(campus: boolean) {
+  const listeners = new Set<(back: CampusReturn) => void>();
+  return {
+    signInOptions: vi.fn(async () => ({ password: true, campus, providerLogout: false })),
+    start: vi.fn(),
+    onReturn: (listener: (back: CampusReturn) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    back: (value: CampusReturn) => listeners.forEach((listener) => listener(value)),
   };
 }

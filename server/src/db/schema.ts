@@ -299,6 +299,25 @@ export interface TestAttemptCountsTable {
   used: number;
 }
 
+/** What a student typed in an editor and has not posted: one row per student and place. */
+export interface DraftsTable {
+  student_id: number;
+  place: string;
+  title: string;
+  content: string;
+  /** A fingerprint of the post an edit's draft began from; empty for a new post. */
+  base: Generated<string>;
+  saved_at: number;
+}
+
+/** The answers a student has given so far to a test, as the text a submission sends. */
+export interface TestProgressTable {
+  student_id: number;
+  test_id: number;
+  answers: string;
+  saved_at: number;
+}
+
 /** A campus sign-in under way, by the hash of its `state`. */
 export interface SsoFlowsTable {
   state_hash: string;
@@ -395,6 +414,8 @@ export interface Schema {
   study_clock: StudyClockTable;
   study_counts: StudyCountsTable;
   test_attempt_counts: TestAttemptCountsTable;
+  drafts: DraftsTable;
+  test_progress: TestProgressTable;
   sso_flows: SsoFlowsTable;
   sso_codes: SsoCodesTable;
   schema_migrations: SchemaMigrationsTable;

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, forbidden, hiddenPost, notFound } from '../errors.js';
 import { requireStudent } from '../plugins/auth.js';
+import { dropPostedDraft } from '../repositories/drafts.js';
 import { FORUM_PAGE_SIZE, forumRepository } from '../repositories/forum.js';
 import { failures, Id, IdParams, MAX_ID, PageQuery } from '../schemas/common.js';
 import { Reply, ThreadPost, Topic, TopicSummary } from '../schemas/records.js';
@@ -186,6 +187,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         type,
         createdTime: now(),
       });
+      await dropPostedDraft(app.db, request.log, student.id, 'topic-new', boardId);
       return reply.code(201).send(wireTopic((await forum.topic(id))!));
     },
   );
@@ -218,6 +220,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await quota.take(student.id);
       // The board stays the topic's own whatever the body says: editing never moves a topic.
       if (!(await forum.editTopic(id, student.id, { title, content, type }))) throw forbidden();
+      await dropPostedDraft(app.db, request.log, student.id, 'topic-edit', id);
       return wireTopic((await forum.topic(id))!);
     },
   );
@@ -273,6 +276,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         createdTime: now(),
         at: app.now(),
       });
+      await dropPostedDraft(app.db, request.log, student.id, 'reply-new', topicId);
       return reply.code(201).send(wireReply((await forum.reply(id))!));
     },
   );
@@ -305,6 +309,7 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const change = { title: text(title, MAX_TITLE_LENGTH, forumMessages.title, 'plain', true), content };
       await quota.take(student.id);
       if (!(await forum.editReply(id, student.id, change))) throw forbidden();
+      await dropPostedDraft(app.db, request.log, student.id, 'reply-edit', id);
       return wireReply((await forum.reply(id))!);
     },
   );

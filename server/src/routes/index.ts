@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import appInfoRoutes from './app-info.js';
 import campusSignInRoutes from './campus-sign-in.js';
 import coursesRoutes from './courses.js';
+import draftsRoutes from './drafts.js';
 import forumRoutes from './forum.js';
 import healthRoutes from './health.js';
 import meRoutes from './me.js';
@@ -10,6 +11,7 @@ import newsRoutes from './news.js';
 import pushRoutes from './push.js';
 import sessionRoutes from './session.js';
 import studyTimeRoutes from './study-time.js';
+import testProgressRoutes from './test-progress.js';
 import testsRoutes from './tests.js';
 import videoPositionsRoutes from './video-positions.js';
 import { staffRoutes } from './staff/index.js';
@@ -28,6 +30,8 @@ export const routes: FastifyPluginAsyncTypebox[] = [
   studyTimeRoutes,
   testsRoutes,
   videoPositionsRoutes,
+  draftsRoutes,
+  testProgressRoutes,
   messagesRoutes,
   pushRoutes,
   ...staffRoutes,

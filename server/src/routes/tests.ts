@@ -3,6 +3,7 @@ import { badRequest, HttpError, messages, notFound } from '../errors.js';
 import { writeQuota } from '../security/write-quota.js';
 import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
 import { requireStudent } from '../plugins/auth.js';
+import { testProgressRepository } from '../repositories/drafts.js';
 import { encodeQuestion } from '../quiz-markup.js';
 import { testsRepository, type GroupedQuestion } from '../repositories/tests.js';
 import { CourseParams, failures, Id, MAX_ID } from '../schemas/common.js';
@@ -47,6 +48,11 @@ const TestPaper = Type.Object({
       description: 'once no submission is left: the outcome of the last one, with every correct answer',
     }),
   ),
+  Progress: Type.Optional(
+    Type.String({
+      description: "the student's own answers saved so far and not yet submitted, as the answer text",
+    }),
+  ),
 });
 type TestPaper = Static<typeof TestPaper>;
 
@@ -56,6 +62,7 @@ const AnswerText = Type.String({
 
 const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const tests = testsRepository(app.db);
+  const progress = testProgressRepository(app.db);
   const quota = writeQuota(app);
   const limit = app.settings.testAttempts;
   // The counts are integers in the database: 'unlimited' is the most one holds.
@@ -107,9 +114,13 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         TestNo: test.testNo,
         Questions: groups(await tests.questions(test.id)),
       };
+      // What the student has answered so far is theirs to see again, while a try is left to hand it in.
+      const saved = await progress.get(student.id, test.id);
+      if (saved !== undefined) paper.Progress = saved;
       if (limit === 'unlimited') return paper;
       paper.AttemptsLeft = Math.max(0, limit - (await tests.triesUsed(student.id, test.id)));
       if (paper.AttemptsLeft > 0) return paper;
+      delete paper.Progress;
       // No try left: the paper comes back as it was last graded, answers and all.
       const last = await tests.lastGraded(student.id, test.id);
       return last ? { ...paper, LastAnswers: last.answers, LastOutcome: last.outcome } : paper;
@@ -159,6 +170,10 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await quota.giveBack(slots);
           throw badRequest(messages.attemptsUsedUp);
         }
+        // Handed in: what was in progress is now an attempt. Best effort, as the grade is stored.
+        await progress.remove(student.id, test.id).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'answers in progress not deleted');
+        });
         // While tries are left the verdicts alone go back: with the answers, the next try would be
         // a copy. The try that uses up the last one shows them all.
         return limit === 'unlimited' || used >= limit ? outcome : withoutAnswers(outcome);

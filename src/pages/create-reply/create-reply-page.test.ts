@@ -1,15 +1,19 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { computed } from '@angular/core';
-import { Subject } from 'rxjs';
+import { EMPTY, Observable, of, Subject } from 'rxjs';
 import { Events } from '../../services/events';
-import { Reply } from '../../services/records';
+import { DRAFT_PAUSE_MS } from '../../services/post-draft';
+import { Draft, Reply } from '../../services/records';
 import { openPage } from '../../testing/page-harness';
 import { CreateReplyPage } from './create-reply-page';
 
 describe('CreateReplyPage', () => {
   let fixture: ComponentFixture<CreateReplyPage>;
   let editor: CreateReplyPage;
-  let webServices: Record<'getReply' | 'createReply' | 'editReply', ReturnType<typeof vi.fn>>;
+  let webServices: Record<
+    'getReply' | 'createReply' | 'editReply' | 'getDraft' | 'saveDraft' | 'deleteDraft',
+    ReturnType<typeof vi.fn>
+  >;
   let loaded: Subject<Reply>;
   let saved: Subject<unknown>;
   let order: string[];
@@ -21,7 +25,11 @@ describe('CreateReplyPage', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  async function open(params: Record<string, unknown>): Promise<void> {
+  /** Opens the editor; the platform keeps `draft` at its place, or none. */
+  async function open(
+    params: Record<string, unknown>,
+    draft: () => Observable<Draft> = () => EMPTY,
+  ): Promise<void> {
     order = [];
     loaded = new Subject();
     saved = new Subject();
@@ -30,6 +38,15 @@ describe('CreateReplyPage', () => {
       getReply: vi.fn(() => loaded),
       createReply: vi.fn(() => saved),
       editReply: vi.fn(() => saved),
+      getDraft: vi.fn((_place: string) => draft()),
+      saveDraft: vi.fn((place: string, text: { title: string; content: string }) => {
+        order.push(`save ${place} ${text.content}`);
+        return of(null);
+      }),
+      deleteDraft: vi.fn((place: string) => {
+        order.push(`delete ${place}`);
+        return of(null);
+      }),
     };
     const harness = await openPage(CreateReplyPage, {
       webServices,
@@ -149,5 +166,47 @@ describe('CreateReplyPage', () => {
     expect((el('ion-button') as HTMLIonButtonElement).disabled).toBe(false);
     await submit();
     expect(webServices.createReply).toHaveBeenCalledTimes(2);
+  });
+
+  describe('drafts', () => {
+    const notice = () => fixture.nativeElement.querySelector('draft-notice') as HTMLElement | null;
+    afterEach(() => vi.useRealTimers());
+
+    it('brings back the draft of a reply to the topic, and saves the changes at its place', async () => {
+      await open({ topicId: 4 }, () => of({ title: '', content: '回复到一半' }));
+      expect(webServices.getDraft).toHaveBeenCalledExactlyOnceWith('reply-new-4');
+      expect((el('ion-textarea') as HTMLIonTextareaElement).value).toBe('回复到一半');
+      expect(notice()?.textContent).toContain('已恢复上次未发表的内容');
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await typeContent('回复到一半，接着写');
+      vi.advanceTimersByTime(DRAFT_PAUSE_MS);
+      expect(order).toEqual(['save reply-new-4 回复到一半，接着写']);
+    });
+
+    it("keeps an edited reply's draft at the reply's place, and the post deletes it", async () => {
+      await open({ replyId: 7 }, () => of({ title: '', content: '改了一半' }));
+      loaded.next({ id: 7, title: '', content: '原来的回复', bbs_top_id: 4 });
+      loaded.complete();
+      await fixture.whenStable();
+      expect(webServices.getDraft).toHaveBeenCalledExactlyOnceWith('reply-edit-7');
+      expect(editor.reply()).toMatchObject({ id: 7, content: '改了一半' });
+
+      await submit();
+      saved.next({});
+      saved.complete();
+      await fixture.whenStable();
+      expect(order).toEqual(['delete reply-edit-7', 'pop', 'refresh']);
+    });
+
+    it('deletes the draft when the text is erased back to nothing', async () => {
+      await open({ topicId: 4 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await typeContent('写');
+      vi.advanceTimersByTime(DRAFT_PAUSE_MS);
+      await typeContent('');
+      vi.advanceTimersByTime(DRAFT_PAUSE_MS);
+      expect(order).toEqual(['save reply-new-4 写', 'delete reply-new-4']);
+    });
   });
 });

@@ -14,6 +14,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CounterBanner } from '../../components/counter/counter-banner';
+import { DraftNotice } from '../../components/draft-notice/draft-notice';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Identifier, Reply } from '../../services/records';
@@ -45,6 +46,7 @@ export interface ParentPage {
     IonText,
     IonButton,
     CounterBanner,
+    DraftNotice,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -67,6 +69,8 @@ export class CreateReplyPage extends CountedPage implements OnInit {
     create: (reply) => this.webServices.createReply(reply),
     change: (reply) => this.webServices.editReply(reply),
     loaded: (reply) => console.log('loaded reply', reply),
+    draftPlaces: { created: 'reply-new', changed: 'reply-edit' },
+    drafts: this.webServices,
     saved: () => {
       // Taken before the pop: the thread is refreshed through its own reference, not through us.
       const parentPage = this.parentPage();
@@ -80,6 +84,8 @@ export class CreateReplyPage extends CountedPage implements OnInit {
   readonly state = this.editing.state;
   /** A save is on its way: a second tap would pop a second screen. */
   readonly saving = this.editing.saving;
+  /** A draft kept earlier (on this device or another) was brought back. */
+  readonly restored = this.editing.restored;
 
   constructor() {
     super(inject(CounterServices));
@@ -91,6 +97,16 @@ export class CreateReplyPage extends CountedPage implements OnInit {
 
   edit<K extends keyof Reply>(field: K, value: Reply[K]): void {
     this.editing.edit(field, value);
+  }
+
+  /** 丢弃 on the notice of a draft brought back. */
+  discardDraft(): void {
+    this.editing.discardDraft();
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this.editing.leave();
   }
 
   onSubmit(replyForm: NgForm): void {

@@ -1,8 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { computed } from '@angular/core';
-import { Subject } from 'rxjs';
+import { EMPTY, Observable, of, Subject } from 'rxjs';
 import { Events } from '../../services/events';
-import { Topic } from '../../services/records';
+import { DRAFT_PAUSE_MS } from '../../services/post-draft';
+import { Draft, Topic } from '../../services/records';
 import { openPage, UsualFakes } from '../../testing/page-harness';
 import { CreateTopicPage, sameType } from './create-topic-page';
 
@@ -10,12 +11,19 @@ describe('CreateTopicPage', () => {
   let fixture: ComponentFixture<CreateTopicPage>;
   let editor: CreateTopicPage;
   let nav: UsualFakes['nav'];
-  let webServices: Record<'getTopic' | 'createTopic' | 'editTopic', ReturnType<typeof vi.fn>>;
+  let webServices: Record<
+    'getTopic' | 'createTopic' | 'editTopic' | 'getDraft' | 'saveDraft' | 'deleteDraft',
+    ReturnType<typeof vi.fn>
+  >;
   let loaded: Subject<Topic>;
   let saved: Subject<unknown>;
   let order: string[];
 
-  async function open(params: Record<string, unknown>): Promise<void> {
+  /** Opens the editor; the platform keeps `draft` at its place, or none. */
+  async function open(
+    params: Record<string, unknown>,
+    draft: () => Observable<Draft> = () => EMPTY,
+  ): Promise<void> {
     order = [];
     loaded = new Subject();
     saved = new Subject();
@@ -23,6 +31,15 @@ describe('CreateTopicPage', () => {
       getTopic: vi.fn(() => loaded),
       createTopic: vi.fn(() => saved),
       editTopic: vi.fn(() => saved),
+      getDraft: vi.fn((_place: string) => draft()),
+      saveDraft: vi.fn((place: string, text: { title: string; content: string }) => {
+        order.push(`save ${place} ${text.title}|${text.content}`);
+        return of(null);
+      }),
+      deleteDraft: vi.fn((place: string) => {
+        order.push(`delete ${place}`);
+        return of(null);
+      }),
     };
     const harness = await openPage(CreateTopicPage, {
       webServices,
@@ -196,5 +213,95 @@ describe('CreateTopicPage', () => {
     [1, '4', false],
   ])('compares kinds by value: %j and %j', (a, b, same) => {
     expect(sameType(a, b)).toBe(same);
+  });
+
+  describe('drafts', () => {
+    const kept = (title: string, content: string) => () =>
+      of({ title, content, saved: '2024-03-01 08:00:00' });
+    const notice = () => fixture.nativeElement.querySelector('draft-notice') as HTMLElement | null;
+    const discard = async () => {
+      (notice()!.querySelector('ion-button') as HTMLElement).click();
+      await fixture.whenStable();
+    };
+
+    afterEach(() => vi.useRealTimers());
+
+    it('brings back the draft kept for the board, saying so, and 丢弃 empties the editor and deletes it', async () => {
+      await open({ boardId: 2 }, kept('期末复习', '写到一半'));
+      expect(webServices.getDraft).toHaveBeenCalledExactlyOnceWith('topic-new-2');
+      expect(editor.topic()).toEqual({ title: '期末复习', content: '写到一半', type: 1, bbs_boa_id: 2 });
+      expect((el('ion-input') as HTMLIonInputElement).value).toBe('期末复习');
+      expect(notice()?.textContent).toContain('已恢复上次未发表的内容');
+
+      await discard();
+      expect(order).toEqual(['delete topic-new-2']);
+      expect(editor.topic()).toEqual({ title: '', content: '', type: 1, bbs_boa_id: 2 });
+      expect((el('ion-textarea') as HTMLIonTextareaElement).value).toBe('');
+      expect(notice()).toBeNull();
+    });
+
+    it('shows no notice when there is no draft', async () => {
+      await open({ boardId: 2 });
+      expect(notice()).toBeNull();
+      expect(editor.topic()).toEqual({ title: '', content: '', type: 1, bbs_boa_id: 2 });
+    });
+
+    it('keeps what the student typed before a draft came', async () => {
+      const late = new Subject<Draft>();
+      await open({ boardId: 2 }, () => late);
+      await type('ion-input', '新写的');
+      late.next({ title: '旧草稿', content: '旧的' });
+      late.complete();
+      await fixture.whenStable();
+      expect(editor.topic()).toMatchObject({ title: '新写的', content: '' });
+      expect(notice()).toBeNull();
+    });
+
+    it('saves a draft two seconds after typing pauses, and at once when the editor is left', async () => {
+      await open({ boardId: 2 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await type('ion-input', '期末');
+      await type('ion-textarea', '复习');
+      vi.advanceTimersByTime(DRAFT_PAUSE_MS - 1);
+      expect(order).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(order).toEqual(['save topic-new-2 期末|复习']);
+
+      await type('ion-textarea', '复习范围');
+      editor.ionViewWillLeave();
+      expect(order).toEqual(['save topic-new-2 期末|复习', 'save topic-new-2 期末|复习范围']);
+    });
+
+    it('deletes the draft once the topic is posted, and saves no more', async () => {
+      await open({ boardId: 2 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await type('ion-input', '标题');
+      await type('ion-textarea', '内容');
+      vi.advanceTimersByTime(DRAFT_PAUSE_MS);
+      await type('ion-textarea', '内容写完');
+      await submit();
+      saved.next({});
+      saved.complete();
+      vi.advanceTimersByTime(60_000);
+      // The text typed since the last save is in the post, not in a draft.
+      expect(order).toEqual(['save topic-new-2 标题|内容', 'delete topic-new-2', 'pop', 'refresh']);
+    });
+
+    it("keeps an edit's draft at the topic's place, over the loaded topic; 丢弃 shows the topic as it is", async () => {
+      await open({ topicId: 9 }, kept('改了的标题', '改了一半'));
+      // Asked once the topic is in: the draft is laid over the topic as loaded.
+      expect(webServices.getDraft).not.toHaveBeenCalled();
+      const record: Topic = { id: 9, title: '原标题', content: '原内容', type: 4, bbs_boa_id: 2 };
+      loaded.next(record);
+      loaded.complete();
+      await fixture.whenStable();
+      expect(webServices.getDraft).toHaveBeenCalledExactlyOnceWith('topic-edit-9');
+      expect(editor.topic()).toEqual({ ...record, title: '改了的标题', content: '改了一半' });
+      expect(notice()).not.toBeNull();
+
+      await discard();
+      expect(editor.topic()).toEqual(record);
+      expect(order).toEqual(['delete topic-edit-9']);
+    });
   });
 });

@@ -16,6 +16,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CounterBanner } from '../../components/counter/counter-banner';
+import { DraftNotice } from '../../components/draft-notice/draft-notice';
 import { CountedPage } from '../../services/counted-page';
 import { CounterServices } from '../../services/counter-services';
 import { Events } from '../../services/events';
@@ -49,6 +50,7 @@ export const sameType = (a: unknown, b: unknown): boolean => asNumber(a) === asN
     IonText,
     IonButton,
     CounterBanner,
+    DraftNotice,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -69,6 +71,8 @@ export class CreateTopicPage extends CountedPage implements OnInit {
     load: (id) => this.webServices.getTopic(id),
     create: (topic) => this.webServices.createTopic(topic),
     change: (topic) => this.webServices.editTopic(topic),
+    draftPlaces: { created: 'topic-new', changed: 'topic-edit' },
+    drafts: this.webServices,
     saved: () => {
       void this.navCtrl.pop();
       this.events.publish('forum-topics:refresh');
@@ -80,6 +84,8 @@ export class CreateTopicPage extends CountedPage implements OnInit {
   readonly state = this.editing.state;
   /** A save is on its way: a second tap would pop a second screen. */
   readonly saving = this.editing.saving;
+  /** A draft kept earlier (on this device or another) was brought back. */
+  readonly restored = this.editing.restored;
   readonly sameType = sameType;
   /** The type list's pop-over is a dialog; Ionic gives it aria-modal but neither the role nor a name. */
   readonly typeListOptions = { htmlAttributes: { role: 'dialog', 'aria-label': '类型' } };
@@ -104,6 +110,16 @@ export class CreateTopicPage extends CountedPage implements OnInit {
 
   edit<K extends keyof Topic>(field: K, value: Topic[K]): void {
     this.editing.edit(field, value);
+  }
+
+  /** 丢弃 on the notice of a draft brought back. */
+  discardDraft(): void {
+    this.editing.discardDraft();
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this.editing.leave();
   }
 
   onSubmit(topicForm: NgForm): void {

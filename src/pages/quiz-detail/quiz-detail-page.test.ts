@@ -63,16 +63,22 @@ describe('QuizDetailPage', () => {
   let notices: UsualFakes['notices'];
   let getTest: ReturnType<typeof vi.fn>;
   let postTest: ReturnType<typeof vi.fn>;
+  let saveProgress: ReturnType<typeof vi.fn>;
   /** The alerts the page presented, oldest first. */
   let alerts: AlertOptions[];
   /** Presses the button with this text on every alert still open, as the student would. */
   let press: (text: string) => void;
 
-  async function create(paper: Observable<TestPaper>, outcome: () => Observable<TestOutcome> = () => EMPTY) {
+  async function create(
+    paper: Observable<TestPaper>,
+    outcome: () => Observable<TestOutcome> = () => EMPTY,
+    saved: () => Observable<unknown> = () => of(null),
+  ) {
     getTest = vi.fn(() => paper);
     postTest = vi.fn(() => outcome());
+    saveProgress = vi.fn((_courseId: unknown, _index: unknown, _text: string) => saved());
     const harness = await openPage(QuizDetailPage, {
-      webServices: { getTest, postTest },
+      webServices: { getTest, postTest, saveProgress },
       params: { courseId: 3, index: 2 },
     });
     ({ loader, counter: counterServices, notices } = harness);
@@ -507,6 +513,132 @@ describe('QuizDetailPage', () => {
       expect(q('#result').textContent).toBe('');
       const controls = Array.from(el.querySelectorAll<HTMLInputElement>('#form input'));
       expect(controls.every((c) => c.disabled && !c.checked)).toBe(true);
+    });
+  });
+
+  describe('answers in progress', () => {
+    const BLANK = 'QuestionId=12&CourseId=3&TestNo=1&q8=&q7_1=&q7_2=';
+    /** The student ticks a choice, as a tap does: the control changes, and says so. */
+    const tick = (q: <E extends Element = HTMLElement>(s: string) => E, selector: string) => {
+      const input = q<HTMLInputElement>(selector);
+      input.checked = true;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    const type = (q: <E extends Element = HTMLElement>(s: string) => E, name: string, text: string) => {
+      const input = q<HTMLInputElement>(`[name=${name}]`);
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+
+    /** The page with its paper drawn; from then on the test moves the clock. */
+    async function opened(...args: Parameters<typeof create>) {
+      const view = await create(...args);
+      await settle();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      return view;
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it('fills in the answers saved on an earlier visit and says so', async () => {
+      const saved = 'QuestionId=12&CourseId=3&TestNo=1&q5=B&q8=%E5%8C%97%E4%BA%AC&q7_1=x+y&q7_2=';
+      const { q, el } = await opened(of({ ...clone(PAPER), Progress: saved }));
+      expect(q<HTMLInputElement>('[name=q5][value=B]').checked).toBe(true);
+      expect(q<HTMLInputElement>('[name=q8]').value).toBe('北京');
+      expect(q<HTMLInputElement>('[name=q7_1]').value).toBe('x y');
+      expect(q('.restored').textContent?.trim()).toBe('已恢复上次未提交的答案');
+      // Still answerable, and nothing is sent again for what the platform holds already.
+      expect(el.querySelectorAll('#form input:disabled')).toHaveLength(0);
+      vi.advanceTimersByTime(60_000);
+      expect(saveProgress).not.toHaveBeenCalled();
+    });
+
+    it('opens a blank paper without a notice and without a save', async () => {
+      const { el } = await opened(of(clone(PAPER)));
+      vi.advanceTimersByTime(60_000);
+      expect(el.querySelector('.restored')).toBeNull();
+      expect(saveProgress).not.toHaveBeenCalled();
+    });
+
+    it('saves the answers a second after answering pauses, as the text a submission sends', async () => {
+      const { q } = await opened(of(clone(PAPER)));
+      tick(q, '[name=q5][value=A]');
+      vi.advanceTimersByTime(500);
+      type(q, 'q8', '北');
+      vi.advanceTimersByTime(500);
+      type(q, 'q8', '北京');
+      vi.advanceTimersByTime(999);
+      expect(saveProgress).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(saveProgress).toHaveBeenCalledExactlyOnceWith(
+        3,
+        2,
+        'QuestionId=12&CourseId=3&TestNo=1&q5=A&q8=%E5%8C%97%E4%BA%AC&q7_1=&q7_2=',
+      );
+    });
+
+    it('saves at the latest every five seconds while the student keeps answering', async () => {
+      const { q } = await opened(of(clone(PAPER)));
+      for (let i = 1; i <= 10; i++) {
+        type(q, 'q8', '答'.repeat(i));
+        vi.advanceTimersByTime(600);
+      }
+      expect(saveProgress.mock.calls.map((call) => call[2])).toEqual([
+        'QuestionId=12&CourseId=3&TestNo=1&q8=' + encodeURIComponent('答'.repeat(9)) + '&q7_1=&q7_2=',
+      ]);
+    });
+
+    it('saves what is not saved yet when the page is left', async () => {
+      const { q, page } = await opened(of(clone(PAPER)));
+      tick(q, '[name=q5][value=B]');
+      page.ionViewWillLeave();
+      expect(saveProgress).toHaveBeenCalledTimes(1);
+      expect(saveProgress.mock.calls[0]![2]).toContain('q5=B');
+    });
+
+    it('hands in after the save on its way, and saves nothing after', async () => {
+      const answer = new Subject<unknown>();
+      const { q, button } = await opened(
+        of(clone(PAPER)),
+        () => of({ passed: 1, totalscore: 90, answers: [] }),
+        () => answer,
+      );
+      tick(q, '[name=q5][value=B]');
+      tick(q, '[name=q6]');
+      for (const name of ['q8', 'q7_1', 'q7_2']) type(q, name, '答');
+      vi.advanceTimersByTime(1000);
+      expect(saveProgress).toHaveBeenCalledTimes(1);
+
+      button().click();
+      // The save might land after the submission and bring the answers back: the submission waits.
+      expect(postTest).not.toHaveBeenCalled();
+      answer.next(null);
+      answer.complete();
+      expect(postTest).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(60_000);
+      expect(saveProgress).toHaveBeenCalledTimes(1);
+    });
+
+    it('goes on saving after a failed submission', async () => {
+      const { q, button } = await opened(of(clone(PAPER)), () => EMPTY);
+      tick(q, '[name=q5][value=B]');
+      tick(q, '[name=q6]');
+      for (const name of ['q8', 'q7_1', 'q7_2']) type(q, name, '答');
+      button().click();
+      expect(postTest).toHaveBeenCalledTimes(1);
+      type(q, 'q8', '改过');
+      vi.advanceTimersByTime(1000);
+      expect(saveProgress.mock.calls.map((call) => call[2])).toEqual([
+        expect.stringContaining('q8=' + encodeURIComponent('改过')),
+      ]);
+    });
+
+    it('keeps nothing of a paper with no try left', async () => {
+      const { q } = await opened(of({ ...clone(PAPER), AttemptsLeft: 0, Progress: BLANK + '&q5=A' }));
+      expect(q('.restored')).toBeNull();
+      expect(q<HTMLInputElement>('[name=q5][value=A]').checked).toBe(false);
+      q<HTMLInputElement>('[name=q8]').dispatchEvent(new Event('input', { bubbles: true }));
+      vi.advanceTimersByTime(60_000);
+      expect(saveProgress).not.toHaveBeenCalled();
     });
   });
 

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   ElementRef,
   inject,
   Injector,
@@ -25,8 +26,16 @@ import { Html } from '../../services/html';
 import { Loader } from '../../services/loader';
 import { submitQuestion, triesOf, type Tries } from '../../services/homework-tries';
 import { fillForm, formText, unansweredQuestions } from '../../services/quiz-form';
+import { flushWhenLeft, SpacedSaver } from '../../services/spaced-saver';
 import { AnswerMark, Identifier, TestOutcome, TestPaper, asNumber } from '../../services/records';
-import { WebServices } from '../../services/web-services';
+import { WebServices, whenAnswered } from '../../services/web-services';
+
+/** Said above the paper when the answers saved on an earlier visit are filled in again. */
+export const ANSWERS_RESTORED = '已恢复上次未提交的答案';
+/** How long answering must pause before the answers given so far are saved. */
+export const PROGRESS_PAUSE_MS = 1000;
+/** The longest answers may go unsaved while the student keeps changing them. */
+export const PROGRESS_MAX_WAIT_MS = 5000;
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
 const WRONG_BACKGROUND = 'rgb(255,230,230)';
@@ -62,9 +71,25 @@ export class QuizDetailPage extends CountedPage implements OnInit {
     const left = this.attemptsLeft();
     return left !== undefined && left > 0 ? `还可以提交 ${left} 次` : undefined;
   });
+  /** The answers saved on an earlier visit (on any device) have been filled in again. */
+  readonly restored = signal(false);
+  readonly answersRestored = ANSWERS_RESTORED;
+
+  /**
+   * The answers given so far, kept on the platform while the test is open, so that nothing answered
+   * is lost with a closed app or a change of device; the submission deletes them there.
+   */
+  private readonly progress = new SpacedSaver<string>({
+    save: (text) => this.webServices.saveProgress(this.courseId() ?? '', this.index(), text),
+    pauseMs: PROGRESS_PAUSE_MS,
+    maxWaitMs: PROGRESS_MAX_WAIT_MS,
+  });
+  /** Answers are kept only on a paper that can still be handed in, until it is. */
+  private keeping = false;
 
   constructor() {
     super(inject(CounterServices));
+    flushWhenLeft(this.progress, inject(DestroyRef));
   }
 
   ngOnInit(): void {
@@ -88,8 +113,38 @@ export class QuizDetailPage extends CountedPage implements OnInit {
         this.closedBlank.set(!tries.last);
         // The markup must be in the page before its controls can be filled in and marked.
         afterNextRender(() => this.showLastPaper(tries), { injector: this.injector });
+      } else {
+        afterNextRender(() => this.keepAnswers(test.Progress), { injector: this.injector });
       }
     });
+  }
+
+  /** Fills in the answers saved on an earlier visit, if any, and keeps every change from now on. */
+  private keepAnswers(saved: string | undefined): void {
+    const form = this.form();
+    if (!form) return;
+    if (saved !== undefined) {
+      fillForm(form, saved);
+      this.restored.set(true);
+    }
+    // As the platform holds it (or a blank paper, which is not worth a save).
+    this.progress.knownHeld({ value: formText(form) });
+    this.keeping = true;
+  }
+
+  /** An answer changed: an input, a choice, a selection. */
+  answered(): void {
+    const form = this.form();
+    if (this.keeping && form && !this.isSubmitted()) this.progress.change({ value: formText(form) });
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this.progress.flush();
+  }
+
+  private form(): HTMLFormElement | null {
+    return this.host.querySelector<HTMLFormElement>('#form');
   }
 
   /** The paper as the last try left it: its answers filled in and marked, nothing left to change. */
@@ -121,12 +176,22 @@ export class QuizDetailPage extends CountedPage implements OnInit {
   }
 
   private send(form: HTMLFormElement): void {
-    // A failed submission leaves the form as it was: the service client has already told the student.
-    this.webServices.postTest(formText(form)).subscribe((outcome) => {
-      this.onsuccess(outcome);
-      this.isSubmitted.set(true);
-      this.attemptsLeft.update((left) => (left === undefined ? left : Math.max(0, left - 1)));
-    });
+    // A save of the answers still on its way would reach the platform after the submission and bring
+    // them back: the submission waits for it, and no other goes meanwhile.
+    this.progress.holdBack(() =>
+      whenAnswered(this.webServices.postTest(formText(form)), {
+        answer: (outcome) => {
+          // Handed in: the platform has deleted the answers in progress.
+          this.keeping = false;
+          this.progress.stop();
+          this.onsuccess(outcome);
+          this.isSubmitted.set(true);
+          this.attemptsLeft.update((left) => (left === undefined ? left : Math.max(0, left - 1)));
+        },
+        // A failed submission leaves the form as it was: the service client has told the student.
+        none: () => this.progress.release(),
+      }),
+    );
   }
 
   private async confirmSubmit(question: string, submit: () => void): Promise<void> {

@@ -11,6 +11,7 @@ import signInAndClosedSemesters from './009-sign-in-and-closed-semesters.js';
 import campusSignIn from './010-campus-sign-in.js';
 import staff from './011-staff.js';
 import notifications from './012-notifications.js';
+import drafts from './013-drafts.js';
 import staffSignIns from './016-staff-sign-ins.js';
 
 export interface Migration {
@@ -58,5 +59,6 @@ export const migrations: Migration[] = [
   campusSignIn,
   staff,
   notifications,
+  drafts,
   staffSignIns,
 ];
