@@ -36,3 +36,5 @@ export declare function startCampusProvider(options: {
   /** The issuer the provider names in its documents and tokens, when not its own address (a misconfigured one). */
   namedIssuer?: string;
 }): Promise<CampusProvider>;
+/** A new RSA private key as a JWK (generated so that Node 20 cannot hang exporting it). */
+export declare function rsaPrivateJwk(): import('node:crypto').JsonWebKey;

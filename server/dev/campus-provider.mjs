@@ -2,7 +2,7 @@
 // for the tests: a real OpenID Connect provider (oidc-provider) with a sign-in page of its own, a
 // list of users with passwords, and the clients it is told of. Its keys and sessions live in memory
 // and end with it.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { URLSearchParams } from 'node:url';
 import Provider from 'oidc-provider';
@@ -38,7 +38,7 @@ export async function startCampusProvider({
   const byName = new Map([...accounts].map(([id, user]) => [user.username, id]));
 
   const signingKey = {
-    ...generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' }),
+    ...rsaPrivateJwk(),
     kid: 'campus-' + randomBytes(4).toString('hex'),
     alg: 'RS256',
     use: 'sig',
@@ -229,4 +229,19 @@ async function logoutSource(ctx, form) {
 async function postLogoutSuccessSource(ctx) {
   ctx.type = 'html';
   ctx.body = page('已退出', '<p>已退出统一身份认证。</p>');
+}
+
+/**
+ * A new RSA private key as a JWK. Node 20 can hang for good when a JWK is exported from the key
+ * object the generation handed back while the garbage collector frees the generation's job: both
+ * take the key's one lock (seen as a test run that stopped without a word). The key is generated
+ * as PEM text and read back as a key object of its own, which shares no lock with that job.
+ */
+export function rsaPrivateJwk() {
+  const { privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  return createPrivateKey(privateKey).export({ format: 'jwk' });
 }

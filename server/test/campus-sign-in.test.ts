@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { rsaPrivateJwk } from '../dev/campus-provider.mjs';
 import { decodeJwt, importJWK, SignJWT, UnsecuredJWT, type JWTPayload } from 'jose';
 import { describe, expect, it, vi } from 'vitest';
 import { registry } from '../src/metrics.js';
@@ -271,7 +271,7 @@ describe('campus sign-in', () => {
 
 describe("the checks of the provider's ID token", () => {
   const now = () => Math.floor(Date.now() / 1000);
-  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ format: 'jwk' });
+  const otherKey = rsaPrivateJwk();
 
   /** Has the provider's token answer carry, instead of its ID token, what `forge` makes of it. */
   function forgeIdTokens(
