@@ -1,7 +1,7 @@
 // The server's tests, once against SQLite and once against PostgreSQL. The PostgreSQL run needs a
 // server to create throw-away databases on (TEST_DATABASE_URL); without one it is skipped, and said
 // so where it cannot be missed. CI must not skip it.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,18 +9,55 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const vitest = resolve(serverDir, '..', 'node_modules', 'vitest', 'vitest.mjs');
 
+// A run of one engine takes minutes. A test process whose event loop is blocked for good (a
+// deadlock in native code) is past any test's time-out, and the run would wait for it until CI gave
+// up without saying which; past this, the run is stopped and said to have hung.
+const HUNG_AFTER_MS = Number(process.env.SERVER_TESTS_HUNG_AFTER_MS) || 20 * 60_000;
+
+/**
+ * Runs Vitest for one engine in a process group of its own, so that a hung run is stopped with
+ * every worker it started, not only Vitest's own process.
+ */
 function run(engine, extraEnv = {}) {
   console.log(`\n--- server tests on ${engine} ---`);
-  const result = spawnSync(process.execPath, [vitest, 'run', ...args], {
-    cwd: serverDir,
-    stdio: 'inherit',
-    env: { ...process.env, ...extraEnv, TEST_ENGINE: engine },
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [vitest, 'run', ...args], {
+      cwd: serverDir,
+      stdio: 'inherit',
+      detached: true,
+      env: { ...process.env, ...extraEnv, TEST_ENGINE: engine },
+    });
+    const stopGroup = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // The group has ended already.
+      }
+    };
+    // Its own group no longer hears the terminal's Ctrl-C: pass stop signals on.
+    const forward = (signal) => stopGroup(signal);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward);
+    let hung = false;
+    const timer = setTimeout(() => {
+      hung = true;
+      stopGroup('SIGKILL');
+    }, HUNG_AFTER_MS);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.off(signal, forward);
+      // Workers left blocked after Vitest's own process ended go with it.
+      stopGroup('SIGKILL');
+      if (hung) {
+        console.log(
+          `\nFAIL  the server tests on ${engine} hung and were stopped after ${Math.round(HUNG_AFTER_MS / 1000)} s (the test files above without a line of their own are the ones that did not end)`,
+        );
+      }
+      done(code ?? 1);
+    });
   });
-  return result.status ?? 1;
 }
 
-// Both engines run whatever the first gave, so that one run tells the failures of each.
-const sqlite = run('sqlite');
+const sqlite = await run('sqlite');
 
 const url = process.env.TEST_DATABASE_URL?.trim();
 if (!url) {
@@ -41,7 +78,7 @@ if (!url) {
   }
   process.exit(sqlite);
 }
-const postgres = run('postgres');
+const postgres = await run('postgres');
 if (sqlite !== 0 || postgres !== 0) {
   const failed = [sqlite !== 0 && 'SQLite', postgres !== 0 && 'PostgreSQL'].filter(Boolean).join(' and ');
   console.log(`\n--- server tests FAILED on ${failed} ---`);

@@ -1,4 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { run } from '../../scripts/run.mjs';
 import { failureLine, report, runStages, type Stage } from '../../scripts/stages.mjs';
@@ -13,6 +16,16 @@ const node = (code: number) => () =>
   new Promise<number>((resolve) =>
     spawn(process.execPath, ['-e', `process.exit(${code})`]).on('exit', (exit) => resolve(exit ?? 1)),
   );
+
+/** Whether a process still runs: one ended but not yet reaped (a zombie, where nothing reaps) does not. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 function collect() {
   const lines: string[] = [];
@@ -138,5 +151,32 @@ describe('the test run', () => {
     ['the word FAILED in a sentence', false],
   ])('takes %j as a failure line: %s', (line, taken) => {
     expect(failureLine(line) !== undefined).toBe(taken);
+  });
+
+  it('stops a server test run whose process is blocked for good, and says it hung', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hung-run-'));
+    const pidFile = join(dir, 'worker.pid');
+    // Blocked past any test's time-out, so Vitest's own clock cannot run; it says which process.
+    writeFileSync(
+      join(dir, 'blocked.test.ts'),
+      "import { writeFileSync } from 'node:fs';\nimport { it } from 'vitest';\n" +
+        `it('waits', () => { writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); ` +
+        'Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); });\n',
+    );
+    const { TEST_DATABASE_URL: _url, CI: _ci, ...env } = process.env;
+    const started = Date.now();
+    const answer = spawnSync(
+      process.execPath,
+      [resolve(import.meta.dirname, '../scripts/test.mjs'), '--root', dir, '--dir', dir],
+      { env: { ...env, SERVER_TESTS_HUNG_AFTER_MS: '4000' }, encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(answer.error).toBeUndefined();
+    expect(answer.status).toBe(1);
+    expect(answer.stdout).toContain('FAIL  the server tests on sqlite hung and were stopped after 4 s');
+    expect(Date.now() - started).toBeLessThan(50_000);
+    // The blocked worker went with the run, not left behind for good.
+    const worker = Number(readFileSync(pidFile, 'utf8'));
+    expect(worker).toBeGreaterThan(0);
+    expect(running(worker)).toBe(false);
   });
 });
