@@ -11,8 +11,10 @@
 const MOST_FAILURE_LINES = 40;
 
 // Lines by which the tools the stages run say what failed: Vitest's failed tests and files,
-// Playwright's, ESLint's errors, Prettier's unformatted files, esbuild's and TypeScript's errors.
+// Playwright's, ESLint's errors, Prettier's unformatted files, esbuild's and TypeScript's errors,
+// and Vitest's count of errors outside any test (a worker that died takes its files' tests along).
 const FAILURE_LINE = [
+  /^\s*Vitest caught \d+ unhandled errors?/,
   /^\s*(FAIL|×|✗)\s/,
   /^\s*✘\s/,
   /^\s*\d+:\d+\s+error\s/,

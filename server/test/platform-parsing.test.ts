@@ -181,7 +181,7 @@ describe('question markup', () => {
   // Time per call, the least of a few rounds of enough calls to be measured on a loaded machine.
   const perCall = (work: () => void) => {
     let best = Infinity;
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       let calls = 0;
       const start = performance.now();
       do {
@@ -201,14 +201,15 @@ describe('question markup', () => {
     ['scripts closed once, at the end', '<script>', '</script>'],
   ])('takes time in proportion to the length of a prompt of %s', (_, piece, end) => {
     // A check that read the rest of the text again at every "<" took 16 times as long for four
-    // times the text (8,000 characters in 23 ms, 32,000 in 368 ms), so 64 times for eight times;
-    // in proportion it takes 8. The bound leaves room for a loaded machine's noise, not for that.
+    // times the text (8,000 characters in 23 ms, 32,000 in 368 ms), so 256 times for sixteen times;
+    // in proportion it takes 16. The bound leaves room for a loaded machine's noise (a run under load
+    // measured 25 for eight times the text, where 8 was due), not for that.
     const prompt = (length: number) => piece.repeat(Math.ceil(length / piece.length)) + end;
     const short = prompt(25_000);
-    const long = prompt(200_000);
+    const long = prompt(400_000);
     expect(markupProblem(long)).toBeDefined();
     const ratio = perCall(() => markupProblem(long)) / perCall(() => markupProblem(short));
-    expect(ratio).toBeLessThan(24);
+    expect(ratio).toBeLessThan(80);
   });
 
   it('names the sub-question whose prompt breaks the contract', () => {

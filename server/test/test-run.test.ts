@@ -147,6 +147,7 @@ describe('the test run', () => {
     ['✘ [ERROR] Could not resolve "./missing"', true],
     ['src/a.ts(3,1): error TS2304: Cannot find name', true],
     [' ✓ test/a.test.ts > passes', false],
+    ['Vitest caught 14 unhandled errors during the test run.', true],
     ['  12:5  warning  Unused variable', false],
     ['the word FAILED in a sentence', false],
   ])('takes %j as a failure line: %s', (line, taken) => {
