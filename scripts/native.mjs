@@ -131,6 +131,7 @@ async function sync(args) {
   // Through the app's build script, so the shells get the same start-up files as the browser.
   await step(process.execPath, [
     at('scripts/build.mjs'),
+    'app',
     '--configuration=production,native',
     `--define=globalThis.STUDY_BASE_URL=${JSON.stringify(serverUrl.href)}`,
   ]);

@@ -17,7 +17,7 @@ export async function buildAll(log) {
   const started = Date.now();
   const [app, blank, server] = await Promise.all([
     // As `npm run build` builds it; the blank app is built as a new project builds.
-    capture(process.execPath, [BUILD, '--output-path', APP_OUT, '--stats-json'], { cwd: ROOT }),
+    capture(process.execPath, [BUILD, 'app', '--output-path', APP_OUT, '--stats-json'], { cwd: ROOT }),
     capture(process.execPath, [NG, 'build', '--stats-json'], { cwd: join(BENCH, 'blank') }),
     capture('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT }),
   ]);

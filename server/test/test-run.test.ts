@@ -181,3 +181,21 @@ describe('the test run', () => {
     expect(running(worker)).toBe(false);
   });
 });
+
+describe('the build script', () => {
+  it("refuses an output path given to both builds, where the console's would take the app's place", () => {
+    const answer = spawnSync(
+      process.execPath,
+      [
+        resolve(import.meta.dirname, '../../scripts/build.mjs'),
+        '--output-path',
+        join(tmpdir(), 'never-built'),
+      ],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(answer.status).toBe(2);
+    expect(answer.stderr).toContain(
+      "--output-path names one build's place: say which project first (app or staff).",
+    );
+  });
+});
