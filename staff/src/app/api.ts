@@ -3,15 +3,23 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { catchError, EMPTY, type Observable } from 'rxjs';
 
-export type Role = 'teacher' | 'station' | 'admin';
-export const ROLE_NAMES: Record<Role, string> = { teacher: '教师', station: '教学站', admin: '管理员' };
+import type { operations } from '../../../src/services/wire-schema';
 
-export interface Me {
-  username: string;
-  name: string;
-  role: Role;
-  station: string;
+/*
+ * The console's records are the server's answers as its API description gives them (the students'
+ * app's wire types are generated from it: `npm run api:types`), so that a field the server changes
+ * is a build error here, not a blank cell.
+ */
+type Answer<Op extends keyof operations> = operations[Op]['responses'] extends {
+  200: { content: { 'application/json': infer T } };
 }
+  ? T
+  : never;
+type Item<T> = T extends { items: (infer I)[] } ? I : T extends (infer I)[] ? I : never;
+
+export type Me = Answer<'staffMe'>;
+export type Role = Me['role'];
+export const ROLE_NAMES: Record<Role, string> = { teacher: '教师', station: '教学站', admin: '管理员' };
 
 export interface Paged<T> {
   items: T[];
@@ -20,118 +28,19 @@ export interface Paged<T> {
   size: number;
 }
 
-export interface Course {
-  id: number;
-  code: string;
-  name: string;
-  semester: string;
-  current: boolean;
-  students: number;
-  boardId: number | null;
-  tests: number;
-}
-
-export interface Hidden {
-  at: string;
-  reason: string;
-  by: string;
-}
-
-export interface Topic {
-  id: number;
-  title: string;
-  author: string;
-  isTeacher: boolean;
-  isTop: boolean;
-  lastTime: string;
-  replies: number;
-  hidden: Hidden | null;
-}
-
-export interface Post {
-  id: number;
-  isHead: boolean;
-  author: string;
-  isTeacher: boolean;
-  time: string;
-  content: string;
-  hidden: Hidden | null;
-}
-
-export interface Thread extends Paged<Post> {
-  topic: { id: number; title: string; courseId: number; isTop: boolean };
-}
-
-export interface ProgressRow {
-  studentId: number;
-  username: string;
-  studentNo: string;
-  name: string;
-  station: string;
-  courseId: number;
-  course: string;
-  minutes: number;
-  requireOnline: number;
-  testsPassed: number;
-  testsTotal: number;
-  triesUsed: number;
-  topics: number;
-  requireTopics: number;
-  replies: number;
-  requireReplies: number;
-  score: number;
-  completed: number;
-  lastStudyDay: string;
-  requirementMet: boolean;
-}
-
-export interface TestInfo {
-  index: number;
-  testNo: string;
-  sections: string;
-  students: number;
-  tried: number;
-  passed: number;
-}
-
-export interface TestResult {
-  studentId: number;
-  studentNo: string;
-  name: string;
-  station: string;
-  bestScore: number;
-  passed: boolean;
-  tries: number;
-  lastTime: string;
-}
-
-export interface NewsItem {
-  id: number;
-  title: string;
-  category: string;
-  releaseDay: string;
-  publisher: string;
-}
-
-export interface Student {
-  id: number;
-  username: string;
-  studentNo: string;
-  name: string;
-  station: string;
-  major: string;
-  locked: boolean;
-}
-
-export interface AuditRow {
-  id: number;
-  time: string;
-  actor: string;
-  action: string;
-  target: string;
-  detail: string;
-  address: string;
-}
+export type Course = Item<Answer<'staffCourses'>>;
+export type Topic = Item<Answer<'staffTopics'>>;
+export type Hidden = NonNullable<Topic['hidden']>;
+export type Thread = Answer<'staffPosts'>;
+export type Post = Item<Thread>;
+export type ProgressRow = Item<Answer<'staffProgress'>>;
+export type TestInfo = Item<Answer<'staffTests'>>;
+export type TestResult = Item<Answer<'staffTestResults'>>;
+export type NewsItem = Item<Answer<'staffNews'>>;
+export type Student = Item<Answer<'staffStudents'>>;
+export type AuditLog = Answer<'staffAudit'>;
+export type AuditRow = Item<AuditLog>;
+export type SignInRow = Item<Answer<'staffSignIns'>>;
 
 /** The console is served at /staff/ and its API at /api/staff/, beside it. */
 const API = '../api/staff/';

@@ -1,22 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { StaffApi, type AuditRow, type Paged } from '../api';
+import { StaffApi, type AuditLog, type Paged, type SignInRow } from '../api';
 
-type AccountKind = 'student' | 'staff';
+type AccountKind = SignInRow['kind'];
 
 export const ACCOUNT_KINDS: Record<AccountKind, string> = { student: '学员', staff: '教职工' };
 
-interface SignInRow {
-  id: number;
-  time: string;
-  kind: AccountKind;
-  username: string;
-  name: string;
-  address: string;
-  succeeded: boolean;
-  knownDevice: boolean;
-  method: string;
-}
 import { Pager } from '../pager';
 
 export const ACTIONS: Record<string, string> = {
@@ -170,7 +159,7 @@ export class AuditPage {
   readonly actions = Object.entries(ACTIONS);
   readonly action = signal('');
   readonly actor = signal('');
-  readonly log = signal<(Paged<AuditRow> & { retentionDays: number }) | undefined>(undefined);
+  readonly log = signal<AuditLog | undefined>(undefined);
   readonly view = signal<'changes' | 'sign-ins'>('changes');
   readonly kinds = Object.entries(ACCOUNT_KINDS);
   readonly kind = signal<AccountKind | ''>('');
@@ -209,7 +198,7 @@ export class AuditPage {
 
   load(page: number): void {
     this.api
-      .get<Paged<AuditRow> & { retentionDays: number }>('audit', {
+      .get<AuditLog>('audit', {
         page,
         size: 50,
         action: this.action(),
