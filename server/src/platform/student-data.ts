@@ -1,4 +1,6 @@
 import { inTransaction, type Db } from '../db/database.js';
+import { usernameKey } from '../repositories/students.js';
+import { signInKey } from '../security/sign-in-limits.js';
 
 /*
  * One student's own data: a copy of everything the platform holds about them, for a student who
@@ -235,7 +237,7 @@ export function removeStudent(
     await trx
       .deleteFrom('rate_limits')
       .where('key', 'in', [
-        `signin-user:${s.username.toLowerCase()}`,
+        signInKey.user(usernameKey(s.username)),
         `write-minute:${s.id}`,
         `write-hour:${s.id}`,
       ])

@@ -13,7 +13,7 @@ import { deviceTokens } from '../security/device-tokens.js';
 import { verifyPassword } from '../security/passwords.js';
 import { openSession } from '../security/session-lifetime.js';
 import { staffAccountCheck, staffMessages } from '../staff/session.js';
-import { signInLimits, type SignInLimit } from '../security/sign-in-limits.js';
+import { signInKey, signInLimits, USER_WINDOW_MS, type SignInLimit } from '../security/sign-in-limits.js';
 import { hashToken } from '../security/tokens.js';
 import { failures, NO_NUL } from '../schemas/common.js';
 import { metrics } from '../metrics.js';
@@ -39,7 +39,6 @@ const SignedIn = Type.Object({
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60_000;
-const USER_WINDOW_MS = 15 * MINUTE_MS;
 
 /** The name of the device-token key in server_secrets. */
 export const DEVICE_SECRET_NAME = 'device-token-key';
@@ -106,14 +105,14 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         deviceId !== undefined
           ? [
               {
-                key: `signin-device:${deviceId}`,
+                key: signInKey.device(deviceId),
                 max: settings.loginMaxPerUser,
                 windowMs: USER_WINDOW_MS,
                 counts: 'failure',
                 reason: 'device_limit',
               },
               {
-                key: `signin-devices:${student!.id}`,
+                key: signInKey.knownDevices(student!.id),
                 max: settings.loginMaxKnownDevices,
                 windowMs: USER_WINDOW_MS,
                 counts: 'failure',
@@ -129,7 +128,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 reason: 'address_limit',
               },
               {
-                key: `signin-user:${userKey}`,
+                key: signInKey.user(userKey),
                 max: settings.loginMaxPerUser,
                 windowMs: USER_WINDOW_MS,
                 counts: 'failure',

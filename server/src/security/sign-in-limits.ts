@@ -1,6 +1,19 @@
 import { performance } from 'node:perf_hooks';
 import type { RateLimitsRepository, Slot } from '../repositories/rate-limits.js';
 
+/** The window of the limits that lock a student's sign-in: by user name, device, known devices. */
+export const USER_WINDOW_MS = 15 * 60_000;
+
+/**
+ * The keys of those limits. The staff's help desk lifts a lock by them, and removing a student
+ * clears them.
+ */
+export const signInKey = {
+  user: (usernameKey: string) => `signin-user:${usernameKey}`,
+  knownDevices: (studentId: number) => `signin-devices:${studentId}`,
+  device: (deviceId: number) => `signin-device:${deviceId}`,
+};
+
 /** One limit a sign-in is held to: which of its outcomes use it up, how many in how long. */
 export interface SignInLimit {
   key: string;

@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../../errors.js';
 import { failures, Id, NO_NUL } from '../../schemas/common.js';
 import { Paged, StaffPageQuery, StaffProgressRow, StaffTest, StaffTestResult } from '../../schemas/staff.js';
 import { holdsStudent, staffAccess } from '../../staff/access.js';
-import { csvText } from '../../staff/csv.js';
+import { csvLine } from '../../platform/csv.js';
 import {
   SORTS,
   sortProgress,
@@ -127,10 +127,10 @@ const staffProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `attachment; filename="progress.csv"; filename*=UTF-8''${encodeURIComponent(name)}`,
         )
         .send(
-          csvText(
-            CSV_COLUMNS.map(([title]) => title),
-            rows.map((row) => CSV_COLUMNS.map(([, cell]) => cell(row))),
-          ),
+          // With a byte-order mark: without it Excel reads the Chinese as GBK.
+          '\uFEFF' +
+            csvLine(CSV_COLUMNS.map(([title]) => title)) +
+            rows.map((row) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(row)))).join(''),
         );
     },
   );

@@ -9,14 +9,13 @@ import { changePassword } from '../../repositories/credentials.js';
 import { holdsStudent, notLeft, staffAccess } from '../../staff/access.js';
 import { auditTrail } from '../../staff/audit.js';
 import { requireStaff } from '../../staff/session.js';
+import { signInKey, USER_WINDOW_MS } from '../../security/sign-in-limits.js';
 
 const FindQuery = Type.Object({
   ...StaffPageQuery.properties,
   q: Type.Optional(Type.String({ maxLength: 64, pattern: NO_NUL })),
   station: Type.Optional(Type.String({ maxLength: 100, pattern: NO_NUL })),
 });
-
-const USER_WINDOW_MS = 15 * 60_000;
 
 /**
  * The limits whose failures lock a student's sign-in, by the keys the students' sign-in takes: the
@@ -29,9 +28,9 @@ async function lockKeys(db: Db, student: { id: number; username: string }): Prom
     .where('student_id', '=', student.id)
     .execute();
   return [
-    `signin-user:${usernameKey(student.username)}`,
-    `signin-devices:${student.id}`,
-    ...devices.map((device) => `signin-device:${device.id}`),
+    signInKey.user(usernameKey(student.username)),
+    signInKey.knownDevices(student.id),
+    ...devices.map((device) => signInKey.device(device.id)),
   ];
 }
 
@@ -84,7 +83,7 @@ const staffStudentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
             's.study_centre as station',
             's.major',
             sql<number>`(SELECT COUNT(*) FROM rate_limit_hits l
-              WHERE l.key = 'signin-user:' || lower(s.username) AND l.at > ${since})`.as('attempts'),
+              WHERE l.key = ${signInKey.user('')} || s.username_key AND l.at > ${since})`.as('attempts'),
           ])
           .orderBy('s.student_no')
           .orderBy('s.id')
