@@ -8,6 +8,10 @@ test.use({ serviceWorkers: 'block' });
 
 const JSJ = '计算机应用基础';
 
+/** A link of the course's row in 我的课程 (讨论区, 学习进度, 作业成绩). */
+const courseLink = (page: Page, name: string) =>
+  page.getByRole('row', { name: new RegExp(JSJ) }).getByRole('link', { name });
+
 /** The staff console in a browser window of its own, signed in as one of the demo accounts. */
 async function openConsole(
   browser: Browser,
@@ -79,10 +83,7 @@ test('a teacher hides a blank topic: the student who opens it is told so, the ca
 
   const console_ = await openConsole(browser, server, 'teacher1');
   const staff = console_.page;
-  await staff
-    .getByRole('row', { name: new RegExp(JSJ) })
-    .getByRole('link', { name: '讨论区' })
-    .click();
+  await courseLink(staff, '讨论区').click();
   await staff.getByRole('link', { name: '。。', exact: true }).click();
   const head = staff.locator('li.post').first();
   await head.getByLabel('隐藏原因').fill('空白内容');
@@ -141,10 +142,7 @@ test("a teacher answers a student's topic and pins it: the student's thread show
 
   const console_ = await openConsole(browser, server, 'teacher1');
   const staff = console_.page;
-  await staff
-    .getByRole('row', { name: new RegExp(JSJ) })
-    .getByRole('link', { name: '讨论区' })
-    .click();
+  await courseLink(staff, '讨论区').click();
   await staff.getByRole('link', { name: title }).click();
   const editor = staff.getByRole('textbox', { name: '回复内容' });
   await editor.click();
@@ -204,6 +202,7 @@ test("an administrator resets a student's password and the student's open app is
   browser,
   server,
   signedIn,
+  screens,
 }) => {
   await signedIn('student2');
   const console_ = await openConsole(browser, server, 'admin1');
@@ -219,9 +218,12 @@ test("an administrator resets a student's password and the student's open app is
   const password = (await issued.locator('code').textContent())!.trim();
   expect(password).toMatch(/^\S{14}$/);
 
-  // The next thing the open app asks of the server finds the session ended.
+  // The next thing the open app asks of the server finds the session ended: the sheet asks to sign
+  // in again, and without the new password the student is signed out.
   await page.getByRole('tab', { name: '通知公告' }).click();
-  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await expect(screens.signInSheet.notice).toBeVisible();
+  await screens.signInSheet.cancel.click();
+  await expect(screens.login.username).toBeVisible();
   expect(console_.problems).toEqual([]);
   await console_.close();
 });
@@ -295,10 +297,7 @@ const SCREENS: { name: string; file: string; as: string; open: (page: Page) => P
     file: 'board',
     as: 'teacher1',
     open: async (page) => {
-      await page
-        .getByRole('row', { name: new RegExp(JSJ) })
-        .getByRole('link', { name: '讨论区' })
-        .click();
+      await courseLink(page, '讨论区').click();
       await expect(page.getByRole('heading', { name: '发表主题' })).toBeVisible();
     },
   },
@@ -307,10 +306,7 @@ const SCREENS: { name: string; file: string; as: string; open: (page: Page) => P
     file: 'thread',
     as: 'teacher1',
     open: async (page) => {
-      await page
-        .getByRole('row', { name: new RegExp(JSJ) })
-        .getByRole('link', { name: '讨论区' })
-        .click();
+      await courseLink(page, '讨论区').click();
       await page.getByRole('link', { name: '期末上机考试要点汇总' }).click();
       await expect(page.getByRole('button', { name: '发表回复' })).toBeVisible();
     },
@@ -320,10 +316,7 @@ const SCREENS: { name: string; file: string; as: string; open: (page: Page) => P
     file: 'progress',
     as: 'teacher1',
     open: async (page) => {
-      await page
-        .getByRole('row', { name: new RegExp(JSJ) })
-        .getByRole('link', { name: '学习进度' })
-        .click();
+      await courseLink(page, '学习进度').click();
       await expect(page.getByRole('cell', { name: '张明' })).toBeVisible();
     },
   },
@@ -332,10 +325,7 @@ const SCREENS: { name: string; file: string; as: string; open: (page: Page) => P
     file: 'test-results',
     as: 'teacher1',
     open: async (page) => {
-      await page
-        .getByRole('row', { name: new RegExp(JSJ) })
-        .getByRole('link', { name: '作业成绩' })
-        .click();
+      await courseLink(page, '作业成绩').click();
       await page.getByRole('link', { name: '查看成绩' }).first().click();
       await expect(page.getByRole('cell', { name: '张明' })).toBeVisible();
     },

@@ -51,10 +51,6 @@ export function placeFromAddress(address: string): Place | undefined {
   return place;
 }
 
-/** Whether the place leads to a screen at all. */
-export const leadsSomewhere = (place: Place): boolean =>
-  place.topic !== undefined || place.news !== undefined || place.course !== undefined;
-
 /** How often, and how long, the start waits for the tab screen's stacks before it opens a place. */
 const STACK_POLL_MS = 100;
 const STACK_WAIT_MS = 10_000;

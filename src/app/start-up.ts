@@ -2,6 +2,7 @@ import { computed, DestroyRef, DOCUMENT, inject, Injectable, signal } from '@ang
 import { ApiClient } from '../services/api-client';
 import { Events } from '../services/events';
 import { fetchLoaderCode } from '../services/loader';
+import { whenIdle } from '../services/when-idle';
 import { readStoredToken, UserData } from '../services/user-data';
 import { fetchRefresherCode } from '../ui/refresher';
 // Types only: the menu tables import the tab roots, which read this file.
@@ -214,14 +215,4 @@ export function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void
     };
     work.then(end, end);
   });
-}
-
-/** Runs `task` once the browser is idle (at the latest after a second); answers what cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 200);
-  return () => clearTimeout(timer);
 }

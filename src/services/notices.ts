@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { lazyInject } from './lazy-inject';
+import { whenIdle } from './when-idle';
 
 /**
  * Short messages for the student about things that went wrong. One is on screen at a time: a newer
@@ -19,7 +20,7 @@ export class Notices {
   constructor() {
     // The notice that the network or the platform is gone must not need them to show: its code is
     // fetched ahead, once the app has nothing more urgent to do.
-    whenIdle(() => void this.toasts().catch(() => undefined));
+    whenIdle(() => void this.toasts().catch(() => undefined), 5000);
   }
 
   toast(message: string): Promise<void> {
@@ -46,9 +47,4 @@ export class Notices {
     this.current = toast;
     await toast.present();
   }
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 300);
 }

@@ -1,7 +1,7 @@
 import { computed, DestroyRef, inject, Signal, signal, WritableSignal } from '@angular/core';
 import type { NgForm } from '@angular/forms';
 import { Observable } from 'rxjs';
-import { DraftOperations, DraftText, PostDraft } from './post-draft';
+import { DraftOperations, DraftPlace, DraftText, PostDraft } from './post-draft';
 import { Identifier } from './records';
 import { whenAnswered } from './web-services';
 
@@ -112,7 +112,7 @@ export class PostEditing<P extends Post> {
     this.post.update((post) => ({ ...post, [field]: value }));
   }
 
-  private keepDraft(place: `${'topic' | 'reply'}-${'new' | 'edit'}-${string}`, start: P): void {
+  private keepDraft(place: DraftPlace, start: P): void {
     const draft = new PostDraft(this.editor.drafts, place, this.destroyRef);
     this.draft.set(draft);
     draft.open(

@@ -40,6 +40,13 @@ describe('Unread', () => {
     expect(webServices.getUnread).toHaveBeenCalledTimes(3);
   });
 
+  it('asks once when a sign-in starts the counts: the sign-in has asked already', () => {
+    const { unread, events, webServices } = setUp();
+    events.publish('user:login');
+    unread.start();
+    expect(webServices.getUnread).toHaveBeenCalledTimes(1);
+  });
+
   it('stops listening once its injector is gone, so a later page coming to the front asks nothing', () => {
     const { unread, webServices } = setUp();
     unread.start();

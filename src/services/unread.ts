@@ -36,7 +36,8 @@ export class Unread {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.refresh();
+    // A first sign-in has asked already, just before the shell starts following the counts.
+    if (this.asked === 0) this.refresh();
     const backInFront = () => {
       if (this.document.visibilityState === 'visible') this.refresh();
     };

@@ -149,7 +149,7 @@ export class QuizDetailPage extends CountedPage implements OnInit {
 
   /** The paper as the last try left it: its answers filled in and marked, nothing left to change. */
   private showLastPaper({ last }: Tries): void {
-    const form = this.host.querySelector<HTMLFormElement>('#form');
+    const form = this.form();
     if (!form) return;
     if (last) {
       fillForm(form, last.answers);
