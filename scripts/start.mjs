@@ -21,9 +21,13 @@ const opts = { cwd: root, forwardSignals: true };
 // A WWW_DIR of its own is someone else's build: only the default www/ is built here.
 const missing = (setting, folder) =>
   !process.env[setting]?.trim() && !existsSync(resolve(root, folder, 'index.html'));
-if (missing('WWW_DIR', 'www') || missing('STAFF_DIR', 'www-staff')) {
-  console.log('Building the app into www/ and the staff console into www-staff/ ...');
-  if ((await run(npm, ['run', 'build'], opts)) !== 0) process.exit(1);
+for (const [setting, folder, project, what] of [
+  ['WWW_DIR', 'www', 'app', 'the app'],
+  ['STAFF_DIR', 'www-staff', 'staff', 'the staff console'],
+]) {
+  if (!missing(setting, folder)) continue;
+  console.log(`Building ${what} into ${folder}/ ...`);
+  if ((await run(npm, ['run', 'build', '--', project], opts)) !== 0) process.exit(1);
 }
 if (!existsSync(resolve(root, 'server/dist/main.js'))) {
   console.log('Building the server ...');
