@@ -1,4 +1,7 @@
 import sanitizeHtml from 'sanitize-html';
+import { badRequest } from '../errors.js';
+import { MAX_CONTENT_LENGTH } from '../routes/forum.js';
+import { markupShowsNothing } from '../visible-text.js';
 
 /*
  * Rich text written in the staff console (announcements, teachers' posts) is cleaned here before it
@@ -114,4 +117,14 @@ export function cleanRichText(html: string): string {
     },
     exclusiveFilter: (frame) => frame.tag === 'img' && ++images > MAX_IMAGES,
   });
+}
+
+/**
+ * Rich text from staff as it is stored, bounded as a student's post is: refused with `refusal` when
+ * it is too long or shows nothing once cleaned.
+ */
+export function boundedRichText(html: string, refusal: string): string {
+  const clean = cleanRichText(html);
+  if ([...clean].length > MAX_CONTENT_LENGTH || markupShowsNothing(clean)) throw badRequest(refusal);
+  return clean;
 }

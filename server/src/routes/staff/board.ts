@@ -7,11 +7,11 @@ import { failures, Id } from '../../schemas/common.js';
 import { Paged, StaffCourse, StaffPageQuery, StaffPost, StaffTopic } from '../../schemas/staff.js';
 import { holdsCourse, staffAccess } from '../../staff/access.js';
 import { auditTrail } from '../../staff/audit.js';
-import { cleanRichText } from '../../staff/rich-text.js';
-import { markupShowsNothing, showsNothing } from '../../visible-text.js';
+import { boundedRichText } from '../../staff/rich-text.js';
+import { showsNothing } from '../../visible-text.js';
 import { requireStaff } from '../../staff/session.js';
 import { formatTime } from '../../time.js';
-import { forumMessages, MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../forum.js';
+import { forumMessages, MAX_TITLE_LENGTH } from '../forum.js';
 
 const CourseParams = Type.Object({ courseId: Id() });
 const TopicParams = Type.Object({ topicId: Id() });
@@ -35,14 +35,6 @@ const Hide = Type.Union([
   Type.Object({ hidden: Type.Literal(true), reason: Type.String() }),
   Type.Object({ hidden: Type.Literal(false) }),
 ]);
-
-/** Rich text from staff, cleaned by the posts' rules and bounded as a student's post is. */
-function richContent(html: string): string {
-  const clean = cleanRichText(html);
-  if ([...clean].length > MAX_CONTENT_LENGTH || markupShowsNothing(clean))
-    throw badRequest(forumMessages.content);
-  return clean;
-}
 
 function title(text: string): string {
   if ([...text].length > MAX_TITLE_LENGTH || showsNothing(text)) throw badRequest(forumMessages.title);
@@ -303,7 +295,7 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         studentId: null,
         staffId: staff.id,
         title: title(body.title),
-        content: richContent(body.content),
+        content: boundedRichText(body.content, forumMessages.content),
         type: body.type,
         createdTime: now(),
       });
@@ -331,7 +323,7 @@ const staffBoardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         studentId: null,
         staffId: staff.id,
         title: '',
-        content: richContent(request.body.content),
+        content: boundedRichText(request.body.content, forumMessages.content),
         createdTime: now(),
         at: app.now(),
         authorName: staff.name || staff.username,

@@ -5,11 +5,11 @@ import { notifyAnnouncement } from '../../notifications/notify.js';
 import { failures, IdParams, NO_NUL } from '../../schemas/common.js';
 import { Paged, StaffNewsItem, StaffPageQuery } from '../../schemas/staff.js';
 import { auditTrail } from '../../staff/audit.js';
-import { cleanRichText } from '../../staff/rich-text.js';
-import { markupShowsNothing, showsNothing } from '../../visible-text.js';
+import { boundedRichText } from '../../staff/rich-text.js';
+import { showsNothing } from '../../visible-text.js';
 import { requireStaff } from '../../staff/session.js';
 import { formatDay } from '../../time.js';
-import { MAX_CONTENT_LENGTH, MAX_TITLE_LENGTH } from '../forum.js';
+import { MAX_TITLE_LENGTH } from '../forum.js';
 
 export const newsMessages = {
   title: '请输入标题（不超过200字）',
@@ -141,10 +141,7 @@ const staffNewsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const title = body.title.replaceAll('\u0000', '').trim();
       if (showsNothing(title) || [...title].length > MAX_TITLE_LENGTH) throw badRequest(newsMessages.title);
-      const content = cleanRichText(body.content);
-      if (markupShowsNothing(content) || [...content].length > MAX_CONTENT_LENGTH) {
-        throw badRequest(newsMessages.content);
-      }
+      const content = boundedRichText(body.content, newsMessages.content);
       if (body.publisher === 'university' && staff.role !== 'admin')
         throw forbidden(newsMessages.asUniversity);
       // A station publishes as itself, whatever the body names.
