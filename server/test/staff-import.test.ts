@@ -4,7 +4,8 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { main } from '../src/platform/cli.js';
-import { importStaff } from '../src/platform/staff-import.js';
+import { parseCsv, unguardCell } from '../src/platform/csv.js';
+import { importStaff, writeStaffPasswords } from '../src/platform/staff-import.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { column, ENGINE, rows } from './engine.js';
 import { makeApp, testSettings } from './helpers.js';
@@ -121,5 +122,13 @@ describe.runIf(ENGINE === 'sqlite')('npm run platform -- import-staff', () => {
       "SELECT actor, action, detail FROM audit_log WHERE action = 'import'",
     );
     expect(logged).toEqual([{ actor: '数据工具', action: 'import', detail: 'students.csv: students +1 ~0' }]);
+  });
+
+  it('guards a name that a spreadsheet would run as a formula once, as the data tool reads it back', async () => {
+    const file = join(workDir(), 'first.csv');
+    await writeStaffPasswords(file, [{ username: 'wangjg', name: '=HYPERLINK("x")', password: 'p' }]);
+    const sheet = readFileSync(file, 'utf8');
+    expect(sheet).toBe('\uFEFFusername,name,password\r\nwangjg,"\'=HYPERLINK(""x"")",p\r\n');
+    expect(unguardCell(parseCsv(sheet.slice(1)).records[0]!.fields['name']!)).toBe('=HYPERLINK("x")');
   });
 });

@@ -65,12 +65,22 @@ export async function hashAll(
  * never overwritten) and readable by its owner only; the passwords go nowhere else.
  */
 export async function writeFirstPasswords(path: string, list: FirstPassword[]): Promise<void> {
+  await writePasswordSheet(
+    path,
+    ['username', 'studentNo', 'name', 'password'],
+    list.map((item) => [item.username, item.studentNo, item.name, item.password]),
+  );
+}
+
+/**
+ * A sheet of first passwords: created new (an existing file is never overwritten), readable by its
+ * owner only, its cells guarded against formulas as every CSV the platform writes.
+ */
+export async function writePasswordSheet(path: string, header: string[], rows: string[][]): Promise<void> {
   const file = await open(path, 'wx', 0o600);
   try {
     // The byte-order mark makes Excel read the names as UTF-8.
-    let text = '\uFEFF' + csvLine(['username', 'studentNo', 'name', 'password']);
-    for (const item of list) text += csvLine([item.username, item.studentNo, item.name, item.password]);
-    await file.writeFile(text, 'utf8');
+    await file.writeFile('\uFEFF' + csvLine(header) + rows.map(csvLine).join(''), 'utf8');
   } finally {
     await file.close();
   }

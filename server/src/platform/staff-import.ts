@@ -2,9 +2,8 @@ import type { Db } from '../db/database.js';
 import { auditLogRepository } from '../repositories/audit-log.js';
 import { staffRepository, type StaffRole } from '../repositories/staff.js';
 import { hashPassword } from '../security/passwords.js';
-import { open } from 'node:fs/promises';
-import { csvLine, decodeUtf8, parseCsv } from './csv.js';
-import { firstPassword, hashFirstPassword } from './passwords.js';
+import { decodeUtf8, parseCsv } from './csv.js';
+import { firstPassword, hashFirstPassword, writePasswordSheet } from './passwords.js';
 
 /*
  * The staff file of the data tool: one line per account, in CSV as the students' file is.
@@ -196,18 +195,9 @@ export async function importStaff(
  * is never overwritten), readable by its owner only, with a byte-order mark for Excel.
  */
 export async function writeStaffPasswords(path: string, list: StaffFirstPassword[]): Promise<void> {
-  const file = await open(path, 'wx', 0o600);
-  try {
-    let text = '\uFEFF' + csvLine(['username', 'name', 'password']);
-    // A name beginning with = + - @ would run as a formula in the spreadsheet that opens it.
-    for (const item of list)
-      text += csvLine([
-        item.username,
-        /^[=+\-@\t\r]/.test(item.name) ? `'${item.name}` : item.name,
-        item.password,
-      ]);
-    await file.writeFile(text, 'utf8');
-  } finally {
-    await file.close();
-  }
+  await writePasswordSheet(
+    path,
+    ['username', 'name', 'password'],
+    list.map((item) => [item.username, item.name, item.password]),
+  );
 }
