@@ -93,6 +93,6 @@ export function installAuth(app: FastifyInstance): void {
     const { sessionDays, sessionMaxDays } = app.settings;
     const expiresAt = renewedExpiry(session, now, sessionDays, sessionMaxDays);
     if (expiresAt !== undefined) await sessions.extend(session.sessionId, expiresAt);
-    request.student = { id: session.id, username: session.username };
+    request.student = { id: session.id, username: session.username, sessionId: session.sessionId };
   });
 }

@@ -40,19 +40,6 @@ export function deviceTokensRepository(db: Db) {
           .executeTakeFirst()
       )?.id,
 
-    /** How many live tokens the student holds. */
-    count: async (studentId: number, now: number): Promise<number> =>
-      Number(
-        (
-          await db
-            .selectFrom('device_tokens')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('student_id', '=', studentId)
-            .where('expires_at', '>', now)
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
-
     /** Deletes the tokens that have expired by `now`; answers how many. */
     dropExpired: async (now: number): Promise<number> =>
       Number(

@@ -70,17 +70,6 @@ export function draftsRepository(db: Db) {
       await db.deleteFrom('drafts').where('student_id', '=', studentId).where('place', '=', place).execute();
     },
 
-    count: async (studentId: number): Promise<number> =>
-      Number(
-        (
-          await db
-            .selectFrom('drafts')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('student_id', '=', studentId)
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
-
     /** Deletes the drafts and answers in progress last saved before `before`. */
     sweep: async (before: number): Promise<number> => {
       const drafts = await db.deleteFrom('drafts').where('saved_at', '<', before).executeTakeFirst();

@@ -84,7 +84,7 @@ export interface NewReply {
   createdTime: string;
   /** The moment it is written, by the server's clock; now when left out. */
   at?: Date;
-  /** A teacher's reply: the name its notice gives. */
+  /** The name its notice gives: a teacher's; a student's user name, looked up when left out. */
   authorName?: string;
 }
 
@@ -321,7 +321,8 @@ export function forumRepository(db: Db) {
           replyId: id,
           topicId: reply.topicId,
           authorStudentId: reply.studentId,
-          ...(reply.staffId === undefined ? {} : { teacher: true, authorName: reply.authorName ?? '' }),
+          ...(reply.authorName === undefined ? {} : { authorName: reply.authorName }),
+          ...(reply.staffId === undefined ? {} : { teacher: true }),
           content: reply.content,
           at: reply.at ?? new Date(),
           time: reply.createdTime,

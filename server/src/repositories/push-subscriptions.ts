@@ -79,11 +79,6 @@ export function pushSubscriptionsRepository(db: Db) {
         .execute();
     },
 
-    /** The live session of a token, for tying a subscription to it. */
-    sessionOf: async (tokenHash: string): Promise<number | undefined> =>
-      (await db.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash).executeTakeFirst())
-        ?.id,
-
     /** Subscriptions the push service reported gone. */
     removeById: async (ids: readonly number[]): Promise<void> => {
       if (ids.length === 0) return;

@@ -4,11 +4,12 @@ import { inTransaction, isPostgres, prepared, type Db } from '../db/database.js'
 export interface SessionStudent {
   id: number;
   username: string;
+  /** The session the request came with. */
+  sessionId: number;
 }
 
 /** A live session's student, and what its renewal needs to know of it. */
 export interface ActiveSession extends SessionStudent {
-  sessionId: number;
   createdAt: number;
   expiresAt: number;
 }

@@ -271,6 +271,8 @@ const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = await forum.createReply({
         topicId,
         studentId: student.id,
+        // The notices of the reply name the student without looking them up in the write.
+        authorName: student.username,
         title,
         content,
         createdTime: now(),

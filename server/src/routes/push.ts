@@ -1,10 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest, messages } from '../errors.js';
-import { bearerToken, requireStudent } from '../plugins/auth.js';
+import { badRequest } from '../errors.js';
+import { requireStudent } from '../plugins/auth.js';
 import { pushSubscriptionsRepository, type PushPlatform } from '../repositories/push-subscriptions.js';
 import { onPushService } from '../push/push-settings.js';
 import { failures } from '../schemas/common.js';
-import { hashToken } from '../security/tokens.js';
 
 export const pushMessages = {
   missing: '请提供推送订阅',
@@ -97,8 +96,7 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const student = requireStudent(request);
       const body = request.body;
-      const sessionId = await subscriptions.sessionOf(hashToken(bearerToken(request) ?? ''));
-      if (sessionId === undefined) throw badRequest(messages.sessionExpired);
+      const { sessionId } = student;
       const now = app.now().getTime();
       if (body.endpoint !== undefined) {
         if (!onPushService(body.endpoint, app.settings.pushServices)) throw badRequest(pushMessages.endpoint);
