@@ -1,11 +1,10 @@
-import { createECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { PushPlatform } from '../repositories/push-subscriptions.js';
 import { serverSecretsRepository } from '../repositories/server-secrets.js';
 import { apnsTransport } from './apns.js';
 import { pushDelivery, type PushDelivery } from './delivery.js';
 import { fcmTransport } from './fcm.js';
-import { DEFAULT_VAPID_SUBJECT } from './push-settings.js';
+import { DEFAULT_VAPID_SUBJECT, publicKeyOf } from './push-settings.js';
 import type { Transport } from './transports.js';
 import { webPushTransport } from './web-push.js';
 
@@ -23,13 +22,6 @@ declare module 'fastify' {
 
 /** The name of the generated VAPID private key in server_secrets. */
 export const VAPID_SECRET_NAME = 'vapid-private-key';
-
-/** The public key of a P-256 private key given as URL-safe base64. */
-export const publicKeyOf = (privateKey: string): string => {
-  const ecdh = createECDH('prime256v1');
-  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
-  return ecdh.getPublicKey().toString('base64url');
-};
 
 /**
  * Sets up push for this process: the VAPID keys (the settings', or a pair made once and kept in

@@ -112,6 +112,13 @@ export function loadPushSettings(env: Env, root: string): PushSettings {
   };
 }
 
+/** The public key of a P-256 private key given as URL-safe base64. */
+export const publicKeyOf = (privateKey: string): string => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  return ecdh.getPublicKey().toString('base64url');
+};
+
 function vapidKeys(publicKey: string, privateKey: string) {
   if (!publicKey && !privateKey) return { vapidPublicKey: undefined, vapidPrivateKey: undefined };
   if (!publicKey || !privateKey) {
@@ -119,9 +126,7 @@ function vapidKeys(publicKey: string, privateKey: string) {
   }
   let derived: string;
   try {
-    const ecdh = createECDH('prime256v1');
-    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
-    derived = ecdh.getPublicKey().toString('base64url');
+    derived = publicKeyOf(privateKey);
   } catch {
     throw new PushSettingsError('VAPID_PRIVATE_KEY is not a P-256 private key (32 bytes, URL-safe base64)');
   }

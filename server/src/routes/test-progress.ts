@@ -1,17 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest, HttpError, messages, notFound } from '../errors.js';
+import { badRequest, messages, notFound } from '../errors.js';
 import { BadAnswers, parseAnswerText } from '../grading.js';
 import { requireStudent } from '../plugins/auth.js';
 import { testProgressRepository } from '../repositories/drafts.js';
 import { testsRepository } from '../repositories/tests.js';
-import { CourseParams, failures, Id } from '../schemas/common.js';
+import { failures } from '../schemas/common.js';
 import { draftQuota } from '../security/draft-quota.js';
 import { closedSemester, closedSemesterCheck } from './closed-semester.js';
-import { ANSWERS_REFUSED } from './tests.js';
-
-const FORM_TYPE = 'application/x-www-form-urlencoded';
-
-const TestParams = Type.Object({ ...CourseParams.properties, index: Id() });
+import { ANSWERS_REFUSED, FORM_TYPE, formBodyOnly, TestParams } from './tests.js';
 
 /**
  * The answers a student has given so far to a test, kept while the test is open so that reopening it
@@ -42,11 +38,7 @@ const testProgressRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...failures(400, 401, 404, 413, 415, 429),
         },
       },
-      preValidation: async (request) => {
-        if (!request.headers['content-type']?.toLowerCase().startsWith(FORM_TYPE)) {
-          throw new HttpError(415, messages.unsupportedType);
-        }
-      },
+      preValidation: formBodyOnly,
     },
     async (request, reply) => {
       const student = requireStudent(request);

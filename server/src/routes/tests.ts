@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, messages, notFound } from '../errors.js';
 import { writeQuota } from '../security/write-quota.js';
 import { BadAnswers, gradeAnswers, parseAnswerText } from '../grading.js';
@@ -14,12 +15,19 @@ import { wireTestSummary } from './wire.js';
 /** The server's reason when it refuses an answer text; the app's notice says first that nothing was handed in. */
 export const ANSWERS_REFUSED = '作业答案无法识别';
 
-const FORM_TYPE = 'application/x-www-form-urlencoded';
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-const TestParams = Type.Object({
+export const TestParams = Type.Object({
   ...CourseParams.properties,
   index: Id(),
 });
+
+/** Refuses a body of any type but the answers' form text (415), before the body is read as text. */
+export async function formBodyOnly(request: FastifyRequest): Promise<void> {
+  if (!request.headers['content-type']?.toLowerCase().startsWith(FORM_TYPE)) {
+    throw new HttpError(415, messages.unsupportedType);
+  }
+}
 
 const TestPaper = Type.Object({
   QuestionId: Type.Integer({ description: 'the test paper, sent back in the answers' }),
@@ -140,11 +148,7 @@ const testsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       // The app factory reads this type as raw text, bounded by BODY_LIMIT; any other type is refused
       // so that a JSON or plain-text body is never taken for an answer text.
-      preValidation: async (request) => {
-        if (!request.headers['content-type']?.toLowerCase().startsWith(FORM_TYPE)) {
-          throw new HttpError(415, messages.unsupportedType);
-        }
-      },
+      preValidation: formBodyOnly,
     },
     async (request) => {
       const student = requireStudent(request);
