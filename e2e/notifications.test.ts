@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { chromium, type BrowserContext, type Worker } from '@playwright/test';
 import type { PushReceiver, ReceivedPush } from '../server/load/push-receiver.mjs';
 import { expect, test as base, type RunningServer } from './fixtures';
 import { startPushRegistration } from './support/push-registration';
+import { screensOf } from './support/screens';
 
 /*
  * What is new reaches the student: the unread badge of the announcement tab, the message list and
@@ -130,26 +131,24 @@ const unread = async (server: RunningServer) =>
     messages: number;
   };
 
-const newsBadge = (page: Page) => page.locator('ion-tab-button[tab="news"] .count-badge');
-const menuEntry = (page: Page) => page.locator('ion-menu ion-item', { hasText: '我的消息' });
-
 test('the announcement tab shows how many announcements are unread, and an announcement opened is read everywhere', async ({
   server,
   signedIn,
   page,
+  screens,
 }) => {
   await announce(server, '期中考试安排');
   await announce(server, '暑期放假通知');
   const { news } = await unread(server);
   await signedIn();
-  await expect(newsBadge(page)).toHaveText(String(news));
+  await expect(screens.newsBadge).toHaveText(String(news));
 
   await page.getByRole('tab', { name: /通知公告/ }).click();
   const item = page.locator('page-news ion-item', { hasText: '暑期放假通知' });
   await expect(item.locator('.unread-mark')).toHaveText('未读');
   await item.click();
   await expect(page.locator('page-news-detail h2')).toHaveText('暑期放假通知');
-  await expect(newsBadge(page)).toHaveText(String(news - 1));
+  await expect(screens.newsBadge).toHaveText(String(news - 1));
   await page.locator('page-news-detail ion-back-button').click();
   await expect(item.locator('.unread-mark')).toHaveCount(0);
   await expect(
@@ -159,13 +158,14 @@ test('the announcement tab shows how many announcements are unread, and an annou
   // Read on the server, not only on this screen: another start finds it so.
   expect((await unread(server)).news).toBe(news - 1);
   await page.reload();
-  await expect(newsBadge(page)).toHaveText(String(news - 1));
+  await expect(screens.newsBadge).toHaveText(String(news - 1));
 });
 
 test('the message list lists what happened newest first; a tap opens it on the current tab and marks it read', async ({
   server,
   signedIn,
   page,
+  screens,
 }) => {
   await repliedTopic(server, '进制转换怎么做');
   await newTest(server);
@@ -173,10 +173,11 @@ test('the message list lists what happened newest first; a tap opens it on the c
   const before = await unread(server);
   await signedIn();
   await page.locator('page-learning ion-menu-button').click();
-  await expect(menuEntry(page).locator('.count-badge')).toHaveText(String(before.messages));
-  await menuEntry(page).click();
+  const menuEntry = screens.menuMessages(page.locator('ion-menu'));
+  await expect(menuEntry.locator('.count-badge')).toHaveText(String(before.messages));
+  await menuEntry.click();
 
-  const messages = page.locator('page-messages ion-item.message');
+  const messages = screens.messages.entries;
   await expect(messages.nth(0)).toContainText('关于补考报名的通知');
   await expect(messages.nth(0).locator('.kind')).toHaveText('公告');
   await expect(messages.nth(1).locator('.kind')).toHaveText('作业');
@@ -185,8 +186,8 @@ test('the message list lists what happened newest first; a tap opens it on the c
 
   // The thread, pushed on the course list's stack: back leads to the list again.
   await messages.nth(2).click();
-  await expect(page.locator('page-forum-detail h1')).toHaveText('进制转换怎么做');
-  await page.locator('page-forum-detail ion-back-button').click();
+  await expect(screens.thread.heading).toHaveText('进制转换怎么做');
+  await screens.thread.back.click();
   await expect(messages.nth(2).locator('.unread-mark')).toHaveCount(0);
   await expect.poll(async () => (await unread(server)).messages).toBe(before.messages - 1);
 
@@ -205,10 +206,10 @@ test('the message list lists what happened newest first; a tap opens it on the c
   await page.locator('page-news-detail ion-back-button').click();
   await expect.poll(async () => (await unread(server)).news).toBe(news - 1);
 
-  await page.locator('page-messages').getByRole('button', { name: '全部已读' }).click();
-  await expect(page.locator('page-messages .unread-mark')).toHaveCount(0);
+  await screens.messages.readAll.click();
+  await expect(screens.messages.unreadMarks).toHaveCount(0);
   await expect.poll(() => unread(server)).toEqual({ news: 0, messages: 0 });
-  await expect(newsBadge(page)).toHaveCount(0);
+  await expect(screens.newsBadge).toHaveCount(0);
 });
 
 /** The browser's service worker of the app, once it has one. */
@@ -267,7 +268,7 @@ test.describe('push notifications', () => {
       const saved = page.waitForResponse(
         (r) => r.url().endsWith('/api/push/subscription') && r.request().method() === 'PUT',
       );
-      await page.locator('push-settings ion-toggle.push-main').click();
+      await screensOf(page).profile.push.click();
       expect((await saved).status()).toBe(204);
       await expect(page.locator('push-settings ion-toggle')).toHaveCount(4);
       const endpoint = await page.evaluate(async () => {
@@ -288,7 +289,7 @@ test.describe('push notifications', () => {
       };
       expect(stored()).toEqual([{ wants_reply: 1, wants_test: 1, wants_news: 1 }]);
       // One kind off: the server hears of it.
-      await page.locator('push-settings ion-toggle', { hasText: '公告' }).click();
+      await screensOf(page).profile.kind('公告').click();
       await expect.poll(stored).toEqual([{ wants_reply: 1, wants_test: 1, wants_news: 0 }]);
 
       // A device of the test's own on the receiver sees what the server pushes: signed, encrypted.

@@ -319,18 +319,12 @@ export class MessagesScreen {
   readonly entries: Locator;
   readonly unreadMarks: Locator;
   readonly readAll: Locator;
-  readonly back: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('page-messages');
     this.entries = this.root.locator('ion-item.message');
     this.unreadMarks = this.root.locator('.unread-mark');
     this.readAll = this.root.getByRole('button', { name: '全部已读' });
-    this.back = this.root.locator('ion-back-button').first();
-  }
-
-  entry(text: string): Locator {
-    return this.entries.filter({ hasText: text });
   }
 }
 
