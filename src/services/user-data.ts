@@ -47,6 +47,9 @@ function storage(): Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> {
   return (browserStorage ??= new PreferencesWeb());
 }
 
+/** How the student signed in: the campus sign-in's session may end at the provider too. */
+type SignedInWith = 'password' | 'campus';
+
 /**
  * The signed-in state: a session token and the user name, kept on the device so that it survives a
  * restart. The password is sent once, to sign in, and never kept.
@@ -64,14 +67,7 @@ export class UserData {
   private known?: { token: string | null };
 
   async login(username: string, password: string): Promise<string> {
-    try {
-      const answer = await this.passwordSession(username, password);
-      if (!answer) return LOGIN_REFUSED;
-      return await this.signedIn(answer.token, answer.username, 'password');
-    } catch (error) {
-      // Anything else went wrong on the device (its storage), before or after the server answered.
-      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
-    }
+    return this.attempt(() => this.passwordSession(username, password), 'password', this.signedIn);
   }
 
   /**
@@ -82,27 +78,12 @@ export class UserData {
    * message that says why, as `login` does.
    */
   async signInAgain(username: string, password: string): Promise<string> {
-    try {
-      const answer = await this.passwordSession(username, password);
-      if (!answer) return LOGIN_REFUSED;
-      return await this.renewedAs(answer.token, answer.username, 'password');
-    } catch (error) {
-      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
-    }
+    return this.attempt(() => this.passwordSession(username, password), 'password', this.renewedAs);
   }
 
   /** `signInAgain` through the campus sign-in: with the one-time code it came back with. */
   async signInAgainWithCampus(code: string): Promise<string> {
-    try {
-      const answer = readAs(
-        SessionAnswer,
-        await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
-      );
-      if (!answer) return LOGIN_REFUSED;
-      return await this.renewedAs(answer.token, answer.username, 'campus');
-    } catch (error) {
-      return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
-    }
+    return this.attempt(() => this.campusSession(code), 'campus', this.renewedAs);
   }
 
   /**
@@ -110,16 +91,34 @@ export class UserData {
    * the same "user:login" as `login`, and the same answers.
    */
   async loginWithCampus(code: string): Promise<string> {
+    return this.attempt(() => this.campusSession(code), 'campus', this.signedIn);
+  }
+
+  /**
+   * One way in: the session the server answers, then what is done with it; "success" or the message
+   * that says why not.
+   */
+  private async attempt(
+    session: () => Promise<SessionAnswer | undefined>,
+    via: SignedInWith,
+    then: (token: string, username: string, via: SignedInWith) => Promise<string>,
+  ): Promise<string> {
     try {
-      const answer = readAs(
-        SessionAnswer,
-        await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
-      );
+      const answer = await session();
       if (!answer) return LOGIN_REFUSED;
-      return await this.signedIn(answer.token, answer.username, 'campus');
+      return await then.call(this, answer.token, answer.username, via);
     } catch (error) {
+      // Anything else went wrong on the device (its storage), before or after the server answered.
       return error instanceof RequestFailure ? failureText(error, SIGN_IN_WORDING) : LOGIN_UNREACHABLE;
     }
+  }
+
+  /** A session for the one-time code of a campus sign-in. Throws a `RequestFailure`. */
+  private async campusSession(code: string): Promise<SessionAnswer | undefined> {
+    return readAs(
+      SessionAnswer,
+      await firstValueFrom(this.api.send('POST', 'sso/exchange', { json: { code } })),
+    );
   }
 
   /**
@@ -137,12 +136,9 @@ export class UserData {
     return answer;
   }
 
-  private async signedIn(token: string, username: string, via: 'password' | 'campus'): Promise<string> {
-    await storage().set({ key: TOKEN_KEY, value: token });
+  private async signedIn(token: string, username: string, via: SignedInWith): Promise<string> {
     await storage().set({ key: USERNAME_KEY, value: username });
-    if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
-    else await storage().remove({ key: SIGNED_IN_WITH_KEY });
-    this.keep(token);
+    await this.storeSession(token, via);
     this.events.publish('user:login');
     return 'success';
   }
@@ -151,16 +147,21 @@ export class UserData {
    * The session of a sign-in over a refused one: taken in the old one's place when it is the same
    * student's, ended at once when it is another's.
    */
-  private async renewedAs(token: string, username: string, via: 'password' | 'campus'): Promise<string> {
+  private async renewedAs(token: string, username: string, via: SignedInWith): Promise<string> {
     if (!sameStudent(username, await this.getUsername())) {
-      this.revoke(token);
+      void this.revoke(token);
       return SIGNED_IN_AS_OTHER;
     }
+    await this.storeSession(token, via);
+    return 'success';
+  }
+
+  /** The session the student is signed in with from now on, and how they signed in. */
+  private async storeSession(token: string, via: SignedInWith): Promise<void> {
     await storage().set({ key: TOKEN_KEY, value: token });
     if (via === 'campus') await storage().set({ key: SIGNED_IN_WITH_KEY, value: via });
     else await storage().remove({ key: SIGNED_IN_WITH_KEY });
     this.keep(token);
-    return 'success';
   }
 
   /**
@@ -179,15 +180,13 @@ export class UserData {
       // The page is about to be left: the push subscription and the revocation are sent first,
       // whatever their answers.
       await this.leaveDevice(token);
-      await firstValueFrom(this.api.send('DELETE', 'session', { token }), { defaultValue: undefined }).catch(
-        () => undefined,
-      );
+      await this.revoke(token);
       this.campus.signOutAtProvider();
       return;
     }
     // Side by side: the server drops the session's subscription with the session anyway.
     void this.leaveDevice(token);
-    this.revoke(token);
+    void this.revoke(token);
   }
 
   /** The server no longer knows the session: sign out and say why. */
@@ -255,8 +254,12 @@ export class UserData {
     }
   }
 
-  private revoke(token: string): void {
-    this.api.send('DELETE', 'session', { token }).subscribe({ error: () => undefined });
+  /** Ends the session on the server, whatever its answer. */
+  private revoke(token: string): Promise<void> {
+    return firstValueFrom(this.api.send('DELETE', 'session', { token }), { defaultValue: undefined }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }
 
