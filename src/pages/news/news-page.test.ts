@@ -2,7 +2,8 @@ import { EMPTY, Observable, of } from 'rxjs';
 import { NewsItem } from '../../services/records';
 import { Completable } from '../../services/paged-list';
 import { openPage, UsualFakes } from '../../testing/page-harness';
-import { categoryTag, NewsPage } from './news-page';
+import { categoryTag } from '../../formatters/category-tag';
+import { NewsPage } from './news-page';
 
 const item = (id: number, Category2 = '教务处'): NewsItem => ({
   ID: id,

@@ -17,17 +17,7 @@ import { WebServices } from '../../services/web-services';
 import { formatDay } from '../../formatters/day-formatter';
 import { InfiniteScrollElement } from '../../ui/infinite-scroll';
 import { RefresherElement } from '../../ui/refresher';
-
-const UNIVERSITY_TAG = '[高校]';
-const STATION_TAG = '[教学站]';
-
-/** The tag before a title, chosen by how many characters the category has. */
-export function categoryTag(category2: string | null | undefined): string {
-  const length = Array.from(category2 ?? '').length;
-  if (length === 3) return UNIVERSITY_TAG;
-  if (length > 3) return STATION_TAG;
-  return '';
-}
+import { categoryTag } from '../../formatters/category-tag';
 
 @Component({
   selector: 'page-news',

@@ -3,12 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Notices, StaffApi, StaffSession, type NewsItem, type Paged } from '../api';
 import { Pager } from '../pager';
 import { RichTextEditor } from '../rich-text-editor';
-
-/** The tag the students' list shows for a category, by its length alone. */
-export function categoryTag(category: string): string {
-  const length = [...category].length;
-  return length === 3 ? '[高校]' : length > 3 ? '[教学站]' : '';
-}
+import { categoryTag } from '../../../../src/formatters/category-tag';
 
 @Component({
   selector: 'staff-news-page',
