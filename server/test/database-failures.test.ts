@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { checkConnections } from '../src/db/connections.js';
 import { openPostgres } from '../src/db/database.js';
 import { databaseStartFailure, isDatabaseUnavailable } from '../src/db/failures.js';
-import { ensureServerBuilt, startServer } from '../load/server-process.mjs';
+import { startServer } from '../load/server-process.mjs';
 import { ENGINE, emptyDatabase, urlOf, value } from './engine.js';
 import { DEMO_PASSWORD, freshDatabase, testSettings } from './helpers.js';
 
@@ -18,7 +18,6 @@ import { DEMO_PASSWORD, freshDatabase, testSettings } from './helpers.js';
 
 let dir: string;
 beforeAll(() => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'db-failures-'));
 }, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
+import { startServer, type ServerProcess } from '../load/server-process.mjs';
 import { openSqlite, type Database } from '../src/db/database.js';
 import { emptyDatabase, ENGINE, value, urlOf } from './engine.js';
 import { signInAt } from './helpers.js';
@@ -23,7 +23,6 @@ let dir: string;
 const servers: ServerProcess[] = [];
 
 beforeAll(() => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'durability-'));
 }, 120_000);
 

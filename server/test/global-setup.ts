@@ -1,8 +1,13 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
+import { ensureServerBuilt } from '../load/server-process.mjs';
 
 /** Names this run's PostgreSQL databases, and drops whatever of them is left at its end. */
 export default async function setup(project: TestProject) {
+  // The tests that start server/dist/main.js need it up to date. Built here, once, before any test
+  // file runs: a build in each such file raced the others, and a file could start a server whose
+  // build another was still writing (a module without the export it imports).
+  ensureServerBuilt({ log: (line) => console.log(line) });
   const prefix = `t${Date.now().toString(36)}${process.pid}`;
   project.provide('pgPrefix', prefix);
   if (process.env['TEST_ENGINE'] !== 'postgres') return;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import parsePrometheus from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { ensureServerBuilt, freePort, startServer } from '../load/server-process.mjs';
+import { freePort, startServer } from '../load/server-process.mjs';
 import { metrics, registry } from '../src/metrics.js';
 import { ENGINE, processDatabase } from './engine.js';
 import { signInAt } from './helpers.js';
@@ -18,7 +18,6 @@ import { signInAt } from './helpers.js';
 
 let dir: string;
 beforeAll(() => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'metrics-'));
 }, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { ensureServerBuilt, freePort, SERVER_DIR, startServer } from '../load/server-process.mjs';
+import { freePort, SERVER_DIR, startServer } from '../load/server-process.mjs';
 import { mediaLinks } from '../src/media.js';
 import { signInAt, testSettings } from './helpers.js';
 
@@ -100,7 +100,6 @@ async function startNginx(block: string, dir: string): Promise<() => Promise<voi
 
 let dir: string;
 beforeAll(() => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'nginx-'));
   chmodSync(dir, 0o755);
   cpSync(join(SERVER_DIR, 'media'), join(dir, 'media'), { recursive: true });

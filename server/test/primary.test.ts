@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { ensureServerBuilt, SERVER_DIR, SERVER_MAIN, startServer } from '../load/server-process.mjs';
+import { SERVER_DIR, SERVER_MAIN, startServer } from '../load/server-process.mjs';
 import { openSqlite } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { ENGINE, processDatabase, rows } from './engine.js';
@@ -19,7 +19,6 @@ import { signInAt } from './helpers.js';
 
 let dir: string;
 beforeAll(() => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'primary-'));
 }, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { ensureServerBuilt, startServer, type ServerProcess } from '../load/server-process.mjs';
+import { startServer, type ServerProcess } from '../load/server-process.mjs';
 import { migrations } from '../src/db/migrations/index.js';
 import { SQLITE_WORKERS_REFUSED } from '../src/settings.js';
 import { ENGINE, processDatabase, rows, value } from './engine.js';
@@ -17,7 +17,6 @@ import { DEMO_PASSWORD } from './helpers.js';
 let dir: string;
 
 beforeAll(() => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'processes-'));
 }, 120_000);
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { ensureServerBuilt, startServer } from '../load/server-process.mjs';
+import { startServer } from '../load/server-process.mjs';
 import { notifyAnnouncement } from '../src/notifications/notify.js';
 import { emptyDatabase, ENGINE, urlOf, value } from './engine.js';
 import { signInAt } from './helpers.js';
@@ -17,7 +17,6 @@ let dir: string;
 let receiver: PushReceiver;
 
 beforeAll(async () => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'push-processes-'));
   receiver = await startPushReceiver();
 }, 120_000);

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { ensureServerBuilt, freePort, SERVER_DIR, SERVER_MAIN } from '../load/server-process.mjs';
+import { freePort, SERVER_DIR, SERVER_MAIN } from '../load/server-process.mjs';
 import { openSqlite } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedIfEmpty } from '../src/seed/index.js';
@@ -23,7 +23,6 @@ let dir: string;
 let www: string;
 
 beforeAll(() => {
-  ensureServerBuilt({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'start-'));
   // A build of its own, so the start script neither builds the app nor needs www/.
   www = join(dir, 'www');
